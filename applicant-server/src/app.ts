@@ -1,0 +1,161 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Store } from './db/store.ts';
+import { MESSAGES, refused } from './envelope.ts';
+import { describe, PrivateLogController } from './logging.ts';
+import accessCodeRoutes from './routes/api/access-code.ts';
+import additionalNeedsRoutes from './routes/api/additional-needs.ts';
+import applicantRoutes from './routes/api/applicant.ts';
+import courseContentRoutes from './routes/api/course-content.ts';
+import formRoutes from './routes/api/forms.ts';
+import healthRoutes from './routes/api/health.ts';
+import type { RouteContext } from './routes/context.ts';
+import standInRoutes from './routes/stand-ins.ts';
+import type { Settings } from './settings.ts';
+import { isAppNavigation, registerStaticApp } from './static-app.ts';
+import { GuessThrottle } from './throttle.ts';
+
+/** Large enough for several 100,000-character answers in any script; bigger bodies get a 413. */
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+export interface LogDestination {
+  write(line: string): void;
+}
+
+export interface AppDeps {
+  readonly store: Store;
+  /** Milliseconds since the epoch: the code throttle's window and the times stored with answers. */
+  readonly clock?: () => number;
+  /** Holds back a throttled answer; tests pass one that records instead of waiting. */
+  readonly delay?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** Where log lines go; standard output when left out. */
+  readonly logStream?: LogDestination;
+}
+
+async function wait(ms: number, signal: AbortSignal): Promise<void> {
+  // An abort (the server closing) ends the wait early; the answer is still sent.
+  await sleep(ms, undefined, { signal }).catch(() => undefined);
+}
+
+/** The Content-Security-Policy for the app and every other answer. */
+export function contentSecurityPolicy(settings: Pick<Settings, 'corsOrigins'>): Record<string, string[]> {
+  const apiOrigins = settings.corsOrigins.filter((origin) => /^https?:\/\//.test(origin));
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...apiOrigins],
+    'worker-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    'form-action': ["'none'"],
+  };
+}
+
+function statusFor(error: FastifyError): number {
+  if (error.validation !== undefined) return 400;
+  const status = error.statusCode ?? 500;
+  if (status === 413) return 413;
+  // Wrong content types, bad JSON and the like are all requests the app never sends.
+  if (status >= 400 && status < 500) return 400;
+  return 500;
+}
+
+export async function build(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
+  const clock = deps.clock ?? Date.now;
+  const closing = new AbortController();
+  const timeoutMs = Math.max(30_000, settings.throttle.maxDelayMs + 15_000);
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      ...(deps.logStream === undefined ? {} : { stream: deps.logStream }),
+      // Request URLs carry UCAS numbers, so requests are only ever logged by route pattern.
+      serializers: {
+        req: (req) => ({ method: req.method }),
+        res: (res) => ({ statusCode: res.statusCode }),
+      },
+    },
+    logController: new PrivateLogController(),
+    bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: timeoutMs,
+    connectionTimeout: timeoutMs,
+    trustProxy: settings.trustProxy.length === 0 ? false : [...settings.trustProxy],
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    routerOptions: { maxParamLength: 4096 },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+    },
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      // Undecodable URLs: the default answer would echo the URL.
+      void reply.code(400).header('cache-control', 'no-store').send(refused(MESSAGES.badRequest));
+    },
+  });
+
+  app.addHook('onRequest', async (_request, reply) => {
+    // Static files override this with their own caching.
+    reply.header('cache-control', 'no-store');
+  });
+  app.addHook('preClose', async () => {
+    closing.abort();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = statusFor(error);
+    if (status === 500) {
+      request.log.error(describe(error), 'request failed');
+    } else {
+      request.log.info({ errorType: error.name, code: error.code, statusCode: status }, 'request refused');
+    }
+    const message = status === 500 ? MESSAGES.serverFault : status === 413 ? MESSAGES.tooLarge : MESSAGES.badRequest;
+    return reply.code(status).send(refused(message));
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (settings.staticDir !== null && isAppNavigation(request)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send(refused(MESSAGES.notFound));
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // Browsers ignore HSTS over plain http, and the demo runs on it; only claim it behind https.
+    strictTransportSecurity: settings.publicOrigin?.startsWith('https://') === true,
+  });
+  await app.register(cors, {
+    origin: [...settings.corsOrigins],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
+
+  const context: RouteContext = { store: deps.store, now: () => new Date(clock()) };
+  const throttle = new GuessThrottle(settings.throttle, clock);
+  await app.register(
+    async (api) => {
+      await api.register(healthRoutes);
+      await api.register(applicantRoutes, context);
+      await api.register(courseContentRoutes, context);
+      await api.register(additionalNeedsRoutes, context);
+      await api.register(formRoutes, context);
+      await api.register(accessCodeRoutes, {
+        accessCode: settings.accessCode,
+        throttle,
+        delay: deps.delay ?? wait,
+        closing: closing.signal,
+      });
+    },
+    { prefix: '/api' },
+  );
+  await app.register(standInRoutes);
+  if (settings.staticDir !== null) await registerStaticApp(app, settings.staticDir);
+
+  return app;
+}

@@ -1,0 +1,27 @@
+/**
+ * Every answer is an envelope: status 1 (accepted) or 0 (refused) and a sentence the app can show.
+ * Refusals the app is meant to show travel as HTTP 200; the app treats any other status as a
+ * silent failure.
+ */
+export interface Envelope {
+  readonly status: 0 | 1;
+  readonly message: string;
+}
+
+export function accepted<T extends Record<string, unknown>>(message: string, payload?: T): Envelope & T {
+  return { ...(payload as T), status: 1, message };
+}
+
+export function refused(message: string): Envelope {
+  return { status: 0, message };
+}
+
+export const MESSAGES = {
+  badRequest: 'The request could not be understood.',
+  tooLarge: 'The request is too large.',
+  notFound: 'There is nothing here.',
+  serverFault: 'Something went wrong on our side. Please try again in a moment.',
+  unknownApplicant:
+    'We could not find an application with that UCAS number. Please check the number and try again.',
+  unknownCourse: 'We could not find your course. Please check with the admissions team.',
+} as const;

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { accepted, MESSAGES, refused } from '../../envelope.ts';
+import {
+  applicantParamsSchema,
+  applicantResponseSchema,
+  registrationBodySchema,
+  type ApplicantParams,
+  type RegistrationBody,
+} from '../../schemas/applicant.ts';
+import { envelopeResponses } from '../../schemas/common.ts';
+import type { RouteContext } from '../context.ts';
+
+export default async function applicantRoutes(app: FastifyInstance, { store, now }: RouteContext): Promise<void> {
+  app.get<{ Params: ApplicantParams }>(
+    '/applicant/:ucas',
+    { schema: { params: applicantParamsSchema, response: applicantResponseSchema } },
+    async (request) => {
+      const applicant = await store.findApplicant(request.params.ucas);
+      if (applicant === null) return refused(MESSAGES.unknownApplicant);
+      return accepted(`Welcome, ${applicant.firstName}. We have found your application.`, {
+        first_name: applicant.firstName,
+        surname: applicant.surname,
+        course: applicant.course,
+        applicant_status: applicant.status,
+      });
+    },
+  );
+
+  // Registering again (after signing out, or from a second phone) is not an error.
+  app.post<{ Body: RegistrationBody }>(
+    '/applicant',
+    { schema: { body: registrationBodySchema, response: envelopeResponses() } },
+    async (request) => {
+      const known = await store.registerApplicant(request.body.ucas, now());
+      if (!known) return refused(MESSAGES.unknownApplicant);
+      return accepted('You are registered for your selection day.');
+    },
+  );
+}

@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+import type { FormSubmission, SaveOutcome } from '../../db/store.ts';
+import { accepted, MESSAGES, refused, type Envelope } from '../../envelope.ts';
+import { BadRequestError } from '../../errors.ts';
+import { envelopeResponses } from '../../schemas/common.ts';
+import {
+  assessingPotentialBodySchema,
+  feedbackBodySchema,
+  reflectionBodySchema,
+  type AssessingPotentialBody,
+  type FeedbackBody,
+  type ReflectionBody,
+} from '../../schemas/forms.ts';
+import type { RouteContext } from '../context.ts';
+
+interface Wording {
+  readonly saved: string;
+  readonly replaced: string;
+}
+
+const WORDING: Record<FormSubmission['form'], Wording> = {
+  assessingpotential: {
+    saved: 'Thank you, your tours are booked.',
+    replaced: 'Thank you, your tours are booked. This booking replaces the one you made earlier.',
+  },
+  reflection: {
+    saved: 'Thank you, we have received your reflection.',
+    replaced: 'Thank you, we have received your reflection. It replaces the one you sent earlier.',
+  },
+  feedback: {
+    saved: 'Thank you for your feedback.',
+    replaced: 'Thank you for your feedback. It replaces the feedback you sent earlier.',
+  },
+};
+
+function answer(form: FormSubmission['form'], outcome: SaveOutcome): Envelope {
+  if (outcome === 'unknown-applicant') return refused(MESSAGES.unknownApplicant);
+  return accepted(WORDING[form][outcome]);
+}
+
+/** DD/MM/YYYY naming a day that exists (the schema has already checked the shape). */
+export function isCalendarDate(text: string): boolean {
+  const [day, month, year] = text.split('/').map(Number);
+  if (day === undefined || month === undefined || year === undefined) return false;
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** The once-only forms: one stored answer per applicant and form, a repeat replacing the earlier. */
+export default async function formRoutes(app: FastifyInstance, { store, now }: RouteContext): Promise<void> {
+  const save = async (ucas: string | null, submission: FormSubmission): Promise<Envelope> => {
+    if (ucas === null) return refused(MESSAGES.unknownApplicant);
+    return answer(submission.form, await store.saveForm(ucas, submission, now()));
+  };
+  const options = (body: object) => ({ schema: { body, response: envelopeResponses() } });
+
+  app.post<{ Body: AssessingPotentialBody }>(
+    '/assessingpotential',
+    options(assessingPotentialBodySchema),
+    async (request) => {
+      const { ucas, course, tours, time, date } = request.body;
+      if (!isCalendarDate(date)) throw new BadRequestError('The date is not a day of the calendar.');
+      return save(ucas, { form: 'assessingpotential', course, tours, time, date });
+    },
+  );
+
+  app.post<{ Body: ReflectionBody }>('/reflection', options(reflectionBodySchema), async (request) => {
+    const { ucas, course, reflection_point1, reflection_point2 } = request.body;
+    return save(ucas, { form: 'reflection', course, point1: reflection_point1, point2: reflection_point2 });
+  });
+
+  app.post<{ Body: FeedbackBody }>('/feedback', options(feedbackBodySchema), async (request) => {
+    const body = request.body;
+    return save(body.ucas, {
+      form: 'feedback',
+      course: body.course,
+      option1: body.feedback_option1,
+      option2: body.feedback_option2,
+      point1: body.feedback_point1,
+      point2: body.feedback_point2,
+    });
+  });
+}

@@ -1,0 +1,51 @@
+/** Shared pieces of the request and response schemas. */
+
+export const UCAS_PATTERN = '^[0-9]{10}$';
+
+// Course names are short titles; the bound only stops abuse.
+export const COURSE_MAX_LENGTH = 300;
+
+// Free text must hold at least a 5,000-word answer; 100,000 characters leaves ample room.
+export const FREE_TEXT_MAX_LENGTH = 100_000;
+
+export const ucasSchema = { type: 'string', pattern: UCAS_PATTERN } as const;
+
+/** The app sends null for the UCAS number or course when it has nothing stored. */
+export const nullableUcasSchema = { anyOf: [ucasSchema, { type: 'null' }] } as const;
+
+export const nullableCourseSchema = {
+  anyOf: [{ type: 'string', maxLength: COURSE_MAX_LENGTH }, { type: 'null' }],
+} as const;
+
+export function textSchema(minLength: number, maxLength: number = FREE_TEXT_MAX_LENGTH) {
+  return { type: 'string', minLength, maxLength } as const;
+}
+
+export function objectSchema<P extends Record<string, unknown>>(properties: P, required: readonly (keyof P & string)[]) {
+  return { type: 'object', additionalProperties: false, properties, required } as const;
+}
+
+/** Response schema for the envelope plus optional payload members. */
+export function envelopeSchema(payload: Record<string, unknown> = {}) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: ['status', 'message'],
+    properties: {
+      status: { type: 'integer', enum: [0, 1] },
+      message: { type: 'string' },
+      ...payload,
+    },
+  } as const;
+}
+
+export const envelopeResponses = (payload?: Record<string, unknown>) => ({ 200: envelopeSchema(payload) });
+
+export const courseParamsSchema = objectSchema(
+  { course: { type: 'string', maxLength: COURSE_MAX_LENGTH } },
+  ['course'],
+);
+
+export interface CourseParams {
+  course: string;
+}

@@ -1,0 +1,208 @@
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+export interface ThrottleSettings {
+  /** Wrong codes an address may send within the window before answers slow down. */
+  readonly freeAttempts: number;
+  readonly windowMs: number;
+  /** Delay for the first wrong code past the allowance; doubles for each further one. */
+  readonly baseDelayMs: number;
+  readonly maxDelayMs: number;
+}
+
+export interface Settings {
+  readonly host: string;
+  readonly port: number;
+  /** Absolute path of the folder that holds the database file. */
+  readonly dataDir: string;
+  readonly accessCode: string;
+  /** Absolute path of the built app, or null when only the API is served. */
+  readonly staticDir: string | null;
+  readonly corsOrigins: readonly string[];
+  /** Origin (scheme://host[:port]) this server is reached at from outside, if known. */
+  readonly publicOrigin: string | null;
+  readonly seedDemo: boolean;
+  readonly throttle: ThrottleSettings;
+  /** Proxy addresses whose X-Forwarded-For is believed; empty when clients connect directly. */
+  readonly trustProxy: readonly string[];
+  readonly logLevel: LogLevel;
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export const DB_FILE_NAME = 'wren.sqlite';
+
+/** The shells and local development servers the app is served from. */
+export const DEFAULT_CORS_ORIGINS: readonly string[] = [
+  'https://localhost',
+  'capacitor://localhost',
+  'http://localhost',
+  'http://localhost:4200',
+  'http://127.0.0.1:4200',
+];
+
+// The accesscode body accepts at most this many characters, so a longer code could never be entered.
+export const ACCESS_CODE_MAX_LENGTH = 200;
+const ACCESS_CODE_MIN_LENGTH = 4;
+// The longest throttle delay must stay well inside the request timeout.
+const MAX_DELAY_CEILING_MS = 60_000;
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+function fail(message: string): never {
+  throw new SettingsError(message);
+}
+
+function present(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = present(env, name);
+  if (raw === undefined) return fallback;
+  const text = raw.trim();
+  if (!/^[0-9]+$/.test(text)) fail(`${name} must be a whole number, got "${text}".`);
+  const value = Number(text);
+  if (value < min || value > max) fail(`${name} must be between ${min} and ${max}, got ${value}.`);
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = present(env, name)?.trim();
+  if (raw === undefined || raw === '0') return false;
+  if (raw === '1') return true;
+  return fail(`${name} must be "1" or "0", got "${raw}".`);
+}
+
+const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
+
+function origin(name: string, raw: string): string {
+  const text = raw.trim();
+  if (!ORIGIN_PATTERN.test(text)) {
+    fail(`${name} entries must be origins like "https://localhost" (scheme and host, no path), got "${text}".`);
+  }
+  return text.toLowerCase();
+}
+
+function publicOriginOf(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    return fail(`WREN_PUBLIC_URL must be an absolute http(s) URL, got "${raw.trim()}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    fail(`WREN_PUBLIC_URL must use http or https, got "${url.protocol}".`);
+  }
+  return url.origin;
+}
+
+function accessCodeOf(env: Env): string {
+  const code = env['WREN_ACCESS_CODE'];
+  if (code === undefined || code === '') {
+    fail('WREN_ACCESS_CODE is required: set it to the access code applicants are given on the day.');
+  }
+  if (code !== code.trim()) fail('WREN_ACCESS_CODE must not begin or end with spaces.');
+  const length = [...code].length;
+  if (length < ACCESS_CODE_MIN_LENGTH) {
+    fail(`WREN_ACCESS_CODE must be at least ${ACCESS_CODE_MIN_LENGTH} characters long.`);
+  }
+  if (length > ACCESS_CODE_MAX_LENGTH) {
+    fail(`WREN_ACCESS_CODE must be at most ${ACCESS_CODE_MAX_LENGTH} characters long.`);
+  }
+  return code;
+}
+
+function staticDirOf(env: Env, cwd: string): string | null {
+  const raw = present(env, 'WREN_STATIC_DIR');
+  if (raw === undefined) return null;
+  const dir = path.resolve(cwd, raw.trim());
+  if (!existsSync(dir) || !statSync(dir).isDirectory()) {
+    fail(`WREN_STATIC_DIR must name an existing folder, but "${dir}" is not one.`);
+  }
+  if (!existsSync(path.join(dir, 'index.html'))) {
+    fail(`WREN_STATIC_DIR must hold the built app, but "${dir}" has no index.html.`);
+  }
+  return dir;
+}
+
+function trustProxyOf(env: Env): string[] {
+  const raw = present(env, 'WREN_TRUST_PROXY');
+  if (raw === undefined) return [];
+  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    // Trusting every hop would let any client pick its own address and dodge the code throttle.
+    if (!/^[0-9a-f.:]+(\/[0-9]{1,3})?$/i.test(entry)) {
+      fail(`WREN_TRUST_PROXY must list proxy addresses or CIDR ranges, got "${entry}".`);
+    }
+  }
+  return entries;
+}
+
+function logLevelOf(env: Env): LogLevel {
+  const raw = present(env, 'WREN_LOG_LEVEL')?.trim();
+  if (raw === undefined) return 'info';
+  const level = LOG_LEVELS.find((candidate) => candidate === raw);
+  if (level === undefined) fail(`WREN_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}".`);
+  return level;
+}
+
+/** The data folder alone, for tools (such as the seeder) that need no access code. */
+export function dataDirFrom(env: Env, cwd: string = process.cwd()): string {
+  return path.resolve(cwd, present(env, 'WREN_DATA_DIR')?.trim() ?? 'data');
+}
+
+export function dbPathOf(settings: Pick<Settings, 'dataDir'>): string {
+  return path.join(settings.dataDir, DB_FILE_NAME);
+}
+
+export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
+  const host = present(env, 'WREN_HOST')?.trim() ?? '127.0.0.1';
+  const port = integer(env, 'WREN_PORT', 8100, 0, 65_535);
+  const accessCode = accessCodeOf(env);
+  const publicOrigin = publicOriginOf(present(env, 'WREN_PUBLIC_URL'));
+
+  const corsRaw = present(env, 'WREN_CORS_ORIGINS');
+  const listed =
+    corsRaw === undefined
+      ? DEFAULT_CORS_ORIGINS
+      : corsRaw
+          .split(',')
+          .filter((entry) => entry.trim() !== '')
+          .map((entry) => origin('WREN_CORS_ORIGINS', entry));
+  const corsOrigins = [...new Set(publicOrigin === null ? listed : [...listed, publicOrigin])];
+
+  const baseDelayMs = integer(env, 'WREN_CODE_BASE_DELAY_MS', 250, 0, MAX_DELAY_CEILING_MS);
+  const maxDelayMs = integer(env, 'WREN_CODE_MAX_DELAY_MS', 10_000, 0, MAX_DELAY_CEILING_MS);
+  if (maxDelayMs < baseDelayMs) {
+    fail(`WREN_CODE_MAX_DELAY_MS (${maxDelayMs}) must not be below WREN_CODE_BASE_DELAY_MS (${baseDelayMs}).`);
+  }
+  const throttle: ThrottleSettings = {
+    freeAttempts: integer(env, 'WREN_CODE_FREE_ATTEMPTS', 30, 0, 1_000_000),
+    windowMs: integer(env, 'WREN_CODE_WINDOW_MS', 10 * 60_000, 1_000, 7 * 24 * 3_600_000),
+    baseDelayMs,
+    maxDelayMs,
+  };
+
+  return {
+    host,
+    port,
+    dataDir: dataDirFrom(env, cwd),
+    accessCode,
+    staticDir: staticDirOf(env, cwd),
+    corsOrigins,
+    publicOrigin,
+    seedDemo: flag(env, 'WREN_SEED_DEMO'),
+    throttle,
+    trustProxy: trustProxyOf(env),
+    logLevel: logLevelOf(env),
+  };
+}
