@@ -1,0 +1,61 @@
+import { Injectable, inject } from '@angular/core';
+import { Debug } from '../platform/debug';
+import { ScreenId, loadScreen } from './screen-registry';
+
+/** Navigation parameters a screen may be pushed with (read into its inputs). */
+export type NavParams = Readonly<Record<string, unknown>>;
+
+/**
+ * The one navigation stack. It keeps the `ion-nav` element itself, since the
+ * Angular wrapper does not forward every method of it.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigation {
+  private readonly debug = inject(Debug);
+  private nav: HTMLIonNavElement | undefined;
+
+  attach(nav: HTMLIonNavElement): void {
+    this.nav = nav;
+  }
+
+  /** Creates a new instance of the screen on top of the stack. */
+  async push(id: ScreenId, params?: NavParams): Promise<void> {
+    const nav = this.stack();
+    await nav.push(await loadScreen(id), params);
+  }
+
+  /** Destroys the top screen. */
+  async pop(): Promise<void> {
+    await this.stack().pop();
+  }
+
+  /** Destroys every screen and makes a new instance of `id` the only one. */
+  async setRoot(id: ScreenId): Promise<void> {
+    const nav = this.stack();
+    await nav.setRoot(await loadScreen(id));
+  }
+
+  /** Takes the screen whose host element is `host` out of the stack, wherever it stands. */
+  async remove(host: Element): Promise<void> {
+    const nav = this.stack();
+    const length = await nav.getLength();
+    for (let index = 0; index < length; index++) {
+      const view = await nav.getByIndex(index);
+      if (view?.element === host) {
+        await nav.removeIndex(index);
+        return;
+      }
+    }
+    this.debug.log('screen to remove is not on the stack');
+  }
+
+  /** Number of screens on the stack. */
+  depth(): Promise<number> {
+    return this.stack().getLength();
+  }
+
+  private stack(): HTMLIonNavElement {
+    if (this.nav === undefined) throw new Error('navigation stack is not ready');
+    return this.nav;
+  }
+}

@@ -1,0 +1,35 @@
+import { Type } from '@angular/core';
+
+/**
+ * Every screen of the app under its identifier. Screens load on first use, so
+ * the splash screen is all the first paint needs.
+ */
+export const SCREENS = {
+  'page-splash': () => import('./splash/splash.page').then((m) => m.SplashPage),
+  'page-yourinformation': () =>
+    import('../screens/registration/yourinformation/yourinformation.page').then((m) => m.YourinformationPage),
+  'page-my-profile': () => import('./coming-soon/coming-soon.page').then((m) => m.MyProfilePage),
+  'page-home': () => import('../screens/information/home/home.page').then((m) => m.HomePage),
+  'page-ambitiousteacher': () => import('./coming-soon/coming-soon.page').then((m) => m.AmbitiousteacherPage),
+  'page-dresscode': () => import('./coming-soon/coming-soon.page').then((m) => m.DresscodePage),
+  'page-qualifications': () => import('./coming-soon/coming-soon.page').then((m) => m.QualificationsPage),
+  'page-artefacts': () => import('./coming-soon/coming-soon.page').then((m) => m.ArtefactsPage),
+  'page-documentation': () => import('./coming-soon/coming-soon.page').then((m) => m.DocumentationPage),
+  'page-exampleprogramme': () => import('./coming-soon/coming-soon.page').then((m) => m.ExampleprogrammePage),
+  'page-campus': () => import('./coming-soon/coming-soon.page').then((m) => m.CampusPage),
+  'page-additionalneeds': () => import('./coming-soon/coming-soon.page').then((m) => m.AdditionalneedsPage),
+  'page-about-us': () => import('./coming-soon/coming-soon.page').then((m) => m.AboutUsPage),
+  'page-campus-code': () => import('./coming-soon/coming-soon.page').then((m) => m.CampusCodePage),
+  'page-acesspotential-menu': () =>
+    import('./coming-soon/coming-soon.page').then((m) => m.AcesspotentialMenuPage),
+  'page-potential': () => import('./coming-soon/coming-soon.page').then((m) => m.PotentialPage),
+  'page-reseliencetest': () => import('./coming-soon/coming-soon.page').then((m) => m.ReseliencetestPage),
+  'page-reflection': () => import('./coming-soon/coming-soon.page').then((m) => m.ReflectionPage),
+  'page-feedback': () => import('./coming-soon/coming-soon.page').then((m) => m.FeedbackPage),
+} as const satisfies Record<string, () => Promise<Type<unknown>>>;
+
+export type ScreenId = keyof typeof SCREENS;
+
+export function loadScreen(id: ScreenId): Promise<Type<unknown>> {
+  return SCREENS[id]();
+}

@@ -1,0 +1,38 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { Debug } from '../../platform/debug';
+import { StoreKey } from '../../store/keys';
+import { LocalStore } from '../../store/local-store';
+import { Navigation } from '../navigation';
+import { loadScreen } from '../screen-registry';
+import { SPLASH_DURATION_MS, firstScreenFor } from './splash-route';
+
+@Component({
+  selector: 'page-splash',
+  imports: [IonContent],
+  templateUrl: './splash.page.html',
+  styleUrl: './splash.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SplashPage implements OnDestroy {
+  /** "UCAS" as stored when the screen was created; the route is decided on this value. */
+  readonly UCAS: string | undefined;
+
+  private readonly navigation = inject(Navigation);
+  private readonly debug = inject(Debug);
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    this.UCAS = inject(LocalStore).get(StoreKey.UCAS);
+    const target = firstScreenFor(this.UCAS);
+    // Fetch the next screen's code while the quotation is shown.
+    loadScreen(target).catch((error: unknown) => this.debug.log('preload failed', error));
+    this.timer = setTimeout(() => {
+      this.navigation.setRoot(target).catch((error: unknown) => this.debug.log('navigation failed', error));
+    }, SPLASH_DURATION_MS);
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.timer);
+  }
+}

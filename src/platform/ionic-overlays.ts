@@ -1,0 +1,47 @@
+import { alertController, loadingController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { AlertHandle, Overlays } from './overlays';
+
+defineAlert();
+defineLoading();
+defineToast();
+
+export const ionicOverlays: Overlays = {
+  async alert(message, buttons) {
+    const alert = await alertController.create({
+      message,
+      buttons: buttons.map((button) => ({ text: button.text, role: button.role })),
+      // Screen readers need a name for the dialog even though no heading is shown.
+      htmlAttributes: { 'aria-label': message },
+    });
+    await alert.present();
+    const handle: AlertHandle = {
+      closed: async () => {
+        const result = await alert.onDidDismiss();
+        const role = result.role;
+        return role === undefined || role === 'backdrop' ? 'cancel' : role;
+      },
+    };
+    return handle;
+  },
+
+  async createLoading() {
+    const loading = await loadingController.create({
+      spinner: 'bubbles',
+      htmlAttributes: { 'aria-label': 'Loading', role: 'alert', 'aria-busy': 'true' },
+    });
+    return {
+      present: () => loading.present(),
+      dismiss: async () => {
+        await loading.dismiss();
+      },
+    };
+  },
+
+  async toast(message, durationMs) {
+    const toast = await toastController.create({ message, duration: durationMs, position: 'top' });
+    await toast.present();
+  },
+};

@@ -1,0 +1,136 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MaskitoDirective } from '@maskito/angular';
+import { MaskitoElementPredicate } from '@maskito/core';
+import { Navigation } from '../../../app/navigation';
+import { Debug } from '../../../platform/debug';
+import { UCAS_MASK, UCAS_MASKED_LENGTH, ucasDigits } from '../../../platform/ucas-mask';
+import { ApplicantApi } from '../../../server/applicant-api';
+import { ServicesProvider } from '../../../server/services.provider';
+import { StoreKey } from '../../../store/keys';
+import { LocalStore } from '../../../store/local-store';
+import { RegisteredData, serializeRegisteredData } from '../../../store/values';
+
+@Component({
+  selector: 'page-yourinformation',
+  imports: [FormsModule, MaskitoDirective, IonHeader, IonToolbar, IonTitle, IonContent, IonCheckbox, IonInput, IonButton],
+  templateUrl: './yourinformation.page.html',
+  styleUrl: './yourinformation.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class YourinformationPage {
+  /** The field's text as shown, dashes included. */
+  readonly UCAS = signal<string | undefined>(undefined);
+  readonly temsandcondition = signal(false);
+  /** True hides the details block. */
+  readonly ucasnumber = signal(true);
+  readonly verified_UCAS = signal(false);
+  readonly firstname = signal<string | undefined>(undefined);
+  readonly lastname = signal<string | undefined>(undefined);
+  readonly class = signal<string | undefined>(undefined);
+  /** What the last accepted verification stored as "Registered_data". */
+  localdata: RegisteredData | undefined;
+
+  readonly mask = UCAS_MASK;
+  readonly maskElement: MaskitoElementPredicate = (host) =>
+    (host as HTMLIonInputElement).getInputElement();
+
+  private readonly services = inject(ServicesProvider);
+  private readonly api = inject(ApplicantApi);
+  private readonly store = inject(LocalStore);
+  private readonly navigation = inject(Navigation);
+  private readonly debug = inject(Debug);
+
+  onUcasInput(text: string | null | undefined): void {
+    this.UCAS.set(text ?? '');
+    void this.onChangeUCAS();
+  }
+
+  /** Verifies the number as soon as the field holds all twelve characters. */
+  async onChangeUCAS(): Promise<void> {
+    const text = this.UCAS();
+    if (text === undefined || text.length !== UCAS_MASKED_LENGTH || this.services.busy) return;
+    const digits = ucasDigits(text);
+    this.services.loadingControllerdata();
+    const outcome = await this.api.verifyApplicant(digits);
+    switch (outcome.kind) {
+      case 'accepted': {
+        const answer = outcome.answer;
+        this.firstname.set(answer.first_name);
+        this.lastname.set(answer.surname);
+        this.class.set(answer.course);
+        this.localdata = {
+          UCAS: digits,
+          first_name: answer.first_name,
+          surname: answer.surname,
+          course: answer.course,
+        };
+        this.verified_UCAS.set(true);
+        this.ucasnumber.set(false);
+        this.store.set(StoreKey.RegisteredData, serializeRegisteredData(this.localdata));
+        if (answer.course === undefined) {
+          // Never leave an earlier applicant's course behind for this one.
+          this.store.remove(StoreKey.CourseName);
+        } else {
+          this.store.set(StoreKey.CourseName, answer.course);
+        }
+        this.services.loadingControllerDismiss();
+        break;
+      }
+      case 'refused':
+        this.services.alertControllerdata('Message', 'Please enter a valid UCAS number');
+        this.ucasnumber.set(true);
+        this.verified_UCAS.set(false);
+        this.services.loadingControllerDismiss();
+        break;
+      case 'failed':
+        this.debug.log('error is ', outcome.error);
+        this.services.loadingControllerDismiss();
+        break;
+    }
+  }
+
+  async nextpagecall(): Promise<void> {
+    if (this.services.busy) return;
+    this.debug.log('call next page');
+    const digits = ucasDigits(this.UCAS() ?? '');
+    this.UCAS.set(digits);
+    if (!this.temsandcondition()) {
+      this.services.alertControllerdata('Message', 'Please accept terms & conditions for process');
+      return;
+    }
+    // Only the number the server verified may be registered, not whatever the field holds now.
+    if (!this.verified_UCAS() || this.localdata?.UCAS !== digits) {
+      this.services.alertControllerdata('Message', 'Please Enter Valid UCAS number');
+      return;
+    }
+    this.services.loadingControllerdata();
+    const outcome = await this.api.registerApplicant(digits);
+    switch (outcome.kind) {
+      case 'accepted':
+        this.navigation.setRoot('page-home').catch((error: unknown) => this.debug.log('navigation failed', error));
+        this.store.set(StoreKey.UCAS, digits);
+        this.services.loadingControllerDismiss();
+        break;
+      case 'refused':
+        this.services.alertControllerdata(
+          'Message',
+          'This UCAS number is already registered. Please contact us, if you have any question.',
+        );
+        this.services.loadingControllerDismiss();
+        break;
+      case 'failed':
+        this.debug.log('err is ', outcome.error);
+        this.services.loadingControllerDismiss();
+        this.services.alertControllerdata('Message', 'Something wents Wrong');
+        break;
+    }
+  }
+}

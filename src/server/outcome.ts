@@ -1,0 +1,77 @@
+/**
+ * The three outcomes of every request, decided in this one place:
+ * - accepted: a 2xx answer whose body is a JSON object with `status` 1 or "1";
+ * - refused: a 2xx JSON object with any other `status`, or none;
+ * - failed: no answer, an HTTP status outside 200-299 (whatever the body), or a
+ *   2xx body that is not a JSON object.
+ */
+
+export type Envelope = Readonly<Record<string, unknown>>;
+
+export type Outcome<A> =
+  | { readonly kind: 'accepted'; readonly answer: A }
+  | { readonly kind: 'refused'; readonly answer: A }
+  | { readonly kind: 'failed'; readonly error: RequestFailure };
+
+/** What the HTTP layer hands over: either an answer with its status and text, or nothing. */
+export type RawReply =
+  | { readonly received: true; readonly httpStatus: number; readonly body: string }
+  | { readonly received: false; readonly error: unknown };
+
+export class RequestFailure extends Error {
+  constructor(
+    readonly reason: 'no-answer' | 'http-status' | 'not-an-object',
+    readonly httpStatus: number | undefined,
+    cause?: unknown,
+  ) {
+    super(
+      reason === 'no-answer'
+        ? 'no answer from the applicant server'
+        : reason === 'http-status'
+          ? `HTTP status ${httpStatus ?? '?'}`
+          : 'answer is not a JSON object',
+      { cause },
+    );
+    this.name = 'RequestFailure';
+  }
+}
+
+export function isAcceptedStatus(status: unknown): boolean {
+  return status === 1 || status === '1';
+}
+
+function parseEnvelope(body: string): Envelope | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      return parsed as Envelope;
+    }
+  } catch {
+    // fall through: not JSON
+  }
+  return undefined;
+}
+
+export function classify<A>(reply: RawReply, read: (envelope: Envelope) => A): Outcome<A> {
+  if (!reply.received) {
+    return { kind: 'failed', error: new RequestFailure('no-answer', undefined, reply.error) };
+  }
+  if (reply.httpStatus < 200 || reply.httpStatus > 299) {
+    return { kind: 'failed', error: new RequestFailure('http-status', reply.httpStatus) };
+  }
+  const envelope = parseEnvelope(reply.body);
+  if (envelope === undefined) {
+    return { kind: 'failed', error: new RequestFailure('not-an-object', reply.httpStatus) };
+  }
+  const answer = read(envelope);
+  return isAcceptedStatus(envelope['status'])
+    ? { kind: 'accepted', answer }
+    : { kind: 'refused', answer };
+}
+
+/** A member of an answer when it is a text; anything else counts as absent. */
+export function textOf(envelope: Envelope, name: string): string | undefined {
+  if (!Object.prototype.hasOwnProperty.call(envelope, name)) return undefined;
+  const value = envelope[name];
+  return typeof value === 'string' ? value : undefined;
+}

@@ -1,0 +1,91 @@
+import { Injectable, inject } from '@angular/core';
+import { Debug } from '../platform/debug';
+import { LoadingIndicator, OVERLAYS } from '../platform/overlays';
+import { settings } from '../settings/settings';
+import { HTTP_TRANSPORT } from './http-transport';
+import { RawReply } from './outcome';
+
+export const TOAST_DURATION_MS = 3000;
+
+/** The one shared service: sends the app's requests and shows its three kinds of feedback. */
+@Injectable({ providedIn: 'root' })
+export class ServicesProvider {
+  /** Base address of the applicant API; ends in "/api/", paths are appended as they are. */
+  readonly url: string = settings.apiUrl;
+  /** The indicator most recently created by `loadingControllerdata`. */
+  loading: LoadingIndicator | undefined;
+
+  private readonly transport = inject(HTTP_TRANSPORT);
+  private readonly overlays = inject(OVERLAYS);
+  private readonly debug = inject(Debug);
+  /** Which request the indicator belongs to; 0 while none is wanted. */
+  private activeIndicator = 0;
+  private indicatorCount = 0;
+
+  constructor() {
+    this.debug.log('Hello ServicesProvider Provider');
+  }
+
+  /** True from `loadingControllerdata` until its `loadingControllerDismiss`: one request at a time. */
+  get busy(): boolean {
+    return this.activeIndicator !== 0;
+  }
+
+  getdata(path: string): Promise<RawReply> {
+    return this.transport({ method: 'GET', url: this.url + path });
+  }
+
+  postrequest(path: string, body: object): Promise<RawReply> {
+    return this.transport({
+      method: 'POST',
+      url: this.url + path,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  }
+
+  /** Shows `message` with one "OK" button. The heading is accepted for the callers' sake and never shown. */
+  alertControllerdata(heading: string, message: string): void {
+    void heading;
+    this.overlays.alert(message, [{ text: 'OK', role: 'cancel' }]).catch((error: unknown) => {
+      this.debug.log('alert failed', error);
+    });
+  }
+
+  /**
+   * Covers the screen with the "bubbles" indicator. The toolkit creates and
+   * presents it asynchronously, and a local server may answer before it is up,
+   * so a dismiss that arrives early is remembered and applied once it exists.
+   */
+  loadingControllerdata(): void {
+    const id = ++this.indicatorCount;
+    this.activeIndicator = id;
+    void this.overlays
+      .createLoading()
+      .then(async (indicator) => {
+        if (this.activeIndicator !== id) return;
+        this.loading = indicator;
+        await indicator.present();
+        if (this.activeIndicator !== id) await indicator.dismiss();
+      })
+      .catch((error: unknown) => {
+        this.debug.log('loading indicator failed', error);
+      });
+  }
+
+  loadingControllerDismiss(): void {
+    if (this.activeIndicator === 0) return;
+    this.activeIndicator = 0;
+    const indicator = this.loading;
+    this.loading = undefined;
+    indicator?.dismiss().catch((error: unknown) => {
+      this.debug.log('loading indicator dismiss failed', error);
+    });
+  }
+
+  presentToast(message: string): void {
+    this.overlays.toast(message, TOAST_DURATION_MS).catch((error: unknown) => {
+      this.debug.log('toast failed', error);
+    });
+  }
+}
