@@ -1,0 +1,68 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Locator, Page, expect } from '@playwright/test';
+
+export const AMELIA = { ucas: '1234567890', first: 'Amelia', surname: 'Hart', course: 'Primary Education' };
+export const UNKNOWN_UCAS = '9999999999';
+
+/** The screen on top of the stack; during a transition the last one is the incoming screen. */
+export function topScreen(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page').last();
+}
+
+/** Opens the app with the given keys already in the phone's store. */
+export async function launch(page: Page, stored: Record<string, string> = {}): Promise<void> {
+  await page.goto('/');
+  if (Object.keys(stored).length > 0) {
+    await page.evaluate((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+    }, stored);
+    await page.reload();
+  }
+  await expect(page.locator('page-splash')).toBeVisible();
+}
+
+/** Waits out the splash screen and returns the screen it led to. */
+export async function afterSplash(page: Page, selector: 'page-yourinformation' | 'page-home'): Promise<Locator> {
+  const screen = page.locator(selector);
+  await expect(screen).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  return screen;
+}
+
+export async function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
+}
+
+export function alertWith(page: Page, message: string): Locator {
+  return page.locator('ion-alert').filter({ hasText: message });
+}
+
+export async function closeAlert(page: Page): Promise<void> {
+  await page.locator('ion-alert button', { hasText: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+export async function expectNoIndicator(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+export async function typeUcas(page: Page, text: string): Promise<void> {
+  await page.getByLabel('UCAS number').pressSequentially(text);
+}
+
+/** Axe on what is on screen now. The viewport rule is off: pinch-zoom is disabled on purpose. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+  expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target).join(' | ')}`)).toEqual([]);
+}
+
+/** Registers the demo applicant through the screen, leaving the home screen as root. */
+export async function register(page: Page, applicant = AMELIA): Promise<void> {
+  await launch(page);
+  await afterSplash(page, 'page-yourinformation');
+  await typeUcas(page, applicant.ucas);
+  await expect(page.getByText(`First Name : ${applicant.first}`)).toBeVisible();
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await afterSplash(page, 'page-home');
+}

@@ -1,0 +1,70 @@
+/**
+ * Builds the app with its three addresses checked first. A bad address stops
+ * the build with a readable message instead of producing an app that cannot
+ * reach its server.
+ *
+ *   tsx scripts/build-app.ts [--configuration production|demo|development] [--output-path DIR]
+ *
+ * WREN_API_URL, WREN_PRIMARY_SJT_URL and WREN_SECONDARY_SJT_URL override the
+ * addresses of the chosen configuration in angular.json.
+ */
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { parseArgs } from 'node:util';
+import { AppSettings, SettingName, checkSettings } from '../src/settings/rules';
+
+const NAMES: readonly SettingName[] = ['WREN_API_URL', 'WREN_PRIMARY_SJT_URL', 'WREN_SECONDARY_SJT_URL'];
+
+interface BuildTarget {
+  options: { define: Record<string, string> };
+  configurations: Record<string, { define?: Record<string, string> }>;
+}
+
+const { values } = parseArgs({
+  options: {
+    configuration: { type: 'string', default: 'production' },
+    'output-path': { type: 'string' },
+  },
+});
+const configuration = values.configuration;
+
+const workspace = JSON.parse(readFileSync(new URL('../angular.json', import.meta.url), 'utf8')) as {
+  projects: { app: { architect: { build: BuildTarget } } };
+};
+const build = workspace.projects.app.architect.build;
+if (!(configuration in build.configurations)) {
+  console.error(`Unknown configuration "${configuration}"; expected one of ${Object.keys(build.configurations).join(', ')}`);
+  process.exit(2);
+}
+
+/** angular.json holds each address as a JavaScript string literal. */
+function fromDefine(literal: string | undefined): string {
+  return literal === undefined ? '' : String(JSON.parse(literal.replaceAll("'", '"')));
+}
+
+const effective = new Map<SettingName, string>();
+for (const name of NAMES) {
+  const literal = build.configurations[configuration]?.define?.[name] ?? build.options.define[name];
+  effective.set(name, process.env[name] ?? fromDefine(literal));
+}
+
+const settings: AppSettings = {
+  apiUrl: effective.get('WREN_API_URL') ?? '',
+  primarySjtUrl: effective.get('WREN_PRIMARY_SJT_URL') ?? '',
+  secondarySjtUrl: effective.get('WREN_SECONDARY_SJT_URL') ?? '',
+};
+const problems = checkSettings(settings);
+if (problems.length > 0) {
+  console.error(`The app was not built: its settings are not usable.\n  ${problems.join('\n  ')}`);
+  process.exit(1);
+}
+
+const args = ['build', '--configuration', configuration];
+if (values['output-path'] !== undefined) args.push('--output-path', values['output-path']);
+for (const name of NAMES) {
+  if (process.env[name] !== undefined) args.push('--define', `${name}=${JSON.stringify(effective.get(name))}`);
+}
+const ngCli = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
+const ng = spawnSync(process.execPath, [ngCli, ...args], { stdio: 'inherit' });
+process.exit(ng.status ?? 1);

@@ -1,0 +1,21 @@
+// `npm run test:e2e`: builds the app for the test server's address, then runs
+// the browser tests. Extra arguments go to Playwright.
+import { findChromium, npm, run } from './lib.mjs';
+
+const port = process.env.E2E_PORT ?? '8199';
+const origin = `http://127.0.0.1:${port}`;
+const chromium = findChromium();
+if (chromium === undefined) {
+  console.error('✗ No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+
+npm(['run', 'build:e2e'], {
+  WREN_API_URL: `${origin}/api/`,
+  WREN_PRIMARY_SJT_URL: `${origin}/jfe/form/SV_ba6Fhfu2U95PurH`,
+  WREN_SECONDARY_SJT_URL: `${origin}/jfe/form/SV_9HsmlAOp1T9kkUl`,
+});
+run(process.execPath, ['node_modules/@playwright/test/cli.js', 'test', ...process.argv.slice(2)], {
+  CHROMIUM_PATH: chromium,
+  E2E_PORT: port,
+});
