@@ -32,7 +32,9 @@ function demoAccessCode() {
 }
 
 const accessCode = demoAccessCode();
-const { DEMO_APPLICANTS } = await import('../applicant-server/src/seed/demo-applicants.mjs');
+// Installed by ensureInstalled() above, so it can only be loaded now.
+const { tsImport } = await import('tsx/esm/api');
+const { DEMO_APPLICANTS } = await tsImport('../applicant-server/src/seed/demo-data.ts', import.meta.url);
 
 startChild(process.execPath, ['--import', 'tsx', 'applicant-server/src/main.ts'], {
   WREN_HOST: host,

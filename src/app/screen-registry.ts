@@ -8,20 +8,24 @@ export const SCREENS = {
   'page-splash': () => import('./splash/splash.page').then((m) => m.SplashPage),
   'page-yourinformation': () =>
     import('../screens/registration/yourinformation/yourinformation.page').then((m) => m.YourinformationPage),
-  'page-my-profile': () => import('./coming-soon/coming-soon.page').then((m) => m.MyProfilePage),
+  'page-my-profile': () => import('../screens/registration/my-profile/my-profile.page').then((m) => m.MyProfilePage),
   'page-home': () => import('../screens/information/home/home.page').then((m) => m.HomePage),
-  'page-ambitiousteacher': () => import('./coming-soon/coming-soon.page').then((m) => m.AmbitiousteacherPage),
-  'page-dresscode': () => import('./coming-soon/coming-soon.page').then((m) => m.DresscodePage),
-  'page-qualifications': () => import('./coming-soon/coming-soon.page').then((m) => m.QualificationsPage),
-  'page-artefacts': () => import('./coming-soon/coming-soon.page').then((m) => m.ArtefactsPage),
-  'page-documentation': () => import('./coming-soon/coming-soon.page').then((m) => m.DocumentationPage),
-  'page-exampleprogramme': () => import('./coming-soon/coming-soon.page').then((m) => m.ExampleprogrammePage),
-  'page-campus': () => import('./coming-soon/coming-soon.page').then((m) => m.CampusPage),
-  'page-additionalneeds': () => import('./coming-soon/coming-soon.page').then((m) => m.AdditionalneedsPage),
-  'page-about-us': () => import('./coming-soon/coming-soon.page').then((m) => m.AboutUsPage),
+  'page-ambitiousteacher': () =>
+    import('../screens/information/ambitiousteacher/ambitiousteacher.page').then((m) => m.AmbitiousteacherPage),
+  'page-dresscode': () => import('../screens/information/dresscode/dresscode.page').then((m) => m.DresscodePage),
+  'page-qualifications': () =>
+    import('../screens/information/qualifications/qualifications.page').then((m) => m.QualificationsPage),
+  'page-artefacts': () => import('../screens/information/artefacts/artefacts.page').then((m) => m.ArtefactsPage),
+  'page-documentation': () =>
+    import('../screens/information/documentation/documentation.page').then((m) => m.DocumentationPage),
+  'page-exampleprogramme': () =>
+    import('../screens/information/exampleprogramme/exampleprogramme.page').then((m) => m.ExampleprogrammePage),
+  'page-campus': () => import('../screens/information/campus/campus.page').then((m) => m.CampusPage),
+  'page-additionalneeds': () =>
+    import('../screens/information/additionalneeds/additionalneeds.page').then((m) => m.AdditionalneedsPage),
+  'page-about-us': () => import('../screens/information/about-us/about-us.page').then((m) => m.AboutUsPage),
   'page-campus-code': () => import('./coming-soon/coming-soon.page').then((m) => m.CampusCodePage),
-  'page-acesspotential-menu': () =>
-    import('./coming-soon/coming-soon.page').then((m) => m.AcesspotentialMenuPage),
+  'page-acesspotential-menu': () => import('./coming-soon/coming-soon.page').then((m) => m.AcesspotentialMenuPage),
   'page-potential': () => import('./coming-soon/coming-soon.page').then((m) => m.PotentialPage),
   'page-reseliencetest': () => import('./coming-soon/coming-soon.page').then((m) => m.ReseliencetestPage),
   'page-reflection': () => import('./coming-soon/coming-soon.page').then((m) => m.ReflectionPage),

@@ -27,16 +27,6 @@ class ComingSoonPage {
   readonly heading = input('Coming soon');
 }
 
-export const MyProfilePage = ComingSoonPage;
-export const AmbitiousteacherPage = ComingSoonPage;
-export const DresscodePage = ComingSoonPage;
-export const QualificationsPage = ComingSoonPage;
-export const ArtefactsPage = ComingSoonPage;
-export const DocumentationPage = ComingSoonPage;
-export const ExampleprogrammePage = ComingSoonPage;
-export const CampusPage = ComingSoonPage;
-export const AdditionalneedsPage = ComingSoonPage;
-export const AboutUsPage = ComingSoonPage;
 export const CampusCodePage = ComingSoonPage;
 export const AcesspotentialMenuPage = ComingSoonPage;
 export const PotentialPage = ComingSoonPage;

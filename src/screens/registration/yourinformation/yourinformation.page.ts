@@ -20,7 +20,17 @@ import { RegisteredData, serializeRegisteredData } from '../../../store/values';
 
 @Component({
   selector: 'page-yourinformation',
-  imports: [FormsModule, MaskitoDirective, IonHeader, IonToolbar, IonTitle, IonContent, IonCheckbox, IonInput, IonButton],
+  imports: [
+    FormsModule,
+    MaskitoDirective,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCheckbox,
+    IonInput,
+    IonButton,
+  ],
   templateUrl: './yourinformation.page.html',
   styleUrl: './yourinformation.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -39,8 +49,7 @@ export class YourinformationPage {
   localdata: RegisteredData | undefined;
 
   readonly mask = UCAS_MASK;
-  readonly maskElement: MaskitoElementPredicate = (host) =>
-    (host as HTMLIonInputElement).getInputElement();
+  readonly maskElement: MaskitoElementPredicate = (host) => (host as HTMLIonInputElement).getInputElement();
 
   private readonly services = inject(ServicesProvider);
   private readonly api = inject(ApplicantApi);

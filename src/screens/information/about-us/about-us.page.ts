@@ -1,0 +1,15 @@
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { MenuItem, PageFrame } from '../../../frame/page-frame';
+
+@Component({
+  selector: 'page-about-us',
+  imports: [PageFrame, IonContent],
+  templateUrl: './about-us.page.html',
+  styleUrl: './about-us.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AboutUsPage {
+  readonly menulinks = signal(true);
+  readonly menuItems: readonly MenuItem[] = ['home', 'myprofile'];
+}

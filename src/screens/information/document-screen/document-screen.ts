@@ -1,0 +1,69 @@
+import { Directive, inject, signal } from '@angular/core';
+import { Debug } from '../../../platform/debug';
+import { PdfSource } from '../../../platform/pdf-view/pdf-source';
+import { ApplicantApi, CourseDocumentField } from '../../../server/applicant-api';
+import { ServicesProvider } from '../../../server/services.provider';
+import { StoreKey } from '../../../store/keys';
+import { LocalStore } from '../../../store/local-store';
+
+export const ZOOM_STEP = 0.1;
+
+/** A screen that shows one PDF document with plus and minus zoom buttons. */
+@Directive()
+export abstract class DocumentScreen {
+  readonly menulinks = signal(true);
+  /** Zoom factor; the buttons add their step one by one and nothing bounds it. */
+  readonly zoom = signal(1);
+  /** The document to show; unset until there is one. */
+  readonly pdfSrc = signal<PdfSource | undefined>(undefined);
+  readonly zoomStep = ZOOM_STEP;
+
+  protected constructor(
+    readonly title: string,
+    readonly showAll: boolean,
+  ) {}
+
+  incrementZoom(step: number): void {
+    this.zoom.set(this.zoom() + step);
+  }
+}
+
+/** A document screen whose PDF comes from the server, per course, each time it opens. */
+@Directive()
+export abstract class CourseDocumentScreen extends DocumentScreen {
+  readonly course_name: string | undefined;
+
+  private readonly services = inject(ServicesProvider);
+  private readonly api = inject(ApplicantApi);
+  private readonly debug = inject(Debug);
+
+  protected constructor(
+    title: string,
+    showAll: boolean,
+    private readonly field: CourseDocumentField,
+  ) {
+    super(title, showAll);
+    this.course_name = inject(LocalStore).get(StoreKey.CourseName);
+    this.services.loadingControllerdata();
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    const outcome = await this.api.courseDocument(this.field, this.course_name);
+    switch (outcome.kind) {
+      case 'accepted':
+        // The view decodes the base64 itself; a missing field leaves it empty.
+        if (outcome.answer.value !== undefined) this.pdfSrc.set({ kind: 'base64', base64: outcome.answer.value });
+        this.services.loadingControllerDismiss();
+        break;
+      case 'refused':
+        this.services.alertControllerdata('Note', outcome.answer.message ?? '');
+        this.services.loadingControllerDismiss();
+        break;
+      case 'failed':
+        this.debug.log('err is ', outcome.error);
+        this.services.loadingControllerDismiss();
+        break;
+    }
+  }
+}

@@ -1,0 +1,18 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { PageFrame } from '../../../frame/page-frame';
+import { HtmlView } from '../../../platform/html-view/html-view';
+import { CourseContentScreen } from '../course-content/course-content-screen';
+
+@Component({
+  selector: 'page-qualifications',
+  imports: [PageFrame, IonContent, HtmlView],
+  templateUrl: '../course-content/course-content.html',
+  styleUrl: '../course-content/course-content.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class QualificationsPage extends CourseContentScreen {
+  constructor() {
+    super('Qualifications', 'qualification');
+  }
+}

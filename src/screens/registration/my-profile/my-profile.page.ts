@@ -1,0 +1,48 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { Navigation } from '../../../app/navigation';
+import { MenuItem, PageFrame } from '../../../frame/page-frame';
+import { Debug } from '../../../platform/debug';
+import { StoreKey } from '../../../store/keys';
+import { LocalStore } from '../../../store/local-store';
+import { RegisteredData, parseRegisteredData } from '../../../store/values';
+
+@Component({
+  selector: 'page-my-profile',
+  imports: [PageFrame, IonContent, IonButton],
+  templateUrl: './my-profile.page.html',
+  styleUrl: './my-profile.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MyProfilePage {
+  readonly menulinks = signal(true);
+  readonly menuItems: readonly MenuItem[] = ['home', 'about'];
+  /** The details of the last accepted verification; never refreshed from the server. */
+  readonly registered_data: RegisteredData;
+  readonly UCAS: string;
+  readonly firstName: string;
+  readonly surName: string;
+  readonly course: string;
+
+  private readonly store = inject(LocalStore);
+  private readonly navigation = inject(Navigation);
+  private readonly debug = inject(Debug);
+
+  constructor() {
+    this.registered_data = parseRegisteredData(this.store.get(StoreKey.RegisteredData));
+    this.UCAS = this.registered_data.UCAS ?? '';
+    this.firstName = this.registered_data.first_name ?? '';
+    this.surName = this.registered_data.surname ?? '';
+    this.course = this.registered_data.course ?? '';
+  }
+
+  /** Signing out forgets everything on the phone; the server is not told. */
+  logout(): void {
+    this.store.remove(StoreKey.UCAS);
+    this.store.clear();
+    this.navigation
+      .setRoot('page-yourinformation')
+      .catch((error: unknown) => this.debug.log('navigation failed', error));
+  }
+}
