@@ -21,7 +21,6 @@ export const MESSAGES = {
   tooLarge: 'The request is too large.',
   notFound: 'There is nothing here.',
   serverFault: 'Something went wrong on our side. Please try again in a moment.',
-  unknownApplicant:
-    'We could not find an application with that UCAS number. Please check the number and try again.',
+  unknownApplicant: 'We could not find an application with that UCAS number. Please check the number and try again.',
   unknownCourse: 'We could not find your course. Please check with the admissions team.',
 } as const;

@@ -1,4 +1,10 @@
-import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 /**
  * Request logging that never writes personal data. URLs carry UCAS numbers and course names,
@@ -34,7 +40,12 @@ export class PrivateLogController extends LogController {
     reply.log.warn(describe(error), 'could not write the response head');
   }
 
-  override serializerError(error: Error, _request: FastifyRequest, reply: FastifyReply, metadata: { statusCode: number }): void {
+  override serializerError(
+    error: Error,
+    _request: FastifyRequest,
+    reply: FastifyReply,
+    metadata: { statusCode: number },
+  ): void {
     reply.log.error({ ...describe(error), statusCode: metadata.statusCode }, 'could not serialise the response');
   }
 
@@ -42,7 +53,12 @@ export class PrivateLogController extends LogController {
     reply.log.warn(describe(error), 'response stream failed');
   }
 
-  override clientError(logger: FastifyBaseLogger, _server: FastifyInstance, error: Error, label: 'timeout' | 'header_overflow' | 'error'): void {
+  override clientError(
+    logger: FastifyBaseLogger,
+    _server: FastifyInstance,
+    error: Error,
+    label: 'timeout' | 'header_overflow' | 'error',
+  ): void {
     // The error holds the raw bytes the client sent.
     logger.debug({ code: codeOf(error) }, `client ${label}`);
   }

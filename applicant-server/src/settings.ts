@@ -137,7 +137,10 @@ function staticDirOf(env: Env, cwd: string): string | null {
 function trustProxyOf(env: Env): string[] {
   const raw = present(env, 'WREN_TRUST_PROXY');
   if (raw === undefined) return [];
-  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
   for (const entry of entries) {
     // Trusting every hop would let any client pick its own address and dodge the code throttle.
     if (!/^[0-9a-f.:]+(\/[0-9]{1,3})?$/i.test(entry)) {

@@ -34,14 +34,20 @@ export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
 }
 
 /** Applies, in order and each in its own transaction, the migrations the database has not recorded yet. */
-export function migrate(db: Database, migrations: readonly Migration[] = readMigrations(), now: () => Date = () => new Date()): number[] {
+export function migrate(
+  db: Database,
+  migrations: readonly Migration[] = readMigrations(),
+  now: () => Date = () => new Date(),
+): number[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version    INTEGER PRIMARY KEY,
     name       TEXT NOT NULL,
     applied_at TEXT NOT NULL
   ) STRICT`);
 
-  const recorded = db.prepare<[], { version: number; name: string }>('SELECT version, name FROM schema_migrations').all();
+  const recorded = db
+    .prepare<[], { version: number; name: string }>('SELECT version, name FROM schema_migrations')
+    .all();
   const known = new Map(migrations.map((migration) => [migration.version, migration.name]));
   for (const row of recorded) {
     const name = known.get(row.version);
@@ -50,7 +56,9 @@ export function migrate(db: Database, migrations: readonly Migration[] = readMig
       throw new Error(`The database has migration ${row.version} (${row.name}), which this server does not know.`);
     }
     if (name !== row.name) {
-      throw new Error(`The database recorded migration ${row.version} as "${row.name}", but this server calls it "${name}".`);
+      throw new Error(
+        `The database recorded migration ${row.version} as "${row.name}", but this server calls it "${name}".`,
+      );
     }
   }
 

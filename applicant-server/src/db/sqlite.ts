@@ -88,7 +88,9 @@ export class SqliteStore implements Store {
     const courseId = db.prepare<[string], { id: number }>('SELECT id FROM courses WHERE name = ?');
     const clearPages = db.prepare<[number]>('DELETE FROM course_pages WHERE course_id = ?');
     const clearDocuments = db.prepare<[number]>('DELETE FROM course_documents WHERE course_id = ?');
-    const insertPage = db.prepare<[number, string, string]>('INSERT INTO course_pages (course_id, kind, html) VALUES (?, ?, ?)');
+    const insertPage = db.prepare<[number, string, string]>(
+      'INSERT INTO course_pages (course_id, kind, html) VALUES (?, ?, ?)',
+    );
     const insertDocument = db.prepare<[number, string, Uint8Array]>(
       'INSERT INTO course_documents (course_id, kind, pdf) VALUES (?, ?, ?)',
     );

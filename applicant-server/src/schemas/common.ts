@@ -21,7 +21,10 @@ export function textSchema(minLength: number, maxLength: number = FREE_TEXT_MAX_
   return { type: 'string', minLength, maxLength } as const;
 }
 
-export function objectSchema<P extends Record<string, unknown>>(properties: P, required: readonly (keyof P & string)[]) {
+export function objectSchema<P extends Record<string, unknown>>(
+  properties: P,
+  required: readonly (keyof P & string)[],
+) {
   return { type: 'object', additionalProperties: false, properties, required } as const;
 }
 
@@ -41,10 +44,9 @@ export function envelopeSchema(payload: Record<string, unknown> = {}) {
 
 export const envelopeResponses = (payload?: Record<string, unknown>) => ({ 200: envelopeSchema(payload) });
 
-export const courseParamsSchema = objectSchema(
-  { course: { type: 'string', maxLength: COURSE_MAX_LENGTH } },
-  ['course'],
-);
+export const courseParamsSchema = objectSchema({ course: { type: 'string', maxLength: COURSE_MAX_LENGTH } }, [
+  'course',
+]);
 
 export interface CourseParams {
   course: string;

@@ -57,7 +57,12 @@ function drawBuilding(page: PdfPage, building: Building): void {
   const centreY = MAP.y + y + h / 2;
   lines.forEach((line, index) => {
     const baseline = centreY - size * 0.35 + ((lines.length - 1) / 2 - index) * size * 1.2;
-    page.text(MAP.x + x + w / 2, baseline, line, { font: 'Helvetica-Bold', size, color: building.label, align: 'center' });
+    page.text(MAP.x + x + w / 2, baseline, line, {
+      font: 'Helvetica-Bold',
+      size,
+      color: building.label,
+      align: 'center',
+    });
   });
 }
 
@@ -89,7 +94,10 @@ export function buildCampusMap(): Uint8Array {
   page.rect(0, height - 70, width, 70, { fill: BRAND });
   page.rect(0, height - 74, width, 4, { fill: ACCENT });
   page.text(36, height - 40, 'Wren Campus Map', { font: 'Helvetica-Bold', size: 22, color: WHITE });
-  page.text(36, height - 58, 'Selection day: start at Main Reception, then follow the signs', { size: 11, color: hex('#dce8f4') });
+  page.text(36, height - 58, 'Selection day: start at Main Reception, then follow the signs', {
+    size: 11,
+    color: hex('#dce8f4'),
+  });
 
   // Grass, then roads and footpaths beneath the buildings.
   page.rect(MAP.x, MAP.y, MAP.w, MAP.h, { fill: GRASS, stroke: hex('#b9c7ae'), lineWidth: 1 });
@@ -164,10 +172,15 @@ export function buildCampusMap(): Uint8Array {
   page.text(legendX, y + 10, '0', { size: 8, color: INK, align: 'center' });
   page.text(legendX + 100, y + 10, '100 m', { size: 8, color: INK, align: 'center' });
 
-  page.text(36, 24, 'Not to scale in every detail. Step-free routes run along all footpaths; lifts are in every building.', {
-    size: 8.5,
-    color: MUTED,
-  });
+  page.text(
+    36,
+    24,
+    'Not to scale in every detail. Step-free routes run along all footpaths; lifts are in every building.',
+    {
+      size: 8.5,
+      color: MUTED,
+    },
+  );
   page.text(width - 36, 24, 'Wren School of Teacher Education', { size: 8.5, color: MUTED, align: 'right' });
   return doc.toBytes();
 }

@@ -19,7 +19,8 @@ const SHARED_BEFORE: readonly Session[] = [
     time: '08:45',
     title: 'Arrival and registration',
     place: 'Main Reception',
-    detail: 'Sign in with the app using your UCAS number and the access code shown at reception. Collect your name badge and timetable.',
+    detail:
+      'Sign in with the app using your UCAS number and the access code shown at reception. Collect your name badge and timetable.',
   },
   {
     time: '09:15',
@@ -31,32 +32,124 @@ const SHARED_BEFORE: readonly Session[] = [
 
 const COURSE_SESSIONS: Record<DemoCourse, readonly Session[]> = {
   'Primary Education': [
-    { time: '09:45', title: 'Group task', place: 'School of Education, Room E2.14', detail: 'In groups of five, plan a short cross-curricular activity for a Year 3 class. We watch how you listen, contribute and share ideas.' },
-    { time: '10:45', title: 'Break', place: 'Students\' Union cafe', detail: 'Tea, coffee and a chance to meet current trainee teachers.' },
-    { time: '11:05', title: 'Presentation and interview', place: 'School of Education, Rooms E1.02-E1.06', detail: 'Your five-minute presentation followed by a 20-minute interview with two members of the Primary team.' },
-    { time: '12:15', title: 'Lunch', place: 'Library Cafe', detail: 'Lunch is provided. Let us know in advance of any dietary needs.' },
-    { time: '13:00', title: 'Assessing potential: campus tours', place: 'Meet at Main Reception', detail: 'Choose your tours in the app beforehand: the Library, the Sports Centre or the Halls of Residence.' },
+    {
+      time: '09:45',
+      title: 'Group task',
+      place: 'School of Education, Room E2.14',
+      detail:
+        'In groups of five, plan a short cross-curricular activity for a Year 3 class. We watch how you listen, contribute and share ideas.',
+    },
+    {
+      time: '10:45',
+      title: 'Break',
+      place: "Students' Union cafe",
+      detail: 'Tea, coffee and a chance to meet current trainee teachers.',
+    },
+    {
+      time: '11:05',
+      title: 'Presentation and interview',
+      place: 'School of Education, Rooms E1.02-E1.06',
+      detail: 'Your five-minute presentation followed by a 20-minute interview with two members of the Primary team.',
+    },
+    {
+      time: '12:15',
+      title: 'Lunch',
+      place: 'Library Cafe',
+      detail: 'Lunch is provided. Let us know in advance of any dietary needs.',
+    },
+    {
+      time: '13:00',
+      title: 'Assessing potential: campus tours',
+      place: 'Meet at Main Reception',
+      detail: 'Choose your tours in the app beforehand: the Library, the Sports Centre or the Halls of Residence.',
+    },
   ],
   'Secondary English/Drama': [
-    { time: '09:45', title: 'Subject knowledge task', place: 'School of Education, Room E3.01', detail: 'A short written response to an unseen poem, followed by discussion with a subject tutor.' },
-    { time: '10:45', title: 'Break', place: 'Students\' Union cafe', detail: 'Tea, coffee and a chance to meet current trainee teachers.' },
-    { time: '11:05', title: 'Presentation and interview', place: 'School of Education, Rooms E1.02-E1.06', detail: 'Your presentation on a text for Year 9, with your read-aloud extract, then a 20-minute interview.' },
-    { time: '12:15', title: 'Lunch', place: 'Library Cafe', detail: 'Lunch is provided. Let us know in advance of any dietary needs.' },
-    { time: '13:00', title: 'Drama workshop', place: 'Students\' Union, Studio 2', detail: 'A practical workshop on drama conventions in the English classroom. Wear clothes you can move in.' },
+    {
+      time: '09:45',
+      title: 'Subject knowledge task',
+      place: 'School of Education, Room E3.01',
+      detail: 'A short written response to an unseen poem, followed by discussion with a subject tutor.',
+    },
+    {
+      time: '10:45',
+      title: 'Break',
+      place: "Students' Union cafe",
+      detail: 'Tea, coffee and a chance to meet current trainee teachers.',
+    },
+    {
+      time: '11:05',
+      title: 'Presentation and interview',
+      place: 'School of Education, Rooms E1.02-E1.06',
+      detail: 'Your presentation on a text for Year 9, with your read-aloud extract, then a 20-minute interview.',
+    },
+    {
+      time: '12:15',
+      title: 'Lunch',
+      place: 'Library Cafe',
+      detail: 'Lunch is provided. Let us know in advance of any dietary needs.',
+    },
+    {
+      time: '13:00',
+      title: 'Drama workshop',
+      place: "Students' Union, Studio 2",
+      detail: 'A practical workshop on drama conventions in the English classroom. Wear clothes you can move in.',
+    },
   ],
   'Early Years (3-7)': [
-    { time: '09:45', title: 'Learning through play', place: 'School of Education, Early Years Room E0.08', detail: 'Explore a set of play materials with other applicants and talk about the learning they invite.' },
-    { time: '10:45', title: 'Break', place: 'Students\' Union cafe', detail: 'Tea, coffee and a chance to meet current trainee teachers.' },
-    { time: '11:05', title: 'Presentation and interview', place: 'School of Education, Rooms E1.02-E1.06', detail: 'Your presentation on why play matters, then a 20-minute interview with an Early Years tutor and a nursery leader.' },
-    { time: '12:15', title: 'Lunch', place: 'Library Cafe', detail: 'Lunch is provided. Let us know in advance of any dietary needs.' },
-    { time: '13:00', title: 'Assessing potential: campus tours', place: 'Meet at Main Reception', detail: 'Choose your tours in the app beforehand: the Library, the Sports Centre or the Halls of Residence.' },
+    {
+      time: '09:45',
+      title: 'Learning through play',
+      place: 'School of Education, Early Years Room E0.08',
+      detail: 'Explore a set of play materials with other applicants and talk about the learning they invite.',
+    },
+    {
+      time: '10:45',
+      title: 'Break',
+      place: "Students' Union cafe",
+      detail: 'Tea, coffee and a chance to meet current trainee teachers.',
+    },
+    {
+      time: '11:05',
+      title: 'Presentation and interview',
+      place: 'School of Education, Rooms E1.02-E1.06',
+      detail:
+        'Your presentation on why play matters, then a 20-minute interview with an Early Years tutor and a nursery leader.',
+    },
+    {
+      time: '12:15',
+      title: 'Lunch',
+      place: 'Library Cafe',
+      detail: 'Lunch is provided. Let us know in advance of any dietary needs.',
+    },
+    {
+      time: '13:00',
+      title: 'Assessing potential: campus tours',
+      place: 'Meet at Main Reception',
+      detail: 'Choose your tours in the app beforehand: the Library, the Sports Centre or the Halls of Residence.',
+    },
   ],
 };
 
 const SHARED_AFTER: readonly Session[] = [
-  { time: '14:00', title: 'Written reflection', place: 'Library, Study Room 3', detail: 'Reflect in the app on two moments of your day. There is no word limit; take the time you need.' },
-  { time: '14:45', title: 'Document check', place: 'School of Education, Admissions Office', detail: 'We check your photo identification and original certificates and return them to you straight away.' },
-  { time: '15:15', title: 'Questions and close', place: 'School of Education, Lecture Theatre 1', detail: 'Time for your questions. Please give us your feedback in the app before you leave.' },
+  {
+    time: '14:00',
+    title: 'Written reflection',
+    place: 'Library, Study Room 3',
+    detail: 'Reflect in the app on two moments of your day. There is no word limit; take the time you need.',
+  },
+  {
+    time: '14:45',
+    title: 'Document check',
+    place: 'School of Education, Admissions Office',
+    detail: 'We check your photo identification and original certificates and return them to you straight away.',
+  },
+  {
+    time: '15:15',
+    title: 'Questions and close',
+    place: 'School of Education, Lecture Theatre 1',
+    detail: 'Time for your questions. Please give us your feedback in the app before you leave.',
+  },
 ];
 
 export function programmeSessions(course: DemoCourse): Session[] {
@@ -64,7 +157,10 @@ export function programmeSessions(course: DemoCourse): Session[] {
 }
 
 function programmePdf(course: DemoCourse): Uint8Array {
-  const doc = new PdfDocument({ title: `Sample programme of the day - ${course}`, author: 'Wren School of Teacher Education' });
+  const doc = new PdfDocument({
+    title: `Sample programme of the day - ${course}`,
+    author: 'Wren School of Teacher Education',
+  });
   const flow = new FlowWriter(doc, 'Sample programme of the day', course);
   const sessions = programmeSessions(course);
 
@@ -99,14 +195,17 @@ function programmePdf(course: DemoCourse): Uint8Array {
     'Bring your phone with the app installed and signed in, and a charger if you have one.',
     'Quiet rooms are available all day in the Library if you need a break.',
     'Tell us about any additional needs through the app before the day so that we can prepare.',
-    'Parents and friends are welcome to wait in the Students\' Union, but cannot join the sessions.',
+    "Parents and friends are welcome to wait in the Students' Union, but cannot join the sessions.",
   ]);
   flow.finish(FOOTER);
   return doc.toBytes();
 }
 
 function documentationPdf(course: DemoCourse): Uint8Array {
-  const doc = new PdfDocument({ title: `Documentation and identification - ${course}`, author: 'Wren School of Teacher Education' });
+  const doc = new PdfDocument({
+    title: `Documentation and identification - ${course}`,
+    author: 'Wren School of Teacher Education',
+  });
   const flow = new FlowWriter(doc, 'Documentation and identification', course);
 
   flow.paragraph(
@@ -166,7 +265,7 @@ function documentationPdf(course: DemoCourse): Uint8Array {
   flow.heading('How we look after your information');
   flow.paragraph(
     'We record which documents we have seen and the date, and nothing more. Your documents are not copied or scanned. ' +
-      'The record is kept with your application and deleted under the university\'s retention policy if you do not join the course.',
+      "The record is kept with your application and deleted under the university's retention policy if you do not join the course.",
   );
   flow.callout(
     'Questions?',

@@ -153,7 +153,9 @@ export class FlowWriter {
 
     drawHeader();
     rows.forEach((row, rowIndex) => {
-      const cells = row.map((cell, index) => wrapText(cell, index === 0 ? 'Helvetica-Bold' : 'Helvetica', size, (widths[index] ?? 0) - 2 * padding));
+      const cells = row.map((cell, index) =>
+        wrapText(cell, index === 0 ? 'Helvetica-Bold' : 'Helvetica', size, (widths[index] ?? 0) - 2 * padding),
+      );
       const height = Math.max(...cells.map((lines) => lines.length)) * leading + 2 * padding;
       if (this.#y - height < FOOTER_SPACE + 12) {
         this.newPage();

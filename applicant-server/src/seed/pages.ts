@@ -58,7 +58,8 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-const list = (items: readonly string[]): string => `<ul>\n${items.map((item) => `  <li>${item}</li>`).join('\n')}\n</ul>`;
+const list = (items: readonly string[]): string =>
+  `<ul>\n${items.map((item) => `  <li>${item}</li>`).join('\n')}\n</ul>`;
 
 function dressCode(course: DemoCourse, details: CourseDetails): string {
   return `<h2>Dress code</h2>

@@ -53,16 +53,42 @@ export const BLACK: Rgb = [0, 0, 0];
 export function hex(color: string): Rgb {
   const match = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
   if (match === null) throw new Error(`Not a colour: ${color}`);
-  return [parseInt(match[1] ?? '0', 16) / 255, parseInt(match[2] ?? '0', 16) / 255, parseInt(match[3] ?? '0', 16) / 255];
+  return [
+    parseInt(match[1] ?? '0', 16) / 255,
+    parseInt(match[2] ?? '0', 16) / 255,
+    parseInt(match[3] ?? '0', 16) / 255,
+  ];
 }
 
 // Code points 0x80-0x9F of WinAnsi (Windows-1252); 0xA0-0xFF match Latin-1.
 const WIN_ANSI_EXTRA = new Map<number, number>([
-  [0x20ac, 0x80], [0x201a, 0x82], [0x0192, 0x83], [0x201e, 0x84], [0x2026, 0x85], [0x2020, 0x86],
-  [0x2021, 0x87], [0x02c6, 0x88], [0x2030, 0x89], [0x0160, 0x8a], [0x2039, 0x8b], [0x0152, 0x8c],
-  [0x017d, 0x8e], [0x2018, 0x91], [0x2019, 0x92], [0x201c, 0x93], [0x201d, 0x94], [0x2022, 0x95],
-  [0x2013, 0x96], [0x2014, 0x97], [0x02dc, 0x98], [0x2122, 0x99], [0x0161, 0x9a], [0x203a, 0x9b],
-  [0x0153, 0x9c], [0x017e, 0x9e], [0x0178, 0x9f],
+  [0x20ac, 0x80],
+  [0x201a, 0x82],
+  [0x0192, 0x83],
+  [0x201e, 0x84],
+  [0x2026, 0x85],
+  [0x2020, 0x86],
+  [0x2021, 0x87],
+  [0x02c6, 0x88],
+  [0x2030, 0x89],
+  [0x0160, 0x8a],
+  [0x2039, 0x8b],
+  [0x0152, 0x8c],
+  [0x017d, 0x8e],
+  [0x2018, 0x91],
+  [0x2019, 0x92],
+  [0x201c, 0x93],
+  [0x201d, 0x94],
+  [0x2022, 0x95],
+  [0x2013, 0x96],
+  [0x2014, 0x97],
+  [0x02dc, 0x98],
+  [0x2122, 0x99],
+  [0x0161, 0x9a],
+  [0x203a, 0x9b],
+  [0x0153, 0x9c],
+  [0x017e, 0x9e],
+  [0x0178, 0x9f],
 ]);
 
 const QUESTION_MARK = 0x3f;
@@ -167,7 +193,13 @@ export class PdfPage {
   }
 
   line(x1: number, y1: number, x2: number, y2: number, options: LineOptions = {}): this {
-    return this.polyline([[x1, y1], [x2, y2]], options);
+    return this.polyline(
+      [
+        [x1, y1],
+        [x2, y2],
+      ],
+      options,
+    );
   }
 
   polyline(points: readonly (readonly [number, number])[], options: LineOptions = {}): this {
@@ -265,7 +297,10 @@ export class PdfDocument {
       const data = this.#compress ? deflateSync(raw) : raw;
       objects.push(
         Buffer.concat([
-          Buffer.from(`<< /Length ${data.length}${this.#compress ? ' /Filter /FlateDecode' : ''} >>\nstream\n`, 'latin1'),
+          Buffer.from(
+            `<< /Length ${data.length}${this.#compress ? ' /Filter /FlateDecode' : ''} >>\nstream\n`,
+            'latin1',
+          ),
           data,
           Buffer.from('\nendstream', 'latin1'),
         ]),

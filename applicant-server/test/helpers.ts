@@ -1,0 +1,127 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { build, type AppDeps } from '../src/app.ts';
+import { openSqliteStore, type SqliteStore } from '../src/db/sqlite.ts';
+import { loadSettings, type Env, type Settings } from '../src/settings.ts';
+
+export const ACCESS_CODE = 'test-code-4321';
+
+export function tempDir(prefix = 'wren-test-'): { dir: string; remove(): void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function testSettings(env: Env = {}): Settings {
+  return loadSettings({ WREN_ACCESS_CODE: ACCESS_CODE, WREN_LOG_LEVEL: 'silent', ...env });
+}
+
+/** Course names chosen to trip up path handling. */
+export const COURSES = {
+  plain: 'Primary Education',
+  slash: 'Secondary English/Drama',
+  percent: '100% Maths',
+  // Decoding twice would turn the request for this one into a request for "AA".
+  encodedLooking: 'A%41',
+  decodedTwice: 'AA',
+  accented: 'Éducation Bilingue – Français',
+  reserved: 'Music ?&#+=;,',
+  bare: 'Course With Nothing Yet',
+} as const;
+
+export const APPLICANTS = {
+  amelia: { ucas: '1111111111', firstName: 'Amelia', surname: 'Hart', course: COURSES.plain },
+  zoe: { ucas: '2222222222', firstName: 'Zoë', surname: 'Ångström-Nakamura', course: COURSES.accented },
+  rohan: { ucas: '3333333333', firstName: 'Rohan', surname: 'Patel', course: COURSES.slash },
+  chloe: { ucas: '4444444444', firstName: 'Chloe', surname: 'Byrne', course: COURSES.plain },
+  daniel: { ucas: '5555555555', firstName: 'Daniel', surname: 'Okafor', course: COURSES.plain },
+} as const;
+
+/** A number no fixture uses. */
+export const UNKNOWN_UCAS = '9999999999';
+
+/** Small distinct "PDFs": the content routes only move bytes. */
+export const pdfBytes = (label: string): Uint8Array =>
+  new Uint8Array(Buffer.from(`%PDF-1.4\n% ${label}\n%%EOF\n`, 'latin1'));
+
+export const pageHtml = (kind: string, course: string): string => `<h2>${kind}</h2><p>For <em>${course}</em>.</p>`;
+
+export async function seedFixtures(store: SqliteStore): Promise<void> {
+  for (const course of Object.values(COURSES)) {
+    if (course === COURSES.bare) {
+      await store.putCourse({ name: course, pages: {}, documents: {} });
+      continue;
+    }
+    await store.putCourse({
+      name: course,
+      pages: {
+        dresscode: pageHtml('dresscode', course),
+        qualification: pageHtml('qualification', course),
+        presentation: pageHtml('presentation', course),
+      },
+      documents: { documentation: pdfBytes(`documentation ${course}`), programme: pdfBytes(`programme ${course}`) },
+    });
+  }
+  for (const applicant of Object.values(APPLICANTS)) await store.putApplicant(applicant);
+}
+
+export interface TestApp {
+  readonly app: FastifyInstance;
+  readonly store: SqliteStore;
+  readonly settings: Settings;
+  /** Every log line written so far. */
+  readonly logs: string[];
+  close(): Promise<void>;
+}
+
+/** An app on a fresh database file in the temp folder, with the fixtures loaded. */
+export async function makeApp(
+  options: { env?: Env; deps?: Omit<AppDeps, 'store' | 'logStream'>; seed?: boolean } = {},
+): Promise<TestApp> {
+  const folder = tempDir();
+  const settings = testSettings({ WREN_DATA_DIR: folder.dir, ...options.env });
+  const store = openSqliteStore(path.join(folder.dir, 'wren.sqlite'));
+  if (options.seed !== false) await seedFixtures(store);
+  const logs: string[] = [];
+  const app = await build(settings, { ...options.deps, store, logStream: { write: (line) => void logs.push(line) } });
+  await app.ready();
+  return {
+    app,
+    store,
+    settings,
+    logs,
+    async close() {
+      await app.close();
+      await store.close();
+      folder.remove();
+    },
+  };
+}
+
+export type Body = Record<string, unknown>;
+
+export function bodyOf(response: LightMyRequestResponse): Body {
+  const parsed: unknown = JSON.parse(response.body);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`Expected a JSON object, got ${response.body.slice(0, 80)}`);
+  }
+  return parsed as Body;
+}
+
+export function post(url: string, payload: unknown, extra: Partial<InjectOptions> = {}): InjectOptions {
+  return {
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json' },
+    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    ...extra,
+  };
+}
+
+export const segment = (course: string): string => encodeURIComponent(course);
+
+export function count(store: SqliteStore, table: string): number {
+  const row = store.db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get();
+  return row?.n ?? 0;
+}

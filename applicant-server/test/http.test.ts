@@ -1,0 +1,296 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { InjectOptions } from 'fastify';
+import { build } from '../src/app.ts';
+import type { Store } from '../src/db/store.ts';
+import { DEFAULT_CORS_ORIGINS } from '../src/settings.ts';
+import { STAND_IN_FORMS } from '../src/routes/stand-ins.ts';
+import {
+  APPLICANTS,
+  bodyOf,
+  COURSES,
+  makeApp,
+  post,
+  segment,
+  tempDir,
+  testSettings,
+  UNKNOWN_UCAS,
+  type TestApp,
+} from './helpers.ts';
+
+const EXPECTED_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "font-src 'self' data:; connect-src 'self' https://localhost http://localhost http://localhost:4200 " +
+  "http://127.0.0.1:4200 http://127.0.0.1:8100; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; " +
+  "frame-ancestors 'none'; form-action 'none'";
+
+/** Helmet joins directives with ";" alone; compare directive by directive. */
+const directives = (csp: string): string[] =>
+  csp
+    .split(';')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+
+let t: TestApp;
+const staticDir = tempDir('wren-static-');
+
+before(async () => {
+  mkdirSync(path.join(staticDir.dir, 'assets'));
+  writeFileSync(path.join(staticDir.dir, 'index.html'), '<!doctype html><title>Wren</title><app-root></app-root>');
+  writeFileSync(path.join(staticDir.dir, 'main-ABC123.mjs'), 'export const ready = true;\n');
+  writeFileSync(path.join(staticDir.dir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  t = await makeApp({ env: { WREN_STATIC_DIR: staticDir.dir, WREN_PUBLIC_URL: 'http://127.0.0.1:8100/' } });
+});
+after(async () => {
+  await t.close();
+  staticDir.remove();
+});
+
+describe('every refusal the app shows is HTTP 200 with status 0', () => {
+  const { amelia } = APPLICANTS;
+  const refusals: [string, InjectOptions][] = [
+    ['unknown applicant', { url: `/api/applicant/${UNKNOWN_UCAS}` }],
+    ['registering an unknown applicant', post('/api/applicant', { ucas: UNKNOWN_UCAS, applicant_status: 1 })],
+    ...(['dresscode', 'qualification', 'presentation', 'documentation', 'programme'] as const).flatMap(
+      (kind): [string, InjectOptions][] => [
+        [`${kind} of an unknown course`, { url: `/api/${kind}/${segment('No Such Course')}` }],
+        [`${kind} with an empty course`, { url: `/api/${kind}/` }],
+        [`${kind} of a course without it`, { url: `/api/${kind}/${segment(COURSES.bare)}` }],
+      ],
+    ),
+    [
+      'additional needs, unknown number',
+      post('/api/additionalneeds', { ucas: UNKNOWN_UCAS, course: null, message: 'x' }),
+    ],
+    ['additional needs, no number', post('/api/additionalneeds', { ucas: null, course: null, message: 'x' })],
+    ['a wrong access code', post('/api/accesscode', { accesscode: 'nope' })],
+    [
+      'tours, unknown number',
+      post('/api/assessingpotential', {
+        ucas: UNKNOWN_UCAS,
+        course: null,
+        tours: 'Library',
+        time: '',
+        date: '01/01/2026',
+      }),
+    ],
+    [
+      'reflection, no number',
+      post('/api/reflection', { ucas: null, course: amelia.course, reflection_point1: 'a', reflection_point2: 'b' }),
+    ],
+    [
+      'feedback, unknown number',
+      post('/api/feedback', {
+        ucas: UNKNOWN_UCAS,
+        course: null,
+        feedback_option1: 'Yes',
+        feedback_option2: 'Yes',
+        feedback_point1: null,
+        feedback_point2: 'c',
+      }),
+    ],
+  ];
+  for (const [name, request] of refusals) {
+    test(name, async () => {
+      const response = await t.app.inject(request);
+      assert.equal(response.statusCode, 200);
+      const body = bodyOf(response);
+      assert.equal(body['status'], 0);
+      assert.equal(typeof body['message'], 'string');
+      assert.notEqual(body['message'], '');
+    });
+  }
+});
+
+describe('faults and strays', () => {
+  const strays: [string, InjectOptions][] = [
+    ['an unknown API route', { url: '/api/nothing-here' }],
+    ['a method the route lacks', { method: 'DELETE', url: `/api/applicant/${APPLICANTS.amelia.ucas}` }],
+    [
+      'a PUT registration',
+      { ...post('/api/applicant', { ucas: APPLICANTS.amelia.ucas, applicant_status: 1 }), method: 'PUT' },
+    ],
+    ['a missing static file', { url: '/assets/missing.png' }],
+  ];
+  for (const [name, request] of strays) {
+    test(`${name} is a 404 envelope`, async () => {
+      const response = await t.app.inject(request);
+      assert.equal(response.statusCode, 404);
+      assert.equal(bodyOf(response)['status'], 0);
+    });
+  }
+
+  test('a failing store is a 500 envelope with no stack trace or error text', async () => {
+    const secret = 'SQLITE_CORRUPT at /srv/wren/data/wren.sqlite';
+    const failing = new Proxy({} as Store, {
+      get: () => async () => {
+        throw new Error(secret);
+      },
+    });
+    const logs: string[] = [];
+    const app = await build(testSettings({ WREN_LOG_LEVEL: 'info' }), {
+      store: failing,
+      logStream: { write: (line) => void logs.push(line) },
+    });
+    try {
+      const response = await app.inject({ url: `/api/applicant/${APPLICANTS.amelia.ucas}` });
+      assert.equal(response.statusCode, 500);
+      assert.deepEqual(Object.keys(bodyOf(response)).sort(), ['message', 'status']);
+      assert.equal(bodyOf(response)['status'], 0);
+      assert.doesNotMatch(response.body, /SQLITE|\bat \/|\.ts:/);
+      // Operators still learn that something failed, and where.
+      const failure = logs
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .find((line) => line['level'] === 50);
+      assert.ok(failure, 'the failure is logged');
+      assert.match(String(failure['frames']), /\.ts:\d+/);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('health answers ok', async () => {
+    const response = await t.app.inject({ url: '/api/health' });
+    assert.deepEqual(bodyOf(response), { status: 1, message: 'ok' });
+  });
+});
+
+describe('headers', () => {
+  test('API answers, including refusals and faults, are never cached', async () => {
+    for (const url of [
+      '/api/health',
+      `/api/applicant/${UNKNOWN_UCAS}`,
+      '/api/applicant/123',
+      '/api/missing',
+      '/api/dresscode/%E0%A4%A',
+    ]) {
+      const response = await t.app.inject({ url });
+      assert.equal(response.headers['cache-control'], 'no-store', url);
+    }
+  });
+
+  test('the content security policy is exactly the one the app needs, with no upgrade to https', async () => {
+    for (const url of ['/', '/api/health', STAND_IN_FORMS[0].path]) {
+      const csp = String(
+        (await t.app.inject({ url, headers: { accept: 'text/html' } })).headers['content-security-policy'],
+      );
+      assert.deepEqual(directives(csp), directives(EXPECTED_CSP), url);
+      assert.doesNotMatch(csp, /upgrade-insecure-requests/);
+    }
+  });
+
+  test('the usual hardening headers are sent, and HSTS only behind https', async () => {
+    const response = await t.app.inject({ url: '/api/health' });
+    assert.equal(response.headers['x-content-type-options'], 'nosniff');
+    assert.equal(response.headers['referrer-policy'], 'no-referrer');
+    assert.equal(response.headers['strict-transport-security'], undefined);
+
+    const secure = await makeApp({ seed: false, env: { WREN_PUBLIC_URL: 'https://selection.wren.example' } });
+    try {
+      const answer = await secure.app.inject({ url: '/api/health' });
+      assert.match(String(answer.headers['strict-transport-security']), /max-age=\d+/);
+    } finally {
+      await secure.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  const allowed = [...DEFAULT_CORS_ORIGINS, 'http://127.0.0.1:8100'];
+  for (const origin of allowed) {
+    test(`${origin} may call the API`, async () => {
+      const preflight = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/api/applicant',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+      assert.equal(preflight.statusCode, 204);
+      assert.equal(preflight.headers['access-control-allow-origin'], origin);
+      assert.deepEqual(
+        String(preflight.headers['access-control-allow-methods'])
+          .split(',')
+          .map((method) => method.trim()),
+        ['GET', 'POST'],
+      );
+      assert.equal(String(preflight.headers['access-control-allow-headers']).toLowerCase(), 'content-type');
+
+      const actual = await t.app.inject(
+        post('/api/accesscode', { accesscode: 'x' }, { headers: { origin, 'content-type': 'application/json' } }),
+      );
+      assert.equal(actual.headers['access-control-allow-origin'], origin);
+    });
+  }
+
+  for (const origin of ['https://evil.example', 'http://localhost:4201', 'https://localhost.evil.example', 'null']) {
+    test(`${origin} is not allowed`, async () => {
+      const response = await t.app.inject({ url: '/api/health', headers: { origin } });
+      assert.equal(response.headers['access-control-allow-origin'], undefined);
+    });
+  }
+
+  test('WREN_CORS_ORIGINS replaces the default list', async () => {
+    const custom = await makeApp({ seed: false, env: { WREN_CORS_ORIGINS: 'https://app.wren.example' } });
+    try {
+      const ok = await custom.app.inject({ url: '/api/health', headers: { origin: 'https://app.wren.example' } });
+      assert.equal(ok.headers['access-control-allow-origin'], 'https://app.wren.example');
+      const old = await custom.app.inject({ url: '/api/health', headers: { origin: 'capacitor://localhost' } });
+      assert.equal(old.headers['access-control-allow-origin'], undefined);
+    } finally {
+      await custom.close();
+    }
+  });
+});
+
+describe('pages served to browsers', () => {
+  for (const form of STAND_IN_FORMS) {
+    test(`the ${form.title} stand-in page`, async () => {
+      const response = await t.app.inject({ url: form.path });
+      assert.equal(response.statusCode, 200);
+      assert.match(String(response.headers['content-type']), /^text\/html; charset=utf-8/);
+      assert.match(response.body, new RegExp(`<title>${form.title}`));
+      assert.match(response.body, new RegExp(`demo stand-in for the ${form.phase} resilience test form`));
+      assert.doesNotMatch(response.body, /<script/i);
+    });
+  }
+
+  const files: [string, string, RegExp, RegExp | string][] = [
+    ['the app shell at /', '/', /^text\/html/, '<app-root>'],
+    ['a module script', '/main-ABC123.mjs', /^text\/javascript/, 'export const ready'],
+    ['an asset', '/assets/logo.svg', /^image\/svg\+xml/, '<svg'],
+  ];
+  for (const [name, url, type, content] of files) {
+    test(`static: ${name}`, async () => {
+      const response = await t.app.inject({ url });
+      assert.equal(response.statusCode, 200);
+      assert.match(String(response.headers['content-type']), type);
+      assert.ok(response.body.includes(String(content)));
+    });
+  }
+
+  test('a deep link into the app falls back to index.html; API and files do not', async () => {
+    const deep = await t.app.inject({
+      url: '/tabs/home?from=link',
+      headers: { accept: 'text/html,application/xhtml+xml' },
+    });
+    assert.equal(deep.statusCode, 200);
+    assert.match(deep.body, /<app-root>/);
+    assert.equal(deep.headers['cache-control'], 'no-cache');
+
+    const api = await t.app.inject({ url: '/api/unknown', headers: { accept: 'text/html' } });
+    assert.equal(api.statusCode, 404);
+    assert.equal(bodyOf(api)['status'], 0);
+  });
+
+  test('without a static folder, / is a 404 envelope', async () => {
+    const bare = await makeApp({ seed: false });
+    try {
+      const response = await bare.app.inject({ url: '/', headers: { accept: 'text/html' } });
+      assert.equal(response.statusCode, 404);
+      assert.equal(bodyOf(response)['status'], 0);
+    } finally {
+      await bare.close();
+    }
+  });
+});
