@@ -92,8 +92,9 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
-    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+    frameworkErrors: (error, request, reply: FastifyReply) => {
       // Undecodable URLs: the default answer would echo the URL.
+      request.log.info({ method: request.method, code: error.code, statusCode: 400 }, 'request refused');
       void reply.code(400).header('cache-control', 'no-store').send(refused(MESSAGES.badRequest));
     },
   });

@@ -123,7 +123,7 @@ describe('faults and strays', () => {
   }
 
   test('a failing store is a 500 envelope with no stack trace or error text', async () => {
-    const secret = 'SQLITE_CORRUPT at /srv/wren/data/wren.sqlite';
+    const secret = 'SQLITE_CORRUPT: database disk image is malformed';
     const failing = new Proxy({} as Store, {
       get: () => async () => {
         throw new Error(secret);

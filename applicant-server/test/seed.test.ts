@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { openSqliteStore, type SqliteStore } from '../src/db/sqlite.ts';
+import { DEMO_APPLICANTS, DEMO_COURSES, DEMO_UCAS_NUMBERS, seedDemo, seedDemoIfEmpty } from '../src/seed/demo.ts';
+import { readPdf, shownText } from './pdf-reader.ts';
+import { count, tempDir } from './helpers.ts';
+
+const folder = tempDir('wren-seed-');
+let store: SqliteStore;
+before(async () => {
+  store = openSqliteStore(path.join(folder.dir, 'wren.sqlite'));
+  await seedDemo(store);
+});
+after(async () => {
+  await store.close();
+  folder.remove();
+});
+
+describe('the demo seed', () => {
+  test('has the four demo applicants on the three courses', async () => {
+    assert.deepEqual(DEMO_UCAS_NUMBERS, ['1234567890', '2345678901', '3456789012', '4567890123']);
+    for (const applicant of DEMO_APPLICANTS) {
+      assert.deepEqual(await store.findApplicant(applicant.ucas), { ...applicant, status: 0 });
+    }
+    assert.deepEqual(DEMO_COURSES, ['Primary Education', 'Secondary English/Drama', 'Early Years (3-7)']);
+  });
+
+  for (const course of DEMO_COURSES) {
+    test(`${course}: three HTML pages with real structure`, async () => {
+      for (const kind of ['dresscode', 'qualification', 'presentation'] as const) {
+        const html = (await store.findCoursePage(course, kind))?.html ?? '';
+        for (const tag of [/<h2>/, /<p>/, /<li>/, /<(em|strong)>/]) assert.match(html, tag, `${kind} has ${tag}`);
+        // Every tag that opens is closed.
+        const opened = [...html.matchAll(/<([a-z0-9]+)[ >]/g)].map((m) => m[1]);
+        const closed = [...html.matchAll(/<\/([a-z0-9]+)>/g)].map((m) => m[1]);
+        assert.deepEqual(opened.sort(), closed.sort(), `${kind} is balanced`);
+      }
+      const links = ['dresscode', 'qualification'] as const;
+      for (const kind of links)
+        assert.match((await store.findCoursePage(course, kind))?.html ?? '', /<a href="(https|mailto):/);
+    });
+
+    test(`${course}: two multi-page PDFs that name the course`, async () => {
+      for (const kind of ['documentation', 'programme'] as const) {
+        const pdf = (await store.findCourseDocument(course, kind))?.pdf;
+        assert.ok(pdf, `${kind} exists`);
+        const read = readPdf(pdf);
+        assert.ok(read.pageCount >= 2, `${kind} has ${read.pageCount} pages`);
+        const text = read.contents.flatMap(shownText);
+        assert.ok(text.includes(course), `${kind} names ${course}`);
+        assert.ok(text.includes(`Page ${read.pageCount} of ${read.pageCount}`));
+      }
+    });
+  }
+
+  test('seeding again changes nothing and keeps registrations', async () => {
+    await store.registerApplicant('1234567890', new Date());
+    await seedDemo(store);
+    assert.equal(count(store, 'applicants'), 4);
+    assert.equal(count(store, 'courses'), 3);
+    assert.equal(count(store, 'course_pages'), 9);
+    assert.equal(count(store, 'course_documents'), 6);
+    assert.equal((await store.findApplicant('1234567890'))?.status, 1);
+  });
+
+  test('seeding only when empty leaves a database with applicants alone', async () => {
+    assert.equal(await seedDemoIfEmpty(store), false);
+    const empty = openSqliteStore(path.join(folder.dir, 'empty.sqlite'));
+    try {
+      assert.equal(await seedDemoIfEmpty(empty), true);
+      assert.equal(await empty.countApplicants(), 4);
+    } finally {
+      await empty.close();
+    }
+  });
+
+  test('the seed command seeds a data folder, idempotently', () => {
+    const dataDir = path.join(folder.dir, 'cli-data');
+    const cli = fileURLToPath(new URL('../src/seed/cli.ts', import.meta.url));
+    for (let run = 0; run < 2; run++) {
+      const output = execFileSync(process.execPath, ['--import', 'tsx', cli, '--data-dir', dataDir], {
+        encoding: 'utf8',
+      });
+      assert.match(output, /Seeded 4 demo applicants/);
+    }
+    const seeded = openSqliteStore(path.join(dataDir, 'wren.sqlite'));
+    try {
+      assert.equal(count(seeded, 'applicants'), 4);
+    } finally {
+      void seeded.close();
+    }
+  });
+});

@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { DEFAULT_CORS_ORIGINS, loadSettings, SettingsError, type Env } from '../src/settings.ts';
+import { tempDir } from './helpers.ts';
+
+const CODE = { WREN_ACCESS_CODE: 'open-sesame' };
+const folder = tempDir('wren-settings-');
+after(() => folder.remove());
+
+describe('settings', () => {
+  test('defaults', () => {
+    const settings = loadSettings(CODE, folder.dir);
+    assert.deepEqual(
+      { ...settings, accessCode: '(set)' },
+      {
+        host: '127.0.0.1',
+        port: 8100,
+        dataDir: path.join(folder.dir, 'data'),
+        accessCode: '(set)',
+        staticDir: null,
+        corsOrigins: [...DEFAULT_CORS_ORIGINS],
+        publicOrigin: null,
+        seedDemo: false,
+        throttle: { freeAttempts: 30, windowMs: 600_000, baseDelayMs: 250, maxDelayMs: 10_000 },
+        trustProxy: [],
+        logLevel: 'info',
+      },
+    );
+  });
+
+  test('every setting can be given', () => {
+    const app = path.join(folder.dir, 'app');
+    mkdirSync(app);
+    writeFileSync(path.join(app, 'index.html'), '<!doctype html>');
+    const settings = loadSettings(
+      {
+        ...CODE,
+        WREN_HOST: '0.0.0.0',
+        WREN_PORT: '0',
+        WREN_DATA_DIR: 'state',
+        WREN_STATIC_DIR: 'app',
+        WREN_CORS_ORIGINS: 'https://a.example, capacitor://localhost,,',
+        WREN_PUBLIC_URL: 'https://wren.example/selection/',
+        WREN_SEED_DEMO: '1',
+        WREN_CODE_FREE_ATTEMPTS: '5',
+        WREN_CODE_WINDOW_MS: '1000',
+        WREN_CODE_BASE_DELAY_MS: '10',
+        WREN_CODE_MAX_DELAY_MS: '20',
+        WREN_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16',
+        WREN_LOG_LEVEL: 'warn',
+      },
+      folder.dir,
+    );
+    assert.equal(settings.host, '0.0.0.0');
+    assert.equal(settings.port, 0);
+    assert.equal(settings.dataDir, path.join(folder.dir, 'state'));
+    assert.equal(settings.staticDir, app);
+    // The server's own origin is always allowed to call it.
+    assert.deepEqual(settings.corsOrigins, ['https://a.example', 'capacitor://localhost', 'https://wren.example']);
+    assert.equal(settings.publicOrigin, 'https://wren.example');
+    assert.equal(settings.seedDemo, true);
+    assert.deepEqual(settings.throttle, { freeAttempts: 5, windowMs: 1000, baseDelayMs: 10, maxDelayMs: 20 });
+    assert.deepEqual(settings.trustProxy, ['10.0.0.1', '192.168.0.0/16']);
+    assert.equal(settings.logLevel, 'warn');
+  });
+
+  const refused: [string, Env, RegExp][] = [
+    ['no access code', {}, /WREN_ACCESS_CODE is required/],
+    ['an empty access code', { WREN_ACCESS_CODE: '' }, /WREN_ACCESS_CODE is required/],
+    ['a short access code', { WREN_ACCESS_CODE: 'abc' }, /at least 4/],
+    ['an access code with spaces around it', { WREN_ACCESS_CODE: ' abcd ' }, /spaces/],
+    ['an access code too long to type in', { WREN_ACCESS_CODE: 'a'.repeat(201) }, /at most 200/],
+    ['a port that is not a number', { ...CODE, WREN_PORT: 'eighty' }, /WREN_PORT must be a whole number/],
+    ['a port out of range', { ...CODE, WREN_PORT: '70000' }, /WREN_PORT must be between 0 and 65535/],
+    ['a negative port', { ...CODE, WREN_PORT: '-1' }, /WREN_PORT/],
+    ['a seed flag that is not 0 or 1', { ...CODE, WREN_SEED_DEMO: 'yes' }, /WREN_SEED_DEMO must be "1" or "0"/],
+    ['an origin with a path', { ...CODE, WREN_CORS_ORIGINS: 'https://a.example/app' }, /WREN_CORS_ORIGINS/],
+    ['an origin without a scheme', { ...CODE, WREN_CORS_ORIGINS: 'localhost:4200' }, /WREN_CORS_ORIGINS/],
+    ['a public URL that is not a URL', { ...CODE, WREN_PUBLIC_URL: 'wren' }, /WREN_PUBLIC_URL/],
+    [
+      'a public URL on another scheme',
+      { ...CODE, WREN_PUBLIC_URL: 'ftp://wren.example' },
+      /WREN_PUBLIC_URL must use http/,
+    ],
+    [
+      'a missing static folder',
+      { ...CODE, WREN_STATIC_DIR: 'no-such-folder' },
+      /WREN_STATIC_DIR must name an existing folder/,
+    ],
+    ['a static folder with no app', { ...CODE, WREN_STATIC_DIR: '.' }, /has no index.html/],
+    [
+      'a cap below the first delay',
+      { ...CODE, WREN_CODE_BASE_DELAY_MS: '500', WREN_CODE_MAX_DELAY_MS: '100' },
+      /must not be below/,
+    ],
+    ['a cap past a minute', { ...CODE, WREN_CODE_MAX_DELAY_MS: '60001' }, /WREN_CODE_MAX_DELAY_MS must be between/],
+    ['a window under a second', { ...CODE, WREN_CODE_WINDOW_MS: '999' }, /WREN_CODE_WINDOW_MS/],
+    [
+      'a fractional allowance',
+      { ...CODE, WREN_CODE_FREE_ATTEMPTS: '2.5' },
+      /WREN_CODE_FREE_ATTEMPTS must be a whole number/,
+    ],
+    ['trusting every proxy', { ...CODE, WREN_TRUST_PROXY: 'true' }, /WREN_TRUST_PROXY/],
+    ['an unknown log level', { ...CODE, WREN_LOG_LEVEL: 'loud' }, /WREN_LOG_LEVEL must be one of/],
+  ];
+  for (const [name, env, message] of refused) {
+    test(`refuses ${name} with a one-line message`, () => {
+      assert.throws(
+        () => loadSettings(env, folder.dir),
+        (error: unknown) => {
+          assert.ok(error instanceof SettingsError);
+          assert.match(error.message, message);
+          assert.doesNotMatch(error.message, /\n/);
+          return true;
+        },
+      );
+    });
+  }
+
+  test('the access code is never part of an error message', () => {
+    assert.throws(
+      () => loadSettings({ WREN_ACCESS_CODE: 'xyz' }),
+      (error: unknown) => error instanceof Error && !error.message.includes('xyz'),
+    );
+  });
+});
