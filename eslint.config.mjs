@@ -1,11 +1,21 @@
 // @ts-check
 import eslint from '@eslint/js';
 import angular from 'angular-eslint';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['dist/', '.angular/', 'node_modules/', 'coverage/', 'test-results/', 'playwright-report/', 'android/', 'ios/'],
+    ignores: [
+      'dist/',
+      '.angular/',
+      'node_modules/',
+      'coverage/',
+      'test-results/',
+      'playwright-report/',
+      'android/',
+      'ios/',
+    ],
   },
   {
     files: ['**/*.ts'],
@@ -23,7 +33,10 @@ export default tseslint.config(
     rules: {
       // Screens are named after their content with the ending Page and use their own selectors.
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Root', 'Component', 'View', 'Frame'] }],
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['app', 'page'], style: 'kebab-case' }],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: ['app', 'page'], style: 'kebab-case' },
+      ],
     },
   },
   {
@@ -34,7 +47,12 @@ export default tseslint.config(
     files: ['**/*.mjs'],
     extends: [eslint.configs.recommended],
     languageOptions: {
-      globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' },
+      globals: { ...globals.node },
     },
+  },
+  {
+    // Functions passed to page.evaluate run in the browser.
+    files: ['bench/**/*.mjs'],
+    languageOptions: { globals: { ...globals.browser } },
   },
 );

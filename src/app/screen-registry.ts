@@ -24,12 +24,14 @@ export const SCREENS = {
   'page-additionalneeds': () =>
     import('../screens/information/additionalneeds/additionalneeds.page').then((m) => m.AdditionalneedsPage),
   'page-about-us': () => import('../screens/information/about-us/about-us.page').then((m) => m.AboutUsPage),
-  'page-campus-code': () => import('./coming-soon/coming-soon.page').then((m) => m.CampusCodePage),
-  'page-acesspotential-menu': () => import('./coming-soon/coming-soon.page').then((m) => m.AcesspotentialMenuPage),
-  'page-potential': () => import('./coming-soon/coming-soon.page').then((m) => m.PotentialPage),
-  'page-reseliencetest': () => import('./coming-soon/coming-soon.page').then((m) => m.ReseliencetestPage),
-  'page-reflection': () => import('./coming-soon/coming-soon.page').then((m) => m.ReflectionPage),
-  'page-feedback': () => import('./coming-soon/coming-soon.page').then((m) => m.FeedbackPage),
+  'page-campus-code': () => import('../screens/potential/campus-code/campus-code.page').then((m) => m.CampusCodePage),
+  'page-acesspotential-menu': () =>
+    import('../screens/potential/acesspotential-menu/acesspotential-menu.page').then((m) => m.AcesspotentialMenuPage),
+  'page-potential': () => import('../screens/potential/potential/potential.page').then((m) => m.PotentialPage),
+  'page-reseliencetest': () =>
+    import('../screens/potential/reseliencetest/reseliencetest.page').then((m) => m.ReseliencetestPage),
+  'page-reflection': () => import('../screens/potential/reflection/reflection.page').then((m) => m.ReflectionPage),
+  'page-feedback': () => import('../screens/potential/feedback/feedback.page').then((m) => m.FeedbackPage),
 } as const satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type ScreenId = keyof typeof SCREENS;

@@ -13,6 +13,6 @@ import { CourseContentScreen } from '../course-content/course-content-screen';
 })
 export class ArtefactsPage extends CourseContentScreen {
   constructor() {
-    super('Presentation', 'presentation');
+    super({ title: 'Presentation', field: 'presentation' });
   }
 }

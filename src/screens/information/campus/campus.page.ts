@@ -25,7 +25,7 @@ export const CAMPUS_MAP_PATH = '../assets/pdf/campus_map.pdf';
 })
 export class CampusPage extends DocumentScreen {
   constructor() {
-    super('Campus', true);
+    super({ title: 'Campus', showAll: true });
     this.pdfSrc.set({ kind: 'url', url: CAMPUS_MAP_PATH });
   }
 }

@@ -20,10 +20,14 @@ export abstract class CourseContentScreen {
   private readonly api = inject(ApplicantApi);
   private readonly debug = inject(Debug);
 
-  protected constructor(
-    readonly title: string,
-    private readonly field: CourseContentField,
-  ) {
+  readonly title: string;
+  private readonly field: CourseContentField;
+
+  // The subclasses pass their title and endpoint here; nothing is injected through it.
+  // eslint-disable-next-line @angular-eslint/prefer-inject
+  protected constructor(screen: { title: string; field: CourseContentField }) {
+    this.title = screen.title;
+    this.field = screen.field;
     this.course_name = inject(LocalStore).get(StoreKey.CourseName);
     this.services.loadingControllerdata();
     void this.load();

@@ -18,10 +18,15 @@ export abstract class DocumentScreen {
   readonly pdfSrc = signal<PdfSource | undefined>(undefined);
   readonly zoomStep = ZOOM_STEP;
 
-  protected constructor(
-    readonly title: string,
-    readonly showAll: boolean,
-  ) {}
+  readonly title: string;
+  readonly showAll: boolean;
+
+  // The subclasses pass their title and layout here; nothing is injected through it.
+  // eslint-disable-next-line @angular-eslint/prefer-inject
+  protected constructor(screen: { title: string; showAll: boolean }) {
+    this.title = screen.title;
+    this.showAll = screen.showAll;
+  }
 
   incrementZoom(step: number): void {
     this.zoom.set(this.zoom() + step);
@@ -37,12 +42,13 @@ export abstract class CourseDocumentScreen extends DocumentScreen {
   private readonly api = inject(ApplicantApi);
   private readonly debug = inject(Debug);
 
-  protected constructor(
-    title: string,
-    showAll: boolean,
-    private readonly field: CourseDocumentField,
-  ) {
-    super(title, showAll);
+  private readonly field: CourseDocumentField;
+
+  // The subclasses pass their title, layout and endpoint here; nothing is injected through it.
+  // eslint-disable-next-line @angular-eslint/prefer-inject
+  protected constructor(screen: { title: string; showAll: boolean; field: CourseDocumentField }) {
+    super(screen);
+    this.field = screen.field;
     this.course_name = inject(LocalStore).get(StoreKey.CourseName);
     this.services.loadingControllerdata();
     void this.load();

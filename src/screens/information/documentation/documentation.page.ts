@@ -22,6 +22,6 @@ addIcons({ add, remove });
 })
 export class DocumentationPage extends CourseDocumentScreen {
   constructor() {
-    super('Documentation and Identifications', true, 'documentation');
+    super({ title: 'Documentation and Identifications', showAll: true, field: 'documentation' });
   }
 }

@@ -13,6 +13,6 @@ import { CourseContentScreen } from '../course-content/course-content-screen';
 })
 export class DresscodePage extends CourseContentScreen {
   constructor() {
-    super('Dress Code', 'dresscode');
+    super({ title: 'Dress Code', field: 'dresscode' });
   }
 }

@@ -22,6 +22,6 @@ addIcons({ add, remove });
 })
 export class ExampleprogrammePage extends CourseDocumentScreen {
   constructor() {
-    super('Sample Program', false, 'programme');
+    super({ title: 'Sample Program', showAll: false, field: 'programme' });
   }
 }

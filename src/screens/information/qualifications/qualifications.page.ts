@@ -13,6 +13,6 @@ import { CourseContentScreen } from '../course-content/course-content-screen';
 })
 export class QualificationsPage extends CourseContentScreen {
   constructor() {
-    super('Qualifications', 'qualification');
+    super({ title: 'Qualifications', field: 'qualification' });
   }
 }

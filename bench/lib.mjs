@@ -1,0 +1,94 @@
+// Shared pieces of the benchmarks: builds, a static server and Chromium.
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
+import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { findChromium, root } from '../scripts/lib.mjs';
+
+export { root };
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.pdf': 'application/pdf',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+};
+
+export function ngBuild(args, env = {}) {
+  const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
+  const result = spawnSync(process.execPath, [ng, 'build', ...args], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+  if (result.status !== 0) throw new Error(`ng build ${args.join(' ')} failed`);
+}
+
+/** The scripts a browser must fetch before the first screen: entry points and their module preloads. */
+export function initialScripts(browserDir) {
+  const html = readFileSync(join(browserDir, 'index.html'), 'utf8');
+  const names = new Set();
+  for (const match of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) names.add(match[1]);
+  for (const match of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) names.add(match[1]);
+  let raw = 0;
+  let gzip = 0;
+  for (const name of names) {
+    const bytes = readFileSync(join(browserDir, name));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files: names.size, raw, gzip };
+}
+
+/** Serves a folder on a free loopback port; resolves to { url, close }. */
+export function serve(dir, extra = () => false) {
+  const server = createServer((request, response) => {
+    if (extra(request, response)) return;
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(normalize(dir) + sep) && file !== normalize(dir)) {
+      response.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      resolve({ url: `http://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(done)) });
+    });
+  });
+}
+
+export async function launchChromium() {
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+  const { chromium } = await import('playwright-core');
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-dev-shm-usage',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+export const ratio = (value, baseline) => `${(value / baseline).toFixed(2)}x`;

@@ -1,0 +1,15 @@
+// `npm run bench`: every benchmark, each figure beside a baseline measured in the same run.
+import { startupBench } from './startup.mjs';
+
+function table(title, rows) {
+  const header = ['measure', 'app', 'baseline', 'ratio'];
+  const all = [header, ...rows];
+  const widths = header.map((_, column) => Math.max(...all.map((row) => String(row[column]).length)));
+  console.log(`\n${title}`);
+  for (const [index, row] of all.entries()) {
+    console.log(row.map((cell, column) => String(cell).padEnd(widths[column])).join('  '));
+    if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '));
+  }
+}
+
+table('Start-up (baseline: minimal Angular + Ionic page, same build)', await startupBench());

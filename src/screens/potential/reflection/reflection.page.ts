@@ -1,0 +1,101 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { Navigation } from '../../../app/navigation';
+import { PageFrame } from '../../../frame/page-frame';
+import { ConfirmDialog } from '../../../platform/confirm-dialog';
+import { Debug } from '../../../platform/debug';
+import { isFilled } from '../../../platform/form-checks';
+import { ApplicantApi } from '../../../server/applicant-api';
+import { ServicesProvider } from '../../../server/services.provider';
+import { StoreKey } from '../../../store/keys';
+import { LocalStore } from '../../../store/local-store';
+import { parseSavedReflection, serializeSavedReflection } from '../../../store/values';
+import { SKIP_QUESTION } from '../skip';
+
+export const SAVE_QUESTION = 'Do you want to save info temporary?';
+
+@Component({
+  selector: 'page-reflection',
+  imports: [FormsModule, PageFrame, IonContent, IonTextarea, IonButton],
+  templateUrl: './reflection.page.html',
+  styleUrl: './reflection.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ReflectionPage {
+  /** Null until the area has held text on this screen (a saved answer or an edit). */
+  readonly reflection_point1 = signal<string | null>(null);
+  readonly reflection_point2 = signal<string | null>(null);
+  readonly menulinks = signal(true);
+  /** The header back control goes through the save prompt. */
+  readonly backAction = (): void => void this.backnuttonpage();
+
+  private readonly services = inject(ServicesProvider);
+  private readonly api = inject(ApplicantApi);
+  private readonly store = inject(LocalStore);
+  private readonly navigation = inject(Navigation);
+  private readonly confirm = inject(ConfirmDialog);
+  private readonly debug = inject(Debug);
+
+  constructor() {
+    const saved = parseSavedReflection(this.store.get(StoreKey.Data));
+    this.reflection_point1.set(saved.reflection_point1 ?? null);
+    this.reflection_point2.set(saved.reflection_point2 ?? null);
+  }
+
+  async backnuttonpage(): Promise<void> {
+    const first = this.reflection_point1();
+    const second = this.reflection_point2();
+    if (first === null && second === null) {
+      this.leave();
+      return;
+    }
+    // Both answers leave the screen; only "Yes" keeps the answers for next time.
+    if (await this.confirm.ask(SAVE_QUESTION)) {
+      this.store.set(StoreKey.Data, serializeSavedReflection({ reflection_point1: first, reflection_point2: second }));
+    }
+    this.leave();
+  }
+
+  async sendfeedback(): Promise<void> {
+    if (this.services.busy) return;
+    const first = this.reflection_point1();
+    const second = this.reflection_point2();
+    if (!isFilled(first) || !isFilled(second)) {
+      this.services.alertControllerdata('Note', 'Please fill all the fields');
+      return;
+    }
+    this.services.loadingControllerdata();
+    const outcome = await this.api.sendReflection({
+      ucas: this.store.get(StoreKey.UCAS) ?? null,
+      course: this.store.get(StoreKey.CourseName) ?? null,
+      reflection_point1: first,
+      reflection_point2: second,
+    });
+    this.services.loadingControllerDismiss();
+    switch (outcome.kind) {
+      case 'accepted':
+        this.services.presentToast(outcome.answer.message ?? '');
+        this.store.set(StoreKey.ReflectionPage, 'true');
+        this.leave();
+        break;
+      case 'refused':
+        this.services.alertControllerdata('Note', outcome.answer.message ?? '');
+        break;
+      case 'failed':
+        this.debug.log('err is ', outcome.error);
+        break;
+    }
+  }
+
+  /** Leaves without the save prompt: the saved reflection stays as it was. */
+  async skip(): Promise<void> {
+    if (await this.confirm.ask(SKIP_QUESTION)) this.leave();
+  }
+
+  private leave(): void {
+    this.navigation.pop().catch((error: unknown) => this.debug.log('navigation failed', error));
+  }
+}

@@ -1,0 +1,17 @@
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { PageFrame } from '../../../frame/page-frame';
+import { settings } from '../../../settings/settings';
+
+@Component({
+  selector: 'page-reseliencetest',
+  imports: [PageFrame, IonContent],
+  templateUrl: './reseliencetest.page.html',
+  styleUrl: './reseliencetest.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ReseliencetestPage {
+  readonly menulinks = signal(true);
+  readonly primaryTest = settings.primarySjtUrl;
+  readonly secondaryTest = settings.secondarySjtUrl;
+}
