@@ -105,6 +105,20 @@ function publicOriginOf(raw: string | undefined): string | null {
   return url.origin;
 }
 
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
+
+/** The origins this server itself is reached at: the public one if given, else the listening address. */
+function ownOrigins(host: string, port: number, publicOrigin: string | null): string[] {
+  if (publicOrigin !== null) return [publicOrigin];
+  if (port === 0 || WILDCARD_HOSTS.has(host)) return [];
+  const origin = (name: string): string => `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+  // A page opened on either loopback name may call the other.
+  return LOOPBACK_HOSTS.has(host)
+    ? [origin(host), origin(host === 'localhost' ? '127.0.0.1' : 'localhost')]
+    : [origin(host)];
+}
+
 function accessCodeOf(env: Env): string {
   const code = env['WREN_ACCESS_CODE'];
   if (code === undefined || code === '') {
@@ -181,7 +195,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
           .split(',')
           .filter((entry) => entry.trim() !== '')
           .map((entry) => origin('WREN_CORS_ORIGINS', entry));
-  const corsOrigins = [...new Set(publicOrigin === null ? listed : [...listed, publicOrigin])];
+  const corsOrigins = [...new Set([...listed, ...ownOrigins(host, port, publicOrigin)])];
 
   const baseDelayMs = integer(env, 'WREN_CODE_BASE_DELAY_MS', 250, 0, MAX_DELAY_CEILING_MS);
   const maxDelayMs = integer(env, 'WREN_CODE_MAX_DELAY_MS', 10_000, 0, MAX_DELAY_CEILING_MS);

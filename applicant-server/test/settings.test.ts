@@ -20,7 +20,8 @@ describe('settings', () => {
         dataDir: path.join(folder.dir, 'data'),
         accessCode: '(set)',
         staticDir: null,
-        corsOrigins: [...DEFAULT_CORS_ORIGINS],
+        // The server's own address joins the list, under both loopback names.
+        corsOrigins: [...DEFAULT_CORS_ORIGINS, 'http://127.0.0.1:8100', 'http://localhost:8100'],
         publicOrigin: null,
         seedDemo: false,
         throttle: { freeAttempts: 30, windowMs: 600_000, baseDelayMs: 250, maxDelayMs: 10_000 },
@@ -64,6 +65,18 @@ describe('settings', () => {
     assert.deepEqual(settings.throttle, { freeAttempts: 5, windowMs: 1000, baseDelayMs: 10, maxDelayMs: 20 });
     assert.deepEqual(settings.trustProxy, ['10.0.0.1', '192.168.0.0/16']);
     assert.equal(settings.logLevel, 'warn');
+  });
+
+  test('the listening address counts as the own origin only when it is a concrete one', () => {
+    const own = (env: Env) => loadSettings({ ...CODE, WREN_CORS_ORIGINS: 'https://a.example', ...env }).corsOrigins;
+    const table: [Env, string[]][] = [
+      [{ WREN_HOST: '192.0.2.7', WREN_PORT: '9000' }, ['https://a.example', 'http://192.0.2.7:9000']],
+      [{ WREN_HOST: '::1', WREN_PORT: '9000' }, ['https://a.example', 'http://[::1]:9000', 'http://localhost:9000']],
+      [{ WREN_HOST: '0.0.0.0', WREN_PORT: '9000' }, ['https://a.example']],
+      [{ WREN_PORT: '0' }, ['https://a.example']],
+      [{ WREN_PUBLIC_URL: 'http://wren.example:8080/app' }, ['https://a.example', 'http://wren.example:8080']],
+    ];
+    for (const [env, expected] of table) assert.deepEqual(own(env), expected, JSON.stringify(env));
   });
 
   const refused: [string, Env, RegExp][] = [
