@@ -1,0 +1,31 @@
+import { InjectionToken } from '@angular/core';
+
+export type Pdfjs = typeof import('pdfjs-dist');
+
+/** Where angular.json copies pdf.js's worker, fonts and decoders, relative to the base href. */
+const WORKER_PATH = 'assets/pdfjs/pdf.worker.min.mjs';
+export const STANDARD_FONTS_PATH = 'assets/pdfjs/standard_fonts/';
+export const WASM_PATH = 'assets/pdfjs/wasm/';
+
+let loading: Promise<Pdfjs> | undefined;
+
+/** pdf.js in its own lazy chunk: most screens never show a document, and tests never load it. */
+export function loadPdfjs(): Promise<Pdfjs> {
+  loading ??= import('pdfjs-dist').then(
+    (pdfjs) => {
+      pdfjs.GlobalWorkerOptions.workerSrc = new URL(WORKER_PATH, document.baseURI).href;
+      return pdfjs;
+    },
+    (error: unknown) => {
+      // A chunk that failed to arrive (e.g. while offline) may arrive next time.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+export const PDFJS = new InjectionToken<() => Promise<Pdfjs>>('pdf.js', {
+  providedIn: 'root',
+  factory: () => loadPdfjs,
+});
