@@ -93,7 +93,10 @@ export class FlowWriter {
     const font = options.font ?? 'Helvetica';
     const indent = options.indent ?? 0;
     const leading = size * 1.42;
-    for (const line of wrapText(text, font, size, this.textWidth - indent)) {
+    const lines = wrapText(text, font, size, this.textWidth - indent);
+    // No paragraph starts with a lone line at the foot of a page.
+    this.ensure(Math.min(lines.length, 2) * leading);
+    for (const line of lines) {
       this.ensure(leading);
       this.#page.text(MARGIN + indent, this.#y, line, { font, size, color: options.color ?? PALETTE.ink });
       this.#y -= leading;
@@ -197,6 +200,8 @@ export class FlowWriter {
     const leading = size * 1.42;
     const indent = 20;
     const lines = wrapText(item, 'Helvetica', size, this.textWidth - indent);
+    // An item is never split across pages.
+    this.ensure(lines.length * leading);
     lines.forEach((line, index) => {
       this.ensure(leading);
       if (index === 0) {
