@@ -161,6 +161,7 @@ test.describe('registration when the server misbehaves', () => {
     await launch(page);
     await afterSplash(page, 'page-yourinformation');
     await typeUcas(page, AMELIA.ucas);
+    await expect(page.getByText(`First Name : ${AMELIA.first}`)).toBeVisible();
     await page.getByRole('checkbox').check();
     await page.getByRole('button', { name: 'Next' }).click();
     await expect(page.locator('ion-loading')).toBeVisible();

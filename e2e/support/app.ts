@@ -53,7 +53,12 @@ export async function typeUcas(page: Page, text: string): Promise<void> {
 /** Axe on what is on screen now. The viewport rule is off: pinch-zoom is disabled on purpose. */
 export async function expectAccessible(page: Page): Promise<void> {
   const results = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
-  expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target).join(' | ')}`)).toEqual([]);
+  expect(
+    results.violations.map(
+      (violation) =>
+        `${violation.id}: ${violation.nodes.map((node) => `${node.target.join(' ')} ${node.html}`).join(' | ')}`,
+    ),
+  ).toEqual([]);
 }
 
 /** Registers the demo applicant through the screen, leaving the home screen as root. */

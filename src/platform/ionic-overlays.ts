@@ -30,13 +30,14 @@ export const ionicOverlays: Overlays = {
   async createLoading() {
     const loading = await loadingController.create({
       spinner: 'bubbles',
-      htmlAttributes: { 'aria-label': 'Loading', role: 'alert', 'aria-busy': 'true' },
+      htmlAttributes: { 'aria-label': 'Loading' },
     });
     return {
       present: () => loading.present(),
       dismiss: async () => {
         await loading.dismiss();
       },
+      discard: () => loading.remove(),
     };
   },
 

@@ -4,6 +4,8 @@ import { InjectionToken } from '@angular/core';
 export interface LoadingIndicator {
   present(): Promise<void>;
   dismiss(): Promise<void>;
+  /** Throws away an indicator that was never presented. */
+  discard(): void;
 }
 
 export interface AlertChoice {
@@ -28,8 +30,7 @@ export interface AlertHandle {
   closed(): Promise<string>;
 }
 
-const loadIonicOverlays = (): Promise<Overlays> =>
-  import('./ionic-overlays').then((module) => module.ionicOverlays);
+const loadIonicOverlays = (): Promise<Overlays> => import('./ionic-overlays').then((module) => module.ionicOverlays);
 
 let ionic: Promise<Overlays> | undefined;
 

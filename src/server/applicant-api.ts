@@ -91,10 +91,7 @@ export class ApplicantApi {
   }
 
   registerApplicant(ucasDigits: string): Promise<Outcome<StatusAnswer>> {
-    return this.outcome(
-      this.services.postrequest('applicant', { ucas: ucasDigits, applicant_status: 1 }),
-      readStatus,
-    );
+    return this.outcome(this.services.postrequest('applicant', { ucas: ucasDigits, applicant_status: 1 }), readStatus);
   }
 
   courseContent(field: CourseContentField, course: string | undefined): Promise<Outcome<FieldAnswer>> {

@@ -64,9 +64,7 @@ export function classify<A>(reply: RawReply, read: (envelope: Envelope) => A): O
     return { kind: 'failed', error: new RequestFailure('not-an-object', reply.httpStatus) };
   }
   const answer = read(envelope);
-  return isAcceptedStatus(envelope['status'])
-    ? { kind: 'accepted', answer }
-    : { kind: 'refused', answer };
+  return isAcceptedStatus(envelope['status']) ? { kind: 'accepted', answer } : { kind: 'refused', answer };
 }
 
 /** A member of an answer when it is a text; anything else counts as absent. */

@@ -44,6 +44,7 @@ describe('ServicesProvider', () => {
     expect(services.busy).toBe(false);
     await settle();
     expect(world.overlays.loadingsOnScreen).toBe(0);
+    expect(world.overlays.loadingsDiscarded).toBe(1);
   });
 
   it('takes back an indicator whose dismiss arrives while it is being presented', async () => {
@@ -59,6 +60,7 @@ describe('ServicesProvider', () => {
       dismiss: async () => {
         onScreen = false;
       },
+      discard: () => undefined,
     };
     world.overlays.createLoading = () => Promise.resolve(slow);
     const services = TestBed.inject(ServicesProvider);

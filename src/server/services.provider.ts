@@ -63,7 +63,11 @@ export class ServicesProvider {
     void this.overlays
       .createLoading()
       .then(async (indicator) => {
-        if (this.activeIndicator !== id) return;
+        if (this.activeIndicator !== id) {
+          // The answer came before the indicator existed: it never goes on screen.
+          indicator.discard();
+          return;
+        }
         this.loading = indicator;
         await indicator.present();
         if (this.activeIndicator !== id) await indicator.dismiss();

@@ -57,6 +57,7 @@ export class FakeOverlays implements Overlays {
   readonly toasts: { message: string; durationMs: number }[] = [];
   loadingsCreated = 0;
   loadingsOnScreen = 0;
+  loadingsDiscarded = 0;
 
   alert(message: string, buttons: readonly AlertChoice[]): Promise<AlertHandle> {
     let close: (role: string) => void = () => undefined;
@@ -78,6 +79,9 @@ export class FakeOverlays implements Overlays {
           onScreen = false;
           this.loadingsOnScreen--;
         }
+      },
+      discard: () => {
+        this.loadingsDiscarded++;
       },
     });
   }
