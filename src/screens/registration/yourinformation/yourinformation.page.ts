@@ -5,7 +5,6 @@ import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MaskitoDirective } from '@maskito/angular';
 import { MaskitoElementPredicate } from '@maskito/core';
@@ -20,17 +19,7 @@ import { RegisteredData, serializeRegisteredData } from '../../../store/values';
 
 @Component({
   selector: 'page-yourinformation',
-  imports: [
-    FormsModule,
-    MaskitoDirective,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonCheckbox,
-    IonInput,
-    IonButton,
-  ],
+  imports: [FormsModule, MaskitoDirective, IonHeader, IonToolbar, IonContent, IonCheckbox, IonInput, IonButton],
   templateUrl: './yourinformation.page.html',
   styleUrl: './yourinformation.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
