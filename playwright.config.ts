@@ -6,6 +6,7 @@ const chromium = process.env['CHROMIUM_PATH'] ?? 'chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  outputDir: `test-results/e2e-${port}`,
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : undefined,
   retries: 0,

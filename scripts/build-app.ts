@@ -34,7 +34,9 @@ const workspace = JSON.parse(readFileSync(new URL('../angular.json', import.meta
 };
 const build = workspace.projects.app.architect.build;
 if (!(configuration in build.configurations)) {
-  console.error(`Unknown configuration "${configuration}"; expected one of ${Object.keys(build.configurations).join(', ')}`);
+  console.error(
+    `Unknown configuration "${configuration}"; expected one of ${Object.keys(build.configurations).join(', ')}`,
+  );
   process.exit(2);
 }
 

@@ -13,7 +13,7 @@ const server = startChild(process.execPath, ['--import', 'tsx', 'applicant-serve
   WREN_PORT: port,
   WREN_DATA_DIR: dataDir,
   WREN_ACCESS_CODE: process.env.E2E_ACCESS_CODE ?? 'WREN-E2E',
-  WREN_STATIC_DIR: join(root, 'dist', 'e2e', 'browser'),
+  WREN_STATIC_DIR: join(root, process.env.E2E_STATIC_DIR ?? join('dist', `e2e-${port}`, 'browser')),
   WREN_PUBLIC_URL: `http://127.0.0.1:${port}`,
   WREN_SEED_DEMO: '1',
 });

@@ -10,7 +10,9 @@ if (chromium === undefined) {
   process.exit(1);
 }
 
-npm(['run', 'build:e2e'], {
+// One build per port, so test runs on different ports do not overwrite each other's app.
+const outputPath = `dist/e2e-${port}`;
+npm(['run', 'build:e2e', '--', '--output-path', outputPath], {
   WREN_API_URL: `${origin}/api/`,
   WREN_PRIMARY_SJT_URL: `${origin}/jfe/form/SV_ba6Fhfu2U95PurH`,
   WREN_SECONDARY_SJT_URL: `${origin}/jfe/form/SV_9HsmlAOp1T9kkUl`,
@@ -18,4 +20,5 @@ npm(['run', 'build:e2e'], {
 run(process.execPath, ['node_modules/@playwright/test/cli.js', 'test', ...process.argv.slice(2)], {
   CHROMIUM_PATH: chromium,
   E2E_PORT: port,
+  E2E_STATIC_DIR: `${outputPath}/browser`,
 });
