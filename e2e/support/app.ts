@@ -37,9 +37,11 @@ export function alertWith(page: Page, message: string): Locator {
   return page.locator('ion-alert').filter({ hasText: message });
 }
 
+/** Presses "OK" and waits until no overlay is left to swallow the next tap. */
 export async function closeAlert(page: Page): Promise<void> {
   await page.locator('ion-alert button', { hasText: 'OK' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expectNoIndicator(page);
 }
 
 export async function expectNoIndicator(page: Page): Promise<void> {
