@@ -1,4 +1,4 @@
-import { base64ToBytes } from './base64';
+import { base64ToBytes, base64ToBytesInSteps } from './base64';
 
 const bytesOf = (text: string) => Array.from(text, (char) => char.charCodeAt(0));
 
@@ -59,5 +59,38 @@ describe('base64ToBytes', () => {
       const bytes = base64ToBytes('AQID');
       expect(bytes === undefined ? undefined : Array.from(bytes)).toEqual(expected);
     });
+  });
+});
+
+describe('base64ToBytesInSteps', () => {
+  const goOn = () => Promise.resolve(true);
+  const decoded = (bytes: Uint8Array | undefined) => (bytes === undefined ? undefined : Array.from(bytes));
+
+  it.each([
+    'JVBERi0xLjcKJeLjz9MK',
+    'JVBE\r\nRi0x\nLjcK\r\nJeLj\nz9MK\n',
+    ' JV BE Ri 0x Lj cK Je Lj z9 MK ',
+    'JVBERi0xLjcKJeLjzw==',
+    'JVBERi0xLjcKJeLjzw==\r\n  \n',
+    'JVBERi0xLjcKJeLjzw',
+    'JVBERi0xLjcKJeLjz9',
+    'JVBERi0xLjcKJeLjz',
+    'JVBERi0x==LjcKJeLj',
+    'QQ==QQ==QQ==QQ==',
+    'JVBERi0xLjcKJeLj!9MK',
+    'JVBERi0xLjcK\u00a0JeLjz9MK',
+  ])('decodes %j in slices exactly as in one go', async (text) => {
+    const whole = decoded(base64ToBytes(text));
+    for (const sliceLength of [1, 2, 3, 4, 5, 7, 8, 13]) {
+      expect(decoded(await base64ToBytesInSteps(text, goOn, sliceLength))).toEqual(whole);
+    }
+  });
+
+  it('pauses between slices and stops when told to', async () => {
+    let pauses = 0;
+    const text = 'JVBERi0xLjcKJeLjz9MK';
+    const stopAtSecond = () => Promise.resolve(++pauses < 2);
+    expect(await base64ToBytesInSteps(text, stopAtSecond, 4)).toBeUndefined();
+    expect(pauses).toBe(2);
   });
 });

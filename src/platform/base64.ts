@@ -28,3 +28,45 @@ export function base64ToBytes(text: string): Uint8Array | undefined {
     return undefined;
   }
 }
+
+/** Characters decoded between pauses: a few milliseconds' work on a phone. */
+const SLICE_LENGTH = 1 << 21;
+
+/**
+ * As base64ToBytes, a slice at a time, awaiting `pause` between slices so that a
+ * document of tens of megabytes does not hold up the screen. Gives undefined as
+ * soon as `pause` answers false (the bytes are no longer wanted).
+ */
+export async function base64ToBytesInSteps(
+  text: string,
+  pause: () => Promise<boolean>,
+  sliceLength = SLICE_LENGTH,
+): Promise<Uint8Array | undefined> {
+  if (typeof text !== 'string') return undefined;
+  if (text.length <= sliceLength) return base64ToBytes(text);
+  const parts: Uint8Array[] = [];
+  let carry = '';
+  for (let start = 0; start < text.length; start += sliceLength) {
+    carry += text.slice(start, start + sliceLength).replace(ASCII_WHITESPACE, '');
+    // Padding may only end the text, so whatever follows it waits for the last, whole-text check.
+    const padding = carry.indexOf('=');
+    const whole = padding < 0 ? carry.length - (carry.length % 4) : 0;
+    if (whole > 0) {
+      const bytes = base64ToBytes(carry.slice(0, whole));
+      if (!bytes) return undefined;
+      parts.push(bytes);
+      carry = carry.slice(whole);
+    }
+    if (!(await pause())) return undefined;
+  }
+  const last = base64ToBytes(carry);
+  if (!last) return undefined;
+  parts.push(last);
+  const bytes = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  return bytes;
+}

@@ -12,18 +12,27 @@ import {
 } from '@angular/core';
 import type { DocumentInitParameters } from 'pdfjs-dist/types/src/display/api';
 import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
-import { base64ToBytes } from '../base64';
+import { base64ToBytesInSteps } from '../base64';
 import { Debug } from '../debug';
 import { PdfPages } from './pdf-pages';
 import { PdfSource } from './pdf-source';
 import { PDFJS, Pdfjs, STANDARD_FONTS_PATH, WASM_PATH } from './pdfjs-loader';
 
+/** A turn of the event loop, for the screen to update between slices of work. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+
 /** Where the document's bytes come from, or undefined when there is nothing to open. */
-function documentInput(source: PdfSource): Pick<DocumentInitParameters, 'data' | 'url'> | undefined {
+async function documentInput(
+  source: PdfSource,
+  wanted: () => boolean,
+): Promise<Pick<DocumentInitParameters, 'data' | 'url'> | undefined> {
   if (source.kind === 'url') {
     return source.url.trim() === '' ? undefined : { url: new URL(source.url, document.baseURI).href };
   }
-  const data = base64ToBytes(source.base64);
+  const data = await base64ToBytesInSteps(source.base64, async () => {
+    await nextTask();
+    return wanted();
+  });
   return data && data.length > 0 ? { data } : undefined;
 }
 
@@ -93,13 +102,12 @@ export class PdfView {
     const generation = this.generation;
     const stale = () => generation !== this.generation;
     try {
-      const init = documentInput(source);
+      const [init, pdfjs] = await Promise.all([documentInput(source, () => !stale()), this.loadPdfjs()]);
+      if (stale()) return;
       if (!init) {
         this.debug.log('pdf source holds no document', source.kind);
         return;
       }
-      const pdfjs = await this.loadPdfjs();
-      if (stale()) return;
       const task = pdfjs.getDocument({ ...init, ...this.documentOptions(pdfjs) });
       this.task = task;
       // Protected documents are not for this app: no password is ever asked for.
