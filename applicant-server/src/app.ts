@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { AccessCodeChecker } from './access-code.ts';
 import type { Store } from './db/store.ts';
 import { MESSAGES, refused } from './envelope.ts';
 import { describe, PrivateLogController } from './logging.ts';
@@ -15,10 +16,11 @@ import type { RouteContext } from './routes/context.ts';
 import standInRoutes from './routes/stand-ins.ts';
 import type { Settings } from './settings.ts';
 import { isAppNavigation, registerStaticApp } from './static-app.ts';
-import { GuessThrottle } from './throttle.ts';
+import { DEFAULT_BODY_LIMIT_BYTES } from './settings.ts';
+import { GuessThrottle, holdBackWith } from './throttle.ts';
 
-/** Large enough for several 100,000-character answers in any script; bigger bodies get a 413. */
-export const BODY_LIMIT_BYTES = 1024 * 1024;
+/** Large enough for two 100,000-character answers in any script; bigger bodies get a 413. */
+export const BODY_LIMIT_BYTES = DEFAULT_BODY_LIMIT_BYTES;
 
 export interface LogDestination {
   write(line: string): void;
@@ -26,7 +28,7 @@ export interface LogDestination {
 
 export interface AppDeps {
   readonly store: Store;
-  /** Milliseconds since the epoch: the code throttle's window and the times stored with answers. */
+  /** Milliseconds since the epoch: the throttles' windows and the times stored with answers. */
   readonly clock?: () => number;
   /** Holds back a throttled answer; tests pass one that records instead of waiting. */
   readonly delay?: (ms: number, signal: AbortSignal) => Promise<void>;
@@ -61,6 +63,7 @@ function statusFor(error: FastifyError): number {
   if (error.validation !== undefined) return 400;
   const status = error.statusCode ?? 500;
   if (status === 413) return 413;
+  if (error.code === 'FST_ERR_HANDLER_TIMEOUT') return 503;
   // Wrong content types, bad JSON and the like are all requests the app never sends.
   if (status >= 400 && status < 500) return 400;
   return 500;
@@ -69,7 +72,9 @@ function statusFor(error: FastifyError): number {
 export async function build(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? Date.now;
   const closing = new AbortController();
-  const timeoutMs = Math.max(30_000, settings.throttle.maxDelayMs + 15_000);
+  // A held-back answer is not a slow one: the handler may take the longest delay on top of the timeout.
+  const longestDelayMs = Math.max(settings.throttle.maxDelayMs, settings.lookupThrottle.maxDelayMs);
+  const handlerTimeoutMs = settings.requestTimeoutMs + longestDelayMs;
 
   const app = Fastify({
     logger: {
@@ -82,9 +87,12 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
       },
     },
     logController: new PrivateLogController(),
-    bodyLimit: BODY_LIMIT_BYTES,
-    requestTimeout: timeoutMs,
-    connectionTimeout: timeoutMs,
+    bodyLimit: settings.bodyLimitBytes,
+    // Time to send the whole request (slow senders hold a connection), and to answer it.
+    requestTimeout: settings.requestTimeoutMs,
+    handlerTimeout: handlerTimeoutMs,
+    // An idle socket is one waiting for its answer, so this must outlast the handler.
+    connectionTimeout: handlerTimeoutMs + 5_000,
     trustProxy: settings.trustProxy.length === 0 ? false : [...settings.trustProxy],
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -109,12 +117,12 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = statusFor(error);
-    if (status === 500) {
-      request.log.error(describe(error), 'request failed');
+    if (status >= 500) {
+      request.log.error({ ...describe(error), statusCode: status }, 'request failed');
     } else {
       request.log.info({ errorType: error.name, code: error.code, statusCode: status }, 'request refused');
     }
-    const message = status === 500 ? MESSAGES.serverFault : status === 413 ? MESSAGES.tooLarge : MESSAGES.badRequest;
+    const message = status >= 500 ? MESSAGES.serverFault : status === 413 ? MESSAGES.tooLarge : MESSAGES.badRequest;
     return reply.code(status).send(refused(message));
   });
 
@@ -137,20 +145,26 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     maxAge: 600,
   });
 
-  const context: RouteContext = { store: deps.store, now: () => new Date(clock()) };
-  const throttle = new GuessThrottle(settings.throttle, clock);
+  const delay = deps.delay ?? wait;
+  const lookups = holdBackWith(new GuessThrottle(settings.lookupThrottle, clock), delay, closing.signal);
+  const context: RouteContext = {
+    store: deps.store,
+    now: () => new Date(clock()),
+    refuseUnknown: async (request) => {
+      await lookups(request, 'unknown UCAS numbers from one address: answer held back');
+      return refused(MESSAGES.unknownApplicant);
+    },
+  };
   await app.register(
     async (api) => {
-      await api.register(healthRoutes);
+      await api.register(healthRoutes, { store: deps.store, closing: closing.signal });
       await api.register(applicantRoutes, context);
       await api.register(courseContentRoutes, context);
       await api.register(additionalNeedsRoutes, context);
       await api.register(formRoutes, context);
       await api.register(accessCodeRoutes, {
-        accessCode: settings.accessCode,
-        throttle,
-        delay: deps.delay ?? wait,
-        closing: closing.signal,
+        checker: new AccessCodeChecker(deps.store, settings.accessCode),
+        holdBack: holdBackWith(new GuessThrottle(settings.throttle, clock), delay, closing.signal),
       });
     },
     { prefix: '/api' },

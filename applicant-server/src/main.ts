@@ -21,6 +21,7 @@ let server: RunningServer;
 try {
   server = await startServer(settings);
 } catch (error) {
+  if (error instanceof SettingsError) exitWith(error.message);
   exitWith(`could not start: ${error instanceof Error ? error.message : String(error)}`);
 }
 if (server.seeded) server.app.log.info('seeded the demo data into an empty database');

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { build, type AppDeps } from './app.ts';
-import { openSqliteStore, type SqliteStore } from './db/sqlite.ts';
+import { openStore } from './db/open.ts';
+import type { Store } from './db/store.ts';
+import { describe } from './logging.ts';
 import { seedDemoIfEmpty } from './seed/demo.ts';
-import { dbPathOf, type Settings } from './settings.ts';
+import { MISSING_ACCESS_CODE, SettingsError, type Settings } from './settings.ts';
 
 export interface RunningServer {
   readonly app: FastifyInstance;
-  readonly store: SqliteStore;
+  readonly store: Store;
   /** e.g. http://127.0.0.1:8100 (the real port when WREN_PORT is 0). */
   readonly url: string;
   /** Whether this start seeded the demo data into an empty database. */
@@ -15,13 +17,20 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Opens the database in the data folder, seeds it if asked to, and starts listening. */
+/** Opens the database, seeds it if asked to, and starts listening. */
 export async function startServer(settings: Settings, deps: Omit<AppDeps, 'store'> = {}): Promise<RunningServer> {
-  const store = openSqliteStore(dbPathOf(settings));
   let app: FastifyInstance | undefined;
+  const store = await openStore(settings.storage, {
+    onIdleError: (error) => app?.log.error(describe(error), 'database connection lost while idle'),
+  });
   try {
+    const storedCode = await store.accessCodeHash();
+    if (storedCode === null && settings.accessCode === null) throw new SettingsError(MISSING_ACCESS_CODE);
     const seeded = settings.seedDemo ? await seedDemoIfEmpty(store) : false;
     app = await build(settings, { ...deps, store });
+    if (storedCode !== null && settings.accessCode !== null) {
+      app.log.warn('an access code is stored in the database; it is the one in force, not WREN_ACCESS_CODE');
+    }
     const url = await app.listen({ host: settings.host, port: settings.port });
     let closing: Promise<void> | undefined;
     const running = app;

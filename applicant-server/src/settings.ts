@@ -10,19 +10,32 @@ export interface ThrottleSettings {
   readonly maxDelayMs: number;
 }
 
+/** Where the data lives: a SQLite file in the data folder, or a PostgreSQL database. */
+export type StorageSettings =
+  | { readonly kind: 'sqlite'; readonly file: string }
+  | { readonly kind: 'postgres'; readonly url: string; readonly poolSize: number };
+
 export interface Settings {
   readonly host: string;
   readonly port: number;
-  /** Absolute path of the folder that holds the database file. */
+  /** Absolute path of the data folder (the SQLite file lives there unless DATABASE_URL is set). */
   readonly dataDir: string;
-  readonly accessCode: string;
+  readonly storage: StorageSettings;
+  /** From WREN_ACCESS_CODE; a code stored in the database (set-access-code) takes precedence. */
+  readonly accessCode: string | null;
   /** Absolute path of the built app, or null when only the API is served. */
   readonly staticDir: string | null;
   readonly corsOrigins: readonly string[];
   /** Origin (scheme://host[:port]) this server is reached at from outside, if known. */
   readonly publicOrigin: string | null;
   readonly seedDemo: boolean;
+  /** Wrong access codes. */
   readonly throttle: ThrottleSettings;
+  /** Lookups and submissions naming UCAS numbers that are not on the list. */
+  readonly lookupThrottle: ThrottleSettings;
+  readonly bodyLimitBytes: number;
+  /** How long a client may take to send a request, and a handler to answer it (throttle delays aside). */
+  readonly requestTimeoutMs: number;
   /** Proxy addresses whose X-Forwarded-For is believed; empty when clients connect directly. */
   readonly trustProxy: readonly string[];
   readonly logLevel: LogLevel;
@@ -48,6 +61,14 @@ export const ACCESS_CODE_MAX_LENGTH = 200;
 const ACCESS_CODE_MIN_LENGTH = 4;
 // The longest throttle delay must stay well inside the request timeout.
 const MAX_DELAY_CEILING_MS = 60_000;
+
+/**
+ * The smallest body limit that still fits the largest request the app can send: two free texts of
+ * 100,000 characters at up to four UTF-8 bytes each, plus the other members.
+ */
+export const MIN_BODY_LIMIT_BYTES = 2 * 100_000 * 4 + 16 * 1024;
+export const DEFAULT_BODY_LIMIT_BYTES = 1024 * 1024;
+const MAX_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -119,19 +140,26 @@ function ownOrigins(host: string, port: number, publicOrigin: string | null): st
     : [origin(host)];
 }
 
-function accessCodeOf(env: Env): string {
-  const code = env['WREN_ACCESS_CODE'];
-  if (code === undefined || code === '') {
-    fail('WREN_ACCESS_CODE is required: set it to the access code applicants are given on the day.');
-  }
-  if (code !== code.trim()) fail('WREN_ACCESS_CODE must not begin or end with spaces.');
+/** Why `code` cannot be an access code, or null when it can. Shared with set-access-code. */
+export function accessCodeProblem(code: string): string | null {
+  if (code !== code.trim()) return 'must not begin or end with spaces';
   const length = [...code].length;
-  if (length < ACCESS_CODE_MIN_LENGTH) {
-    fail(`WREN_ACCESS_CODE must be at least ${ACCESS_CODE_MIN_LENGTH} characters long.`);
-  }
-  if (length > ACCESS_CODE_MAX_LENGTH) {
-    fail(`WREN_ACCESS_CODE must be at most ${ACCESS_CODE_MAX_LENGTH} characters long.`);
-  }
+  if (length < ACCESS_CODE_MIN_LENGTH) return `must be at least ${ACCESS_CODE_MIN_LENGTH} characters long`;
+  if (length > ACCESS_CODE_MAX_LENGTH) return `must be at most ${ACCESS_CODE_MAX_LENGTH} characters long`;
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
+  if (/[\u0000-\u001f\u007f]/.test(code)) return 'must not contain control characters';
+  return null;
+}
+
+export const MISSING_ACCESS_CODE =
+  'WREN_ACCESS_CODE is required: set it to the access code applicants are given on the day, ' +
+  'or store one in the database with "wren-admin set-access-code".';
+
+function accessCodeOf(env: Env): string | null {
+  const code = env['WREN_ACCESS_CODE'];
+  if (code === undefined || code === '') return null;
+  const problem = accessCodeProblem(code);
+  if (problem !== null) fail(`WREN_ACCESS_CODE ${problem}.`);
   return code;
 }
 
@@ -181,6 +209,29 @@ export function dbPathOf(settings: Pick<Settings, 'dataDir'>): string {
   return path.join(settings.dataDir, DB_FILE_NAME);
 }
 
+/** Where the data lives, for the server and for tools that need no access code. */
+export function storageFrom(env: Env, cwd: string = process.cwd()): StorageSettings {
+  const url = present(env, 'DATABASE_URL')?.trim();
+  if (url === undefined) return { kind: 'sqlite', file: dbPathOf({ dataDir: dataDirFrom(env, cwd) }) };
+  // The URL may hold a password, so it is never quoted back.
+  if (!/^postgres(ql)?:\/\/\S*$/.test(url)) fail('DATABASE_URL must be a postgres:// or postgresql:// URL.');
+  return { kind: 'postgres', url, poolSize: integer(env, 'WREN_DB_POOL_SIZE', 10, 1, 200) };
+}
+
+function throttleOf(env: Env, prefix: string): ThrottleSettings {
+  const baseDelayMs = integer(env, `${prefix}_BASE_DELAY_MS`, 250, 0, MAX_DELAY_CEILING_MS);
+  const maxDelayMs = integer(env, `${prefix}_MAX_DELAY_MS`, 10_000, 0, MAX_DELAY_CEILING_MS);
+  if (maxDelayMs < baseDelayMs) {
+    fail(`${prefix}_MAX_DELAY_MS (${maxDelayMs}) must not be below ${prefix}_BASE_DELAY_MS (${baseDelayMs}).`);
+  }
+  return {
+    freeAttempts: integer(env, `${prefix}_FREE_ATTEMPTS`, 30, 0, 1_000_000),
+    windowMs: integer(env, `${prefix}_WINDOW_MS`, 10 * 60_000, 1_000, 7 * 24 * 3_600_000),
+    baseDelayMs,
+    maxDelayMs,
+  };
+}
+
 export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const host = present(env, 'WREN_HOST')?.trim() ?? '127.0.0.1';
   const port = integer(env, 'WREN_PORT', 8100, 0, 65_535);
@@ -197,28 +248,28 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
           .map((entry) => origin('WREN_CORS_ORIGINS', entry));
   const corsOrigins = [...new Set([...listed, ...ownOrigins(host, port, publicOrigin)])];
 
-  const baseDelayMs = integer(env, 'WREN_CODE_BASE_DELAY_MS', 250, 0, MAX_DELAY_CEILING_MS);
-  const maxDelayMs = integer(env, 'WREN_CODE_MAX_DELAY_MS', 10_000, 0, MAX_DELAY_CEILING_MS);
-  if (maxDelayMs < baseDelayMs) {
-    fail(`WREN_CODE_MAX_DELAY_MS (${maxDelayMs}) must not be below WREN_CODE_BASE_DELAY_MS (${baseDelayMs}).`);
-  }
-  const throttle: ThrottleSettings = {
-    freeAttempts: integer(env, 'WREN_CODE_FREE_ATTEMPTS', 30, 0, 1_000_000),
-    windowMs: integer(env, 'WREN_CODE_WINDOW_MS', 10 * 60_000, 1_000, 7 * 24 * 3_600_000),
-    baseDelayMs,
-    maxDelayMs,
-  };
+  const bodyLimitBytes = integer(
+    env,
+    'WREN_BODY_LIMIT_BYTES',
+    DEFAULT_BODY_LIMIT_BYTES,
+    MIN_BODY_LIMIT_BYTES,
+    MAX_BODY_LIMIT_BYTES,
+  );
 
   return {
     host,
     port,
     dataDir: dataDirFrom(env, cwd),
+    storage: storageFrom(env, cwd),
     accessCode,
     staticDir: staticDirOf(env, cwd),
     corsOrigins,
     publicOrigin,
     seedDemo: flag(env, 'WREN_SEED_DEMO'),
-    throttle,
+    throttle: throttleOf(env, 'WREN_CODE'),
+    lookupThrottle: throttleOf(env, 'WREN_LOOKUP'),
+    bodyLimitBytes,
+    requestTimeoutMs: integer(env, 'WREN_REQUEST_TIMEOUT_MS', 30_000, 1_000, 10 * 60_000),
     trustProxy: trustProxyOf(env),
     logLevel: logLevelOf(env),
   };

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { ThrottleSettings } from './settings.ts';
 
 // Beyond this many tracked addresses, the ones quiet for longest are forgotten first.
@@ -77,4 +78,20 @@ export class GuessThrottle {
       this.#wrong.delete(source);
     }
   }
+}
+
+/** Records a miss from the request's address and waits out whatever delay that earns. */
+export type HoldBack = (request: FastifyRequest, note: string) => Promise<void>;
+
+export function holdBackWith(
+  throttle: GuessThrottle,
+  delay: (ms: number, signal: AbortSignal) => Promise<void>,
+  closing: AbortSignal,
+): HoldBack {
+  return async (request, note) => {
+    const wait = throttle.recordWrong(request.ip);
+    if (wait <= 0) return;
+    request.log.warn({ delayMs: wait }, note);
+    await delay(wait, closing);
+  };
 }

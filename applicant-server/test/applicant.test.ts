@@ -10,10 +10,8 @@ before(async () => {
 });
 after(() => t.close());
 
-const registeredAt = (ucas: string): string | null =>
-  t.store.db
-    .prepare<[string], { at: string | null }>('SELECT registered_at AS at FROM applicants WHERE ucas = ?')
-    .get(ucas)?.at ?? null;
+const registeredAt = async (ucas: string): Promise<unknown> =>
+  (await t.db.all('SELECT registered_at AS at FROM applicants WHERE ucas = ?', [ucas]))[0]?.['at'] ?? null;
 
 describe('looking up an applicant', () => {
   test('a known number answers with the name, course and registration status', async () => {
@@ -69,7 +67,7 @@ describe('registering', () => {
     const first = await t.app.inject(post('/api/applicant', { ucas: amelia.ucas, applicant_status: 1 }));
     assert.equal(first.statusCode, 200);
     assert.equal(bodyOf(first)['status'], 1);
-    const firstTime = registeredAt(amelia.ucas);
+    const firstTime = await registeredAt(amelia.ucas);
     assert.equal(firstTime, new Date(now).toISOString());
 
     now += 60 * 60_000;
@@ -77,7 +75,7 @@ describe('registering', () => {
     assert.equal(again.statusCode, 200);
     assert.equal(bodyOf(again)['status'], 1);
     // The first registration time is the one kept.
-    assert.equal(registeredAt(amelia.ucas), firstTime);
+    assert.equal(await registeredAt(amelia.ucas), firstTime);
 
     const lookup = bodyOf(await t.app.inject({ url: `/api/applicant/${amelia.ucas}` }));
     assert.equal(lookup['applicant_status'], 1);
@@ -112,7 +110,7 @@ describe('registering', () => {
       assert.equal(response.statusCode, 400);
       assert.deepEqual(Object.keys(bodyOf(response)).sort(), ['message', 'status']);
       assert.equal(bodyOf(response)['status'], 0);
-      assert.equal(registeredAt(chloe.ucas), null);
+      assert.equal(await registeredAt(chloe.ucas), null);
     });
   }
 
@@ -125,6 +123,6 @@ describe('registering', () => {
     });
     assert.equal(response.statusCode, 400);
     assert.equal(bodyOf(response)['status'], 0);
-    assert.equal(registeredAt(chloe.ucas), null);
+    assert.equal(await registeredAt(chloe.ucas), null);
   });
 });

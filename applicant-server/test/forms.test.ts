@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { BODY_LIMIT_BYTES } from '../src/app.ts';
-import { APPLICANTS, bodyOf, count, makeApp, post, UNKNOWN_UCAS, type Body, type TestApp } from './helpers.ts';
+import { APPLICANTS, bodyOf, makeApp, post, UNKNOWN_UCAS, type Body, type Row, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 before(async () => {
@@ -14,12 +14,8 @@ const { amelia, zoe, rohan, chloe, daniel } = APPLICANTS;
 // Non-ASCII in several scripts, combining marks and characters outside the BMP.
 const MIXED_TEXT = 'Café naïve – “quotes” — 日本語のテキスト, Ελληνικά, עברית, e\u0301, 🙂👩🏽‍🏫 & <b>not html</b> \\ "';
 
-const rowsFor = (table: string, ucas: string): Record<string, unknown>[] =>
-  t.store.db
-    .prepare<[string], Record<string, unknown>>(
-      `SELECT f.* FROM ${table} f JOIN applicants a ON a.id = f.applicant_id WHERE a.ucas = ?`,
-    )
-    .all(ucas);
+const rowsFor = (table: string, ucas: string): Promise<Row[]> =>
+  t.db.all(`SELECT f.* FROM ${table} f JOIN applicants a ON a.id = f.applicant_id WHERE a.ucas = ?`, [ucas]);
 
 describe('additional needs', () => {
   const send = (body: Body) => t.app.inject(post('/api/additionalneeds', body));
@@ -34,7 +30,7 @@ describe('additional needs', () => {
         message: 'Thank you. We have received your request and will contact you before your selection day.',
       });
     }
-    const rows = rowsFor('additional_needs', zoe.ucas);
+    const rows = await rowsFor('additional_needs', zoe.ucas);
     assert.deepEqual(
       rows.map((row) => row['message']),
       messages,
@@ -44,7 +40,7 @@ describe('additional needs', () => {
 
   test('a null course is stored as null', async () => {
     assert.equal(bodyOf(await send({ ucas: rohan.ucas, course: null, message: 'Hearing loop' }))['status'], 1);
-    assert.equal(rowsFor('additional_needs', rohan.ucas)[0]?.['course'], null);
+    assert.equal((await rowsFor('additional_needs', rohan.ucas))[0]?.['course'], null);
   });
 
   for (const [name, ucas] of [
@@ -52,11 +48,11 @@ describe('additional needs', () => {
     ['a null', null],
   ] as const) {
     test(`${name} UCAS number is refused with HTTP 200 and nothing is stored`, async () => {
-      const before = count(t.store, 'additional_needs');
+      const before = await t.db.count('additional_needs');
       const response = await send({ ucas, course: null, message: 'Please help' });
       assert.equal(response.statusCode, 200);
       assert.equal(bodyOf(response)['status'], 0);
-      assert.equal(count(t.store, 'additional_needs'), before);
+      assert.equal(await t.db.count('additional_needs'), before);
     });
   }
 
@@ -72,11 +68,11 @@ describe('additional needs', () => {
   ];
   for (const [name, payload] of bad) {
     test(`${name} is a 400 envelope and nothing is stored`, async () => {
-      const before = count(t.store, 'additional_needs');
+      const before = await t.db.count('additional_needs');
       const response = await t.app.inject(post('/api/additionalneeds', payload));
       assert.equal(response.statusCode, 400);
       assert.equal(bodyOf(response)['status'], 0);
-      assert.equal(count(t.store, 'additional_needs'), before);
+      assert.equal(await t.db.count('additional_needs'), before);
     });
   }
 });
@@ -159,8 +155,8 @@ const FORMS: OnceOnlyForm[] = [
   },
 ];
 
-const selectStored = (form: OnceOnlyForm, ucas: string): Record<string, unknown>[] =>
-  rowsFor(form.table, ucas).map((row) => {
+const selectStored = async (form: OnceOnlyForm, ucas: string): Promise<Row[]> =>
+  (await rowsFor(form.table, ucas)).map((row) => {
     const wanted = Object.keys(form.stored(form.second));
     return Object.fromEntries(wanted.map((column) => [column, row[column]]));
   });
@@ -177,19 +173,19 @@ for (const form of FORMS) {
       assert.equal(firstBody['status'], 1);
       assert.match(String(firstBody['message']), form.saved);
       assert.doesNotMatch(String(firstBody['message']), /replace/i);
-      assert.deepEqual(selectStored(form, amelia.ucas), [form.stored(form.first)]);
+      assert.deepEqual(await selectStored(form, amelia.ucas), [form.stored(form.first)]);
 
       const second = await send(amelia.ucas, form.second, null);
       const secondBody = bodyOf(second);
       assert.equal(secondBody['status'], 1);
       assert.match(String(secondBody['message']), /replace/i);
-      assert.deepEqual(selectStored(form, amelia.ucas), [form.stored(form.second)]);
-      assert.equal(rowsFor(form.table, amelia.ucas)[0]?.['course'], null);
+      assert.deepEqual(await selectStored(form, amelia.ucas), [form.stored(form.second)]);
+      assert.equal((await rowsFor(form.table, amelia.ucas))[0]?.['course'], null);
     });
 
     test('another applicant gets a row of their own', async () => {
       assert.equal(bodyOf(await send(daniel.ucas, form.first))['status'], 1);
-      assert.deepEqual(selectStored(form, daniel.ucas), [form.stored(form.first)]);
+      assert.deepEqual(await selectStored(form, daniel.ucas), [form.stored(form.first)]);
     });
 
     for (const [name, ucas] of [
@@ -197,11 +193,11 @@ for (const form of FORMS) {
       ['a null', null],
     ] as const) {
       test(`${name} UCAS number is refused with HTTP 200 and nothing is stored`, async () => {
-        const before = count(t.store, form.table);
+        const before = await t.db.count(form.table);
         const response = await send(ucas, form.first);
         assert.equal(response.statusCode, 200);
         assert.equal(bodyOf(response)['status'], 0);
-        assert.equal(count(t.store, form.table), before);
+        assert.equal(await t.db.count(form.table), before);
       });
     }
 
@@ -213,11 +209,11 @@ for (const form of FORMS) {
     ];
     for (const [name, fields] of [...common, ...form.bad]) {
       test(`${name} is a 400 envelope and nothing is stored`, async () => {
-        const before = count(t.store, form.table);
+        const before = await t.db.count(form.table);
         const response = await t.app.inject(post(form.url, { ucas: chloe.ucas, course: chloe.course, ...fields }));
         assert.equal(response.statusCode, 400, response.body);
         assert.equal(bodyOf(response)['status'], 0);
-        assert.equal(count(t.store, form.table), before);
+        assert.equal(await t.db.count(form.table), before);
       });
     }
   });
@@ -231,7 +227,7 @@ describe('submitting at scale', () => {
       assert.equal(response.statusCode, 200);
       assert.equal(bodyOf(response)['status'], 1);
     }
-    const rows = rowsFor('feedback', rohan.ucas);
+    const rows = await rowsFor('feedback', rohan.ucas);
     assert.equal(rows.length, 1);
     assert.equal(rows[0]?.['revision'], 50);
   });
@@ -244,17 +240,17 @@ describe('submitting at scale', () => {
       post('/api/reflection', { ucas: zoe.ucas, course: zoe.course, reflection_point1: long, reflection_point2: long }),
     );
     assert.equal(bodyOf(response)['status'], 1);
-    const [row] = rowsFor('reflections', zoe.ucas);
+    const [row] = await rowsFor('reflections', zoe.ucas);
     assert.equal(row?.['point1'], long);
     assert.equal(row?.['point2'], long);
   });
 
   test('a body over the limit is a 413 envelope and nothing is stored', async () => {
-    const before = count(t.store, 'additional_needs');
+    const before = await t.db.count('additional_needs');
     const payload = JSON.stringify({ ucas: zoe.ucas, course: null, message: 'z'.repeat(BODY_LIMIT_BYTES) });
     const response = await t.app.inject(post('/api/additionalneeds', payload));
     assert.equal(response.statusCode, 413);
     assert.equal(bodyOf(response)['status'], 0);
-    assert.equal(count(t.store, 'additional_needs'), before);
+    assert.equal(await t.db.count('additional_needs'), before);
   });
 });

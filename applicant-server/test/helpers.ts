@@ -1,17 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { build, type AppDeps } from '../src/app.ts';
-import { openSqliteStore, type SqliteStore } from '../src/db/sqlite.ts';
+import type { Store } from '../src/db/store.ts';
 import { loadSettings, type Env, type Settings } from '../src/settings.ts';
+import { testDatabase, type TestDatabase } from './backend.ts';
+
+export { tempDir } from './temp.ts';
+export { BACKEND, testDatabase, type Row, type TestDatabase } from './backend.ts';
 
 export const ACCESS_CODE = 'test-code-4321';
-
-export function tempDir(prefix = 'wren-test-'): { dir: string; remove(): void } {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
 
 export function testSettings(env: Env = {}): Settings {
   return loadSettings({ WREN_ACCESS_CODE: ACCESS_CODE, WREN_LOG_LEVEL: 'silent', ...env });
@@ -47,7 +43,7 @@ export const pdfBytes = (label: string): Uint8Array =>
 
 export const pageHtml = (kind: string, course: string): string => `<h2>${kind}</h2><p>For <em>${course}</em>.</p>`;
 
-export async function seedFixtures(store: SqliteStore): Promise<void> {
+export async function seedFixtures(store: Store): Promise<void> {
   for (const course of Object.values(COURSES)) {
     if (course === COURSES.bare) {
       await store.putCourse({ name: course, pages: {}, documents: {} });
@@ -68,20 +64,22 @@ export async function seedFixtures(store: SqliteStore): Promise<void> {
 
 export interface TestApp {
   readonly app: FastifyInstance;
-  readonly store: SqliteStore;
+  readonly store: Store;
+  /** Plain SQL on the same database, for checking what was stored. */
+  readonly db: TestDatabase;
   readonly settings: Settings;
   /** Every log line written so far. */
   readonly logs: string[];
   close(): Promise<void>;
 }
 
-/** An app on a fresh database file in the temp folder, with the fixtures loaded. */
+/** An app on a fresh database of the backend under test, with the fixtures loaded. */
 export async function makeApp(
   options: { env?: Env; deps?: Omit<AppDeps, 'store' | 'logStream'>; seed?: boolean } = {},
 ): Promise<TestApp> {
-  const folder = tempDir();
-  const settings = testSettings({ WREN_DATA_DIR: folder.dir, ...options.env });
-  const store = openSqliteStore(path.join(folder.dir, 'wren.sqlite'));
+  const db = await testDatabase();
+  const settings = testSettings({ ...db.env, ...options.env });
+  const store = await db.open();
   if (options.seed !== false) await seedFixtures(store);
   const logs: string[] = [];
   const app = await build(settings, { ...options.deps, store, logStream: { write: (line) => void logs.push(line) } });
@@ -89,12 +87,13 @@ export async function makeApp(
   return {
     app,
     store,
+    db,
     settings,
     logs,
     async close() {
       await app.close();
       await store.close();
-      folder.remove();
+      await db.remove();
     },
   };
 }
@@ -120,8 +119,3 @@ export function post(url: string, payload: unknown, extra: Partial<InjectOptions
 }
 
 export const segment = (course: string): string => encodeURIComponent(course);
-
-export function count(store: SqliteStore, table: string): number {
-  const row = store.db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get();
-  return row?.n ?? 0;
-}

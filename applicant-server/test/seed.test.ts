@@ -1,22 +1,22 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { openSqliteStore, type SqliteStore } from '../src/db/sqlite.ts';
+import type { Store } from '../src/db/store.ts';
 import { DEMO_APPLICANTS, DEMO_COURSES, DEMO_UCAS_NUMBERS, seedDemo, seedDemoIfEmpty } from '../src/seed/demo.ts';
 import { readPdf, shownText } from './pdf-reader.ts';
-import { count, tempDir } from './helpers.ts';
+import { BACKEND, testDatabase, type TestDatabase } from './helpers.ts';
 
-const folder = tempDir('wren-seed-');
-let store: SqliteStore;
+let db: TestDatabase;
+let store: Store;
 before(async () => {
-  store = openSqliteStore(path.join(folder.dir, 'wren.sqlite'));
+  db = await testDatabase();
+  store = await db.open();
   await seedDemo(store);
 });
 after(async () => {
   await store.close();
-  folder.remove();
+  await db.remove();
 });
 
 describe('the demo seed', () => {
@@ -59,38 +59,43 @@ describe('the demo seed', () => {
   test('seeding again changes nothing and keeps registrations', async () => {
     await store.registerApplicant('1234567890', new Date());
     await seedDemo(store);
-    assert.equal(count(store, 'applicants'), 4);
-    assert.equal(count(store, 'courses'), 3);
-    assert.equal(count(store, 'course_pages'), 9);
-    assert.equal(count(store, 'course_documents'), 6);
+    assert.equal(await db.count('applicants'), 4);
+    assert.equal(await db.count('courses'), 3);
+    assert.equal(await db.count('course_pages'), 9);
+    assert.equal(await db.count('course_documents'), 6);
     assert.equal((await store.findApplicant('1234567890'))?.status, 1);
   });
 
   test('seeding only when empty leaves a database with applicants alone', async () => {
     assert.equal(await seedDemoIfEmpty(store), false);
-    const empty = openSqliteStore(path.join(folder.dir, 'empty.sqlite'));
+    const emptyDb = await testDatabase();
+    const empty = await emptyDb.open();
     try {
       assert.equal(await seedDemoIfEmpty(empty), true);
       assert.equal(await empty.countApplicants(), 4);
     } finally {
       await empty.close();
+      await emptyDb.remove();
     }
   });
 
-  test('the seed command seeds a data folder, idempotently', () => {
-    const dataDir = path.join(folder.dir, 'cli-data');
+  test('the seed command seeds the configured database, idempotently', async () => {
+    const target = await testDatabase();
     const cli = fileURLToPath(new URL('../src/seed/cli.ts', import.meta.url));
-    for (let run = 0; run < 2; run++) {
-      const output = execFileSync(process.execPath, ['--import', 'tsx', cli, '--data-dir', dataDir], {
-        encoding: 'utf8',
-      });
-      assert.match(output, /Seeded 4 demo applicants/);
-    }
-    const seeded = openSqliteStore(path.join(dataDir, 'wren.sqlite'));
+    // The SQLite run also covers naming the folder on the command line.
+    const args = BACKEND === 'sqlite' ? ['--data-dir', String(target.env['WREN_DATA_DIR'])] : [];
+    const env = BACKEND === 'sqlite' ? {} : target.env;
     try {
-      assert.equal(count(seeded, 'applicants'), 4);
+      for (let run = 0; run < 2; run++) {
+        const output = execFileSync(process.execPath, ['--import', 'tsx', cli, ...args], {
+          encoding: 'utf8',
+          env: { PATH: process.env['PATH'] ?? '', ...env },
+        });
+        assert.match(output, /Seeded 4 demo applicants/);
+      }
+      assert.equal(await target.count('applicants'), 4);
     } finally {
-      void seeded.close();
+      await target.remove();
     }
   });
 });

@@ -1,38 +1,53 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 import { startServer } from '../src/server.ts';
-import { ACCESS_CODE, tempDir, testSettings } from './helpers.ts';
+import type { Env } from '../src/settings.ts';
+import {
+  ACCESS_CODE,
+  APPLICANTS,
+  BACKEND,
+  seedFixtures,
+  testDatabase,
+  testSettings,
+  type TestDatabase,
+} from './helpers.ts';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-const folder = tempDir('wren-server-');
-after(() => folder.remove());
+const databases: TestDatabase[] = [];
+after(async () => {
+  for (const db of databases) await db.remove();
+});
+async function freshDatabase(): Promise<TestDatabase> {
+  const db = await testDatabase();
+  databases.push(db);
+  return db;
+}
 
-const settingsFor = (dataDir: string, extra: Record<string, string> = {}) =>
-  testSettings({ WREN_PORT: '0', WREN_DATA_DIR: dataDir, WREN_SEED_DEMO: '1', ...extra });
+const settingsFor = (db: TestDatabase, extra: Env = {}) =>
+  testSettings({ WREN_PORT: '0', WREN_SEED_DEMO: '1', ...db.env, ...extra });
+
+const postJson = (url: string, body: unknown): Promise<Response> =>
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
 describe('running the server', () => {
-  test('boots on a fresh data folder with the demo seed, and keeps the data across restarts', async () => {
-    const dataDir = `${folder.dir}/restart`;
-    const first = await startServer(settingsFor(dataDir));
+  test('boots on a fresh database with the demo seed, and keeps the data across restarts', async () => {
+    const db = await freshDatabase();
+    const first = await startServer(settingsFor(db));
     try {
       assert.equal(first.seeded, true);
       const answer = await fetch(`${first.url}/api/applicant/1234567890`);
       assert.equal(answer.status, 200);
       assert.equal(((await answer.json()) as { first_name: string }).first_name, 'Amelia');
-      const registered = await fetch(`${first.url}/api/applicant`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ ucas: '1234567890', applicant_status: 1 }),
-      });
+      const registered = await postJson(`${first.url}/api/applicant`, { ucas: '1234567890', applicant_status: 1 });
       assert.equal(((await registered.json()) as { status: number }).status, 1);
     } finally {
       await first.close();
     }
 
-    const second = await startServer(settingsFor(dataDir));
+    const second = await startServer(settingsFor(db));
     try {
       assert.equal(second.seeded, false, 'a database with applicants is not seeded again');
       const answer = (await (await fetch(`${second.url}/api/applicant/1234567890`)).json()) as {
@@ -49,7 +64,7 @@ describe('running the server', () => {
     const waiting = new Promise<void>((resolve) => {
       reached = resolve;
     });
-    const server = await startServer(settingsFor(`${folder.dir}/closing`, { WREN_CODE_FREE_ATTEMPTS: '0' }), {
+    const server = await startServer(settingsFor(await freshDatabase(), { WREN_CODE_FREE_ATTEMPTS: '0' }), {
       // Holds the answer until the server starts closing.
       delay: (_ms, signal) =>
         new Promise<void>((resolve) => {
@@ -57,60 +72,150 @@ describe('running the server', () => {
           signal.addEventListener('abort', () => resolve(), { once: true });
         }),
     });
-    const answer = fetch(`${server.url}/api/accesscode`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ accesscode: 'wrong' }),
-    });
+    const answer = postJson(`${server.url}/api/accesscode`, { accesscode: 'wrong' });
     await waiting;
+    const health = server.app.inject({ url: '/api/health' });
     const closed = server.close();
     const response = await answer;
     assert.equal(response.status, 200);
     assert.deepEqual(await response.json(), { status: 0, message: 'Invalid code' });
     await closed;
-    assert.equal(server.store.db.open, false);
+    await assert.rejects(server.store.ping(), 'the database is closed');
+    assert.ok([200, 503].includes((await health).statusCode));
+  });
+
+  test('health is 503 while closing, so that a load balancer stops sending traffic', async () => {
+    const server = await startServer(settingsFor(await freshDatabase()));
+    try {
+      assert.equal((await fetch(`${server.url}/api/health`)).status, 200);
+      await server.store.close();
+      const down = await fetch(`${server.url}/api/health`);
+      assert.equal(down.status, 503);
+      assert.equal(((await down.json()) as { status: number }).status, 0);
+    } finally {
+      await server.close();
+    }
   });
 });
 
-describe('the main program', () => {
-  const run = (env: Record<string, string>) =>
-    spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { PATH: process.env['PATH'] ?? '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+interface Child {
+  readonly process: ChildProcessWithoutNullStreams;
+  readonly url: Promise<string>;
+  readonly exited: Promise<[number | null, NodeJS.Signals | null]>;
+  output(): string;
+}
 
+function runMain(env: Env): Child {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { PATH: process.env['PATH'] ?? '', ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
+  const url = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /Server listening at (http:\/\/[^"]+)/.exec(stdout);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    });
+    void exited.then(() => reject(new Error(`exited early: ${stdout}${stderr}`)));
+  });
+  url.catch(() => undefined);
+  return { process: child, url, exited, output: () => stdout + stderr };
+}
+
+describe('the main program', () => {
   test('refuses to start without an access code, saying why in one line', { timeout: 15_000 }, async () => {
-    const child = run({ WREN_DATA_DIR: `${folder.dir}/no-code` });
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const [code] = (await once(child, 'exit')) as [number | null];
+    const db = await freshDatabase();
+    const child = runMain({ ...db.env });
+    const [code] = await child.exited;
     assert.equal(code, 1);
-    assert.match(stderr, /^wren: WREN_ACCESS_CODE is required[^\n]*\n$/);
+    assert.match(child.output(), /^wren: WREN_ACCESS_CODE is required[^\n]*\n$/);
   });
 
   test('serves until SIGTERM, then shuts down cleanly', { timeout: 20_000 }, async () => {
-    const child = run({
-      WREN_ACCESS_CODE: ACCESS_CODE,
-      WREN_PORT: '0',
-      WREN_DATA_DIR: `${folder.dir}/main`,
-      WREN_SEED_DEMO: '1',
-    });
-    let stdout = '';
-    const listening = new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        stdout += chunk.toString();
-        const match = /Server listening at (http:\/\/[^"]+)/.exec(stdout);
-        if (match?.[1] !== undefined) resolve(match[1]);
-      });
-      child.on('exit', () => reject(new Error(`exited early: ${stdout}`)));
-    });
-    const url = await listening;
+    const db = await freshDatabase();
+    const child = runMain({ ...db.env, WREN_ACCESS_CODE: ACCESS_CODE, WREN_PORT: '0', WREN_SEED_DEMO: '1' });
+    const url = await child.url;
     const health = await fetch(`${url}/api/health`);
     assert.deepEqual(await health.json(), { status: 1, message: 'ok' });
 
-    child.kill('SIGTERM');
-    const [code] = (await once(child, 'exit')) as [number | null];
+    child.process.kill('SIGTERM');
+    const [code] = await child.exited;
     assert.equal(code, 0);
-    assert.match(stdout, /stopped; database closed/);
+    assert.match(child.output(), /stopped; database closed/);
   });
+
+  test(
+    'killed with SIGKILL amid 1,000 submissions: every one answered is stored, none twice',
+    { timeout: 90_000 },
+    async () => {
+      const db = await freshDatabase();
+      const seeding = await db.open();
+      await seedFixtures(seeding);
+      await seeding.close();
+      const env = { ...db.env, WREN_ACCESS_CODE: ACCESS_CODE, WREN_PORT: '0' };
+      const people = Object.values(APPLICANTS);
+      const TOTAL = 1_000;
+      const KILL_AFTER = 400;
+      const answered = new Set<number>();
+      let next = 0;
+
+      const stream = async (url: string, stopAt: () => boolean): Promise<void> => {
+        const worker = async (): Promise<void> => {
+          while (next < TOTAL && !stopAt()) {
+            const id = next++;
+            const who = people[id % people.length] ?? APPLICANTS.amelia;
+            try {
+              const response = await postJson(`${url}/api/additionalneeds`, {
+                ucas: who.ucas,
+                course: null,
+                message: `submission #${id}`,
+              });
+              const body = (await response.json()) as { status: number };
+              if (response.status === 200 && body.status === 1) answered.add(id);
+            } catch {
+              // Sent but never answered: the server died under it.
+            }
+          }
+        };
+        await Promise.all(Array.from({ length: 16 }, worker));
+      };
+
+      const first = runMain(env);
+      let killed = false;
+      await stream(await first.url, () => {
+        if (!killed && answered.size >= KILL_AFTER) {
+          killed = true;
+          first.process.kill('SIGKILL');
+        }
+        return killed;
+      });
+      const [, signal] = await first.exited;
+      assert.equal(signal, 'SIGKILL');
+      const answeredBeforeKill = answered.size;
+      assert.ok(answeredBeforeKill >= KILL_AFTER && next < TOTAL, 'the kill came in the middle of the stream');
+
+      const second = runMain(env);
+      try {
+        await stream(await second.url, () => false);
+      } finally {
+        second.process.kill('SIGTERM');
+        await second.exited;
+      }
+      assert.equal(next, TOTAL);
+
+      const rows = await db.all('SELECT message FROM additional_needs');
+      const stored = new Map<string, number>();
+      for (const row of rows) stored.set(String(row['message']), (stored.get(String(row['message'])) ?? 0) + 1);
+      for (const id of answered) assert.equal(stored.get(`submission #${id}`), 1, `answered #${id} stored once`);
+      for (const [message, times] of stored) assert.equal(times, 1, `${message} stored once`);
+      assert.ok(answered.size > answeredBeforeKill, 'the restarted server took the rest');
+      if (BACKEND === 'sqlite') {
+        assert.deepEqual(await db.all('PRAGMA integrity_check'), [{ integrity_check: 'ok' }]);
+      }
+    },
+  );
 });

@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { DEFAULT_CORS_ORIGINS, loadSettings, SettingsError, type Env } from '../src/settings.ts';
+import {
+  DEFAULT_CORS_ORIGINS,
+  loadSettings,
+  MIN_BODY_LIMIT_BYTES,
+  SettingsError,
+  storageFrom,
+  type Env,
+} from '../src/settings.ts';
 import { tempDir } from './helpers.ts';
 
 const CODE = { WREN_ACCESS_CODE: 'open-sesame' };
@@ -18,6 +25,7 @@ describe('settings', () => {
         host: '127.0.0.1',
         port: 8100,
         dataDir: path.join(folder.dir, 'data'),
+        storage: { kind: 'sqlite', file: path.join(folder.dir, 'data', 'wren.sqlite') },
         accessCode: '(set)',
         staticDir: null,
         // The server's own address joins the list, under both loopback names.
@@ -25,6 +33,9 @@ describe('settings', () => {
         publicOrigin: null,
         seedDemo: false,
         throttle: { freeAttempts: 30, windowMs: 600_000, baseDelayMs: 250, maxDelayMs: 10_000 },
+        lookupThrottle: { freeAttempts: 30, windowMs: 600_000, baseDelayMs: 250, maxDelayMs: 10_000 },
+        bodyLimitBytes: 1_048_576,
+        requestTimeoutMs: 30_000,
         trustProxy: [],
         logLevel: 'info',
       },
@@ -49,8 +60,16 @@ describe('settings', () => {
         WREN_CODE_WINDOW_MS: '1000',
         WREN_CODE_BASE_DELAY_MS: '10',
         WREN_CODE_MAX_DELAY_MS: '20',
+        WREN_LOOKUP_FREE_ATTEMPTS: '6',
+        WREN_LOOKUP_WINDOW_MS: '2000',
+        WREN_LOOKUP_BASE_DELAY_MS: '30',
+        WREN_LOOKUP_MAX_DELAY_MS: '40',
+        WREN_BODY_LIMIT_BYTES: '2000000',
+        WREN_REQUEST_TIMEOUT_MS: '5000',
         WREN_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16',
         WREN_LOG_LEVEL: 'warn',
+        DATABASE_URL: 'postgresql://wren:s3cret@db.internal:5432/wren',
+        WREN_DB_POOL_SIZE: '20',
       },
       folder.dir,
     );
@@ -63,6 +82,14 @@ describe('settings', () => {
     assert.equal(settings.publicOrigin, 'https://wren.example');
     assert.equal(settings.seedDemo, true);
     assert.deepEqual(settings.throttle, { freeAttempts: 5, windowMs: 1000, baseDelayMs: 10, maxDelayMs: 20 });
+    assert.deepEqual(settings.lookupThrottle, { freeAttempts: 6, windowMs: 2000, baseDelayMs: 30, maxDelayMs: 40 });
+    assert.equal(settings.bodyLimitBytes, 2_000_000);
+    assert.equal(settings.requestTimeoutMs, 5000);
+    assert.deepEqual(settings.storage, {
+      kind: 'postgres',
+      url: 'postgresql://wren:s3cret@db.internal:5432/wren',
+      poolSize: 20,
+    });
     assert.deepEqual(settings.trustProxy, ['10.0.0.1', '192.168.0.0/16']);
     assert.equal(settings.logLevel, 'warn');
   });
@@ -79,9 +106,23 @@ describe('settings', () => {
     for (const [env, expected] of table) assert.deepEqual(own(env), expected, JSON.stringify(env));
   });
 
+  test('without WREN_ACCESS_CODE the code must come from the database, which the server checks at start', () => {
+    for (const env of [{}, { WREN_ACCESS_CODE: '' }]) assert.equal(loadSettings(env, folder.dir).accessCode, null);
+  });
+
+  test('tools find the database without an access code: DATABASE_URL wins over the data folder', () => {
+    const table: [Env, unknown][] = [
+      [{}, { kind: 'sqlite', file: path.join(folder.dir, 'data', 'wren.sqlite') }],
+      [{ WREN_DATA_DIR: 'state' }, { kind: 'sqlite', file: path.join(folder.dir, 'state', 'wren.sqlite') }],
+      [
+        { WREN_DATA_DIR: 'state', DATABASE_URL: 'postgres:///wren?host=/run/postgresql' },
+        { kind: 'postgres', url: 'postgres:///wren?host=/run/postgresql', poolSize: 10 },
+      ],
+    ];
+    for (const [env, expected] of table) assert.deepEqual(storageFrom(env, folder.dir), expected, JSON.stringify(env));
+  });
+
   const refused: [string, Env, RegExp][] = [
-    ['no access code', {}, /WREN_ACCESS_CODE is required/],
-    ['an empty access code', { WREN_ACCESS_CODE: '' }, /WREN_ACCESS_CODE is required/],
     ['a short access code', { WREN_ACCESS_CODE: 'abc' }, /at least 4/],
     ['an access code with spaces around it', { WREN_ACCESS_CODE: ' abcd ' }, /spaces/],
     ['an access code too long to type in', { WREN_ACCESS_CODE: 'a'.repeat(201) }, /at most 200/],
@@ -117,6 +158,20 @@ describe('settings', () => {
     ],
     ['trusting every proxy', { ...CODE, WREN_TRUST_PROXY: 'true' }, /WREN_TRUST_PROXY/],
     ['an unknown log level', { ...CODE, WREN_LOG_LEVEL: 'loud' }, /WREN_LOG_LEVEL must be one of/],
+    ['an access code with a line break', { WREN_ACCESS_CODE: 'abcd\nefgh' }, /control characters/],
+    ['a database URL of another kind', { ...CODE, DATABASE_URL: 'mysql://u:pw@h/db' }, /DATABASE_URL must be a/],
+    ['a pool of no connections', { ...CODE, DATABASE_URL: 'postgres://h/db', WREN_DB_POOL_SIZE: '0' }, /POOL_SIZE/],
+    [
+      'a body limit too small for two long answers',
+      { ...CODE, WREN_BODY_LIMIT_BYTES: String(MIN_BODY_LIMIT_BYTES - 1) },
+      /WREN_BODY_LIMIT_BYTES must be between/,
+    ],
+    ['a request timeout under a second', { ...CODE, WREN_REQUEST_TIMEOUT_MS: '999' }, /WREN_REQUEST_TIMEOUT_MS/],
+    [
+      'a lookup cap below its first delay',
+      { ...CODE, WREN_LOOKUP_BASE_DELAY_MS: '500', WREN_LOOKUP_MAX_DELAY_MS: '100' },
+      /WREN_LOOKUP_MAX_DELAY_MS \(100\) must not be below/,
+    ],
   ];
   for (const [name, env, message] of refused) {
     test(`refuses ${name} with a one-line message`, () => {
@@ -132,10 +187,16 @@ describe('settings', () => {
     });
   }
 
-  test('the access code is never part of an error message', () => {
-    assert.throws(
-      () => loadSettings({ WREN_ACCESS_CODE: 'xyz' }),
-      (error: unknown) => error instanceof Error && !error.message.includes('xyz'),
-    );
+  test('neither the access code nor a database password is ever part of an error message', () => {
+    const table: [Env, string][] = [
+      [{ WREN_ACCESS_CODE: 'xyz' }, 'xyz'],
+      [{ ...CODE, DATABASE_URL: 'mysql://wren:hunter2@db/wren' }, 'hunter2'],
+    ];
+    for (const [env, secret] of table) {
+      assert.throws(
+        () => loadSettings(env),
+        (error: unknown) => error instanceof SettingsError && !error.message.includes(secret),
+      );
+    }
   });
 });

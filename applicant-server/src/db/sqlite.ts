@@ -8,14 +8,17 @@ import type {
   Applicant,
   CourseContent,
   DocumentKind,
+  ExportKind,
+  ExportRow,
   FormName,
   FormSubmission,
   NewApplicant,
   PageKind,
+  PurgeCounts,
   SaveOutcome,
   Store,
 } from './store.ts';
-import { DOCUMENT_KINDS, PAGE_KINDS } from './store.ts';
+import { BATCH_SIZE, DOCUMENT_KINDS, PAGE_KINDS } from './store.ts';
 
 interface ApplicantRow {
   ucas: string;
@@ -27,10 +30,53 @@ interface ApplicantRow {
 
 type FormStatements = Record<FormName, Statement<Record<string, string | null>, { revision: number }>>;
 
-const upsertTail = (columns: readonly string[]): string =>
+const upsertTail = (table: string, columns: readonly string[]): string =>
   `ON CONFLICT (applicant_id) DO UPDATE SET ${columns.map((column) => `${column} = excluded.${column}`).join(', ')},
-     submitted_at = excluded.submitted_at, revision = revision + 1
+     submitted_at = excluded.submitted_at, revision = ${table}.revision + 1
    RETURNING revision`;
+
+const WHO = 'a.ucas, a.first_name, a.surname, c.name';
+const JOIN_WHO = 'JOIN applicants a ON a.id = f.applicant_id JOIN courses c ON c.id = a.course_id';
+
+/** One part of an export: its first column is the key it is paged by, and is not exported. */
+interface ExportPart {
+  readonly count: string;
+  readonly page: string;
+}
+
+const onceOnlyPart = (table: string, columns: string): ExportPart => ({
+  count: `SELECT count(*) AS n FROM ${table}`,
+  page: `SELECT f.applicant_id, ${WHO}, ${columns} FROM ${table} f ${JOIN_WHO}
+          WHERE f.applicant_id > ? ORDER BY f.applicant_id LIMIT ?`,
+});
+
+const EXPORTS: Record<ExportKind, readonly ExportPart[]> = {
+  bookings: [onceOnlyPart('assessing_potential', 'f.tours, f.time, f.date, f.submitted_at')],
+  support: [
+    {
+      count: 'SELECT count(*) AS n FROM additional_needs',
+      page: `SELECT f.id, ${WHO}, f.message, f.received_at FROM additional_needs f ${JOIN_WHO}
+              WHERE f.id > ? ORDER BY f.id LIMIT ?`,
+    },
+  ],
+  reflections: [onceOnlyPart('reflections', 'f.point1, f.point2, f.submitted_at')],
+  feedback: [
+    onceOnlyPart('feedback', 'f.option1, f.option2, f.point1, f.point2, f.submitted_at'),
+    {
+      count: 'SELECT count(*) AS n FROM anonymous_feedback',
+      page: `SELECT id, NULL, NULL, NULL, NULL, option1, option2, point1, point2, submitted_on
+               FROM anonymous_feedback WHERE id > ? ORDER BY id LIMIT ?`,
+    },
+  ],
+};
+
+const PERSONAL_TABLES: Record<keyof PurgeCounts, string> = {
+  applicants: 'applicants',
+  bookings: 'assessing_potential',
+  support: 'additional_needs',
+  reflections: 'reflections',
+  feedback: 'feedback',
+};
 
 /** SQLite behind the Store interface. Every write is committed (and synced) before the promise settles. */
 export class SqliteStore implements Store {
@@ -42,8 +88,11 @@ export class SqliteStore implements Store {
   readonly #additionalNeeds: Statement<[string | null, string, string, string]>;
   readonly #forms: FormStatements;
   readonly #putCourse: (course: CourseContent) => void;
+  readonly #setCourseContent: (name: string, content: Omit<CourseContent, 'name'>, create: boolean) => boolean;
+  readonly #importApplicants: (applicants: readonly NewApplicant[], onProgress?: (done: number) => void) => string[];
   readonly #putApplicant: Statement<[string, string, string, string]>;
   readonly #countApplicants: Statement<[], { count: number }>;
+  readonly #accessCode: Statement<[], { hash: string }>;
 
   constructor(db: Database) {
     this.db = db;
@@ -67,15 +116,15 @@ export class SqliteStore implements Store {
       assessingpotential: db.prepare(`
         INSERT INTO assessing_potential (applicant_id, course, tours, time, date, submitted_at)
         SELECT id, @course, @tours, @time, @date, @at FROM applicants WHERE ucas = @ucas
-        ${upsertTail(['course', 'tours', 'time', 'date'])}`),
+        ${upsertTail('assessing_potential', ['course', 'tours', 'time', 'date'])}`),
       reflection: db.prepare(`
         INSERT INTO reflections (applicant_id, course, point1, point2, submitted_at)
         SELECT id, @course, @point1, @point2, @at FROM applicants WHERE ucas = @ucas
-        ${upsertTail(['course', 'point1', 'point2'])}`),
+        ${upsertTail('reflections', ['course', 'point1', 'point2'])}`),
       feedback: db.prepare(`
         INSERT INTO feedback (applicant_id, course, option1, option2, point1, point2, submitted_at)
         SELECT id, @course, @option1, @option2, @point1, @point2, @at FROM applicants WHERE ucas = @ucas
-        ${upsertTail(['course', 'option1', 'option2', 'point1', 'point2'])}`),
+        ${upsertTail('feedback', ['course', 'option1', 'option2', 'point1', 'point2'])}`),
     };
     this.#putApplicant = db.prepare(`
       INSERT INTO applicants (ucas, first_name, surname, course_id)
@@ -83,17 +132,28 @@ export class SqliteStore implements Store {
       ON CONFLICT (ucas) DO UPDATE SET
         first_name = excluded.first_name, surname = excluded.surname, course_id = excluded.course_id`);
     this.#countApplicants = db.prepare('SELECT count(*) AS count FROM applicants');
+    this.#accessCode = db.prepare('SELECT hash FROM access_code WHERE id = 1');
 
     const insertCourse = db.prepare<[string]>('INSERT INTO courses (name) VALUES (?) ON CONFLICT (name) DO NOTHING');
     const courseId = db.prepare<[string], { id: number }>('SELECT id FROM courses WHERE name = ?');
     const clearPages = db.prepare<[number]>('DELETE FROM course_pages WHERE course_id = ?');
     const clearDocuments = db.prepare<[number]>('DELETE FROM course_documents WHERE course_id = ?');
-    const insertPage = db.prepare<[number, string, string]>(
-      'INSERT INTO course_pages (course_id, kind, html) VALUES (?, ?, ?)',
-    );
-    const insertDocument = db.prepare<[number, string, Uint8Array]>(
-      'INSERT INTO course_documents (course_id, kind, pdf) VALUES (?, ?, ?)',
-    );
+    const upsertPage = db.prepare<[number, string, string]>(`
+      INSERT INTO course_pages (course_id, kind, html) VALUES (?, ?, ?)
+      ON CONFLICT (course_id, kind) DO UPDATE SET html = excluded.html`);
+    const upsertDocument = db.prepare<[number, string, Uint8Array]>(`
+      INSERT INTO course_documents (course_id, kind, pdf) VALUES (?, ?, ?)
+      ON CONFLICT (course_id, kind) DO UPDATE SET pdf = excluded.pdf`);
+    const writeContent = (id: number, content: Omit<CourseContent, 'name'>): void => {
+      for (const kind of PAGE_KINDS) {
+        const html = content.pages[kind];
+        if (html !== undefined) upsertPage.run(id, kind, html);
+      }
+      for (const kind of DOCUMENT_KINDS) {
+        const pdf = content.documents[kind];
+        if (pdf !== undefined) upsertDocument.run(id, kind, pdf);
+      }
+    };
     // Putting a course replaces all of its content, so a page left out is removed.
     this.#putCourse = db.transaction((course: CourseContent) => {
       insertCourse.run(course.name);
@@ -101,15 +161,32 @@ export class SqliteStore implements Store {
       if (row === undefined) throw new Error('The course row vanished while it was being written.');
       clearPages.run(row.id);
       clearDocuments.run(row.id);
-      for (const kind of PAGE_KINDS) {
-        const html = course.pages[kind];
-        if (html !== undefined) insertPage.run(row.id, kind, html);
-      }
-      for (const kind of DOCUMENT_KINDS) {
-        const pdf = course.documents[kind];
-        if (pdf !== undefined) insertDocument.run(row.id, kind, pdf);
-      }
+      writeContent(row.id, course);
     });
+    this.#setCourseContent = db.transaction((name: string, content: Omit<CourseContent, 'name'>, create: boolean) => {
+      if (create) insertCourse.run(name);
+      const row = courseId.get(name);
+      if (row === undefined) return false;
+      writeContent(row.id, content);
+      return true;
+    });
+
+    const insertApplicant = db.prepare<[string, string, string, string]>(`
+      INSERT INTO applicants (ucas, first_name, surname, course_id)
+      SELECT ?, ?, ?, id FROM courses WHERE name = ?`);
+    this.#importApplicants = db.transaction(
+      (applicants: readonly NewApplicant[], onProgress?: (done: number) => void) => {
+        const created: string[] = [];
+        for (const course of new Set(applicants.map((applicant) => applicant.course))) {
+          if (insertCourse.run(course).changes > 0) created.push(course);
+        }
+        applicants.forEach((applicant, index) => {
+          insertApplicant.run(applicant.ucas, applicant.firstName, applicant.surname, applicant.course);
+          if ((index + 1) % BATCH_SIZE === 0 || index + 1 === applicants.length) onProgress?.(index + 1);
+        });
+        return created;
+      },
+    );
   }
 
   async findApplicant(ucas: string): Promise<Applicant | null> {
@@ -166,8 +243,40 @@ export class SqliteStore implements Store {
     return row.revision === 1 ? 'saved' : 'replaced';
   }
 
+  async accessCodeHash(): Promise<string | null> {
+    return this.#accessCode.get()?.hash ?? null;
+  }
+
+  async setAccessCodeHash(hash: string | null, at: Date): Promise<void> {
+    if (hash === null) {
+      this.db.prepare('DELETE FROM access_code').run();
+      return;
+    }
+    this.db
+      .prepare(
+        `INSERT INTO access_code (id, hash, set_at) VALUES (1, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, set_at = excluded.set_at`,
+      )
+      .run(hash, at.toISOString());
+  }
+
   async putCourse(course: CourseContent): Promise<void> {
     this.#putCourse(course);
+  }
+
+  async setCourseContent(
+    name: string,
+    content: Omit<CourseContent, 'name'>,
+    options: { create: boolean },
+  ): Promise<boolean> {
+    return this.#setCourseContent(name, content, options.create);
+  }
+
+  async listCourses(): Promise<string[]> {
+    return this.db
+      .prepare<[], { name: string }>('SELECT name FROM courses ORDER BY name')
+      .all()
+      .map((row) => row.name);
   }
 
   async putApplicant(applicant: NewApplicant): Promise<void> {
@@ -175,8 +284,81 @@ export class SqliteStore implements Store {
     if (result.changes === 0) throw new Error(`Cannot add an applicant to the unknown course "${applicant.course}".`);
   }
 
+  async importApplicants(applicants: readonly NewApplicant[], onProgress?: (done: number) => void): Promise<string[]> {
+    return this.#importApplicants(applicants, onProgress);
+  }
+
+  async knownUcas(ucas: readonly string[]): Promise<Set<string>> {
+    const statement = this.db.prepare<[string], { ucas: string }>(
+      'SELECT ucas FROM applicants WHERE ucas IN (SELECT value FROM json_each(?))',
+    );
+    const known = new Set<string>();
+    for (let start = 0; start < ucas.length; start += BATCH_SIZE) {
+      const rows = statement.all(JSON.stringify(ucas.slice(start, start + BATCH_SIZE)));
+      for (const row of rows) known.add(row.ucas);
+    }
+    return known;
+  }
+
   async countApplicants(): Promise<number> {
     return this.#countApplicants.get()?.count ?? 0;
+  }
+
+  async countExport(kind: ExportKind): Promise<number> {
+    let total = 0;
+    for (const part of EXPORTS[kind]) total += this.db.prepare<[], { n: number }>(part.count).get()?.n ?? 0;
+    return total;
+  }
+
+  async *exportRows(kind: ExportKind): AsyncGenerator<ExportRow> {
+    for (const part of EXPORTS[kind]) {
+      const page = this.db.prepare<[number, number], unknown[]>(part.page).raw(true);
+      let after = 0;
+      for (;;) {
+        const rows = page.all(after, BATCH_SIZE) as (string | number | null)[][];
+        for (const row of rows) yield row.slice(1);
+        const last = rows.at(-1);
+        if (last === undefined || rows.length < BATCH_SIZE) break;
+        after = Number(last[0]);
+      }
+    }
+  }
+
+  async personalDataCounts(): Promise<PurgeCounts> {
+    const count = (table: string): number =>
+      this.db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()?.n ?? 0;
+    return {
+      applicants: count(PERSONAL_TABLES.applicants),
+      bookings: count(PERSONAL_TABLES.bookings),
+      support: count(PERSONAL_TABLES.support),
+      reflections: count(PERSONAL_TABLES.reflections),
+      feedback: count(PERSONAL_TABLES.feedback),
+    };
+  }
+
+  async purge(): Promise<PurgeCounts> {
+    const counts = await this.personalDataCounts();
+    // Zeroes what is deleted instead of leaving it in free pages until VACUUM.
+    this.db.pragma('secure_delete = ON');
+    this.db.transaction(() => {
+      // Shuffled, and only the day kept, so that order and time cannot point back to a person.
+      this.db.exec(`
+        INSERT INTO anonymous_feedback (option1, option2, point1, point2, submitted_on)
+          SELECT option1, option2, point1, point2, substr(submitted_at, 1, 10) FROM feedback ORDER BY random();
+        DELETE FROM feedback;
+        DELETE FROM reflections;
+        DELETE FROM assessing_potential;
+        DELETE FROM additional_needs;
+        DELETE FROM applicants;`);
+    })();
+    this.db.exec('VACUUM');
+    // The write-ahead log still holds the pages as they were before; empty it.
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
+    return counts;
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
   }
 
   async close(): Promise<void> {

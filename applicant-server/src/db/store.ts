@@ -16,13 +16,68 @@ export interface Store {
   /** Keeps one submission per applicant and form, the latest replacing the earlier. */
   saveForm(ucas: string, form: FormSubmission, at: Date): Promise<SaveOutcome>;
 
+  /** The access code stored by set-access-code (a password hash), or null when none is. */
+  accessCodeHash(): Promise<string | null>;
+  setAccessCodeHash(hash: string | null, at: Date): Promise<void>;
+
   // Loading data (seeding, administration).
+  /** Creates the course if needed and replaces all of its content. */
   putCourse(course: CourseContent): Promise<void>;
+  /** Replaces the given pages and documents of one course, leaving the rest; false when the course is unknown. */
+  setCourseContent(name: string, content: Omit<CourseContent, 'name'>, options: { create: boolean }): Promise<boolean>;
+  listCourses(): Promise<string[]>;
+  /** Adds or updates one applicant on a course already stored. */
   putApplicant(applicant: NewApplicant): Promise<void>;
+  /**
+   * Adds new applicants all together or not at all, creating missing courses; numbers already
+   * present make it fail. Returns the courses it created.
+   */
+  importApplicants(applicants: readonly NewApplicant[], onProgress?: (done: number) => void): Promise<string[]>;
+  /** Which of these numbers are already stored. */
+  knownUcas(ucas: readonly string[]): Promise<Set<string>>;
   countApplicants(): Promise<number>;
 
+  /** What an export would hold, oldest first; rows come in pages so that no table is held whole. */
+  countExport(kind: ExportKind): Promise<number>;
+  exportRows(kind: ExportKind): AsyncIterable<ExportRow>;
+
+  /** The personal data held, by kind. */
+  personalDataCounts(): Promise<PurgeCounts>;
+  /**
+   * Erases every applicant and everything they sent, in one transaction, except feedback, which
+   * is kept with no link to anyone; then reclaims the space so the erased data leaves the files.
+   */
+  purge(): Promise<PurgeCounts>;
+
+  /** Throws when the database cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
+
+export const EXPORT_KINDS = ['bookings', 'support', 'reflections', 'feedback'] as const;
+export type ExportKind = (typeof EXPORT_KINDS)[number];
+
+/** Every column of an export, in order; null shows as an empty cell. */
+export type ExportRow = readonly (string | number | null)[];
+
+export const EXPORT_COLUMNS: Record<ExportKind, readonly string[]> = {
+  bookings: ['ucas', 'first_name', 'surname', 'course', 'tours', 'time', 'date', 'submitted_at'],
+  support: ['ucas', 'first_name', 'surname', 'course', 'message', 'received_at'],
+  reflections: ['ucas', 'first_name', 'surname', 'course', 'point1', 'point2', 'submitted_at'],
+  feedback: ['ucas', 'first_name', 'surname', 'course', 'option1', 'option2', 'point1', 'point2', 'submitted_at'],
+};
+
+export interface PurgeCounts {
+  readonly applicants: number;
+  readonly bookings: number;
+  readonly support: number;
+  readonly reflections: number;
+  /** Feedback still linked to an applicant: a purge keeps its answers and drops the link. */
+  readonly feedback: number;
+}
+
+/** Rows per page when reading an export or writing an import. */
+export const BATCH_SIZE = 500;
 
 export const PAGE_KINDS = ['dresscode', 'qualification', 'presentation'] as const;
 export type PageKind = (typeof PAGE_KINDS)[number];

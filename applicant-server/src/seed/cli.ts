@@ -1,18 +1,19 @@
 import { parseArgs } from 'node:util';
-import { openSqliteStore } from '../db/sqlite.ts';
-import { dataDirFrom, dbPathOf } from '../settings.ts';
+import { openStore } from '../db/open.ts';
+import { storageFrom } from '../settings.ts';
 import { DEMO_APPLICANTS, seedDemo } from './demo.ts';
 
-// Seeds the demo data into a data folder: --data-dir DIR, else WREN_DATA_DIR, else ./data.
+// Seeds the demo data: DATABASE_URL if set, else the data folder (--data-dir DIR, WREN_DATA_DIR, ./data).
 const { values } = parseArgs({ options: { 'data-dir': { type: 'string' } }, strict: true });
-const dataDir =
-  values['data-dir'] === undefined ? dataDirFrom(process.env) : dataDirFrom({ WREN_DATA_DIR: values['data-dir'] });
-const file = dbPathOf({ dataDir });
+const env = values['data-dir'] === undefined ? process.env : { ...process.env, WREN_DATA_DIR: values['data-dir'] };
+const storage = storageFrom(env);
 
-const store = openSqliteStore(file);
+const store = await openStore(storage);
 try {
   await seedDemo(store);
-  console.log(`Seeded ${DEMO_APPLICANTS.length} demo applicants into ${file}`);
+  console.log(
+    `Seeded ${DEMO_APPLICANTS.length} demo applicants into ${storage.kind === 'sqlite' ? storage.file : 'PostgreSQL'}`,
+  );
 } finally {
   await store.close();
 }

@@ -4,7 +4,10 @@ import { additionalNeedsBodySchema, type AdditionalNeedsBody } from '../../schem
 import { envelopeResponses } from '../../schemas/common.ts';
 import type { RouteContext } from '../context.ts';
 
-export default async function additionalNeedsRoutes(app: FastifyInstance, { store, now }: RouteContext): Promise<void> {
+export default async function additionalNeedsRoutes(
+  app: FastifyInstance,
+  { store, now, refuseUnknown }: RouteContext,
+): Promise<void> {
   // Each request is kept: an applicant may write more than once.
   app.post<{ Body: AdditionalNeedsBody }>(
     '/additionalneeds',
@@ -13,7 +16,7 @@ export default async function additionalNeedsRoutes(app: FastifyInstance, { stor
       const { ucas, course, message } = request.body;
       if (ucas === null) return refused(MESSAGES.unknownApplicant);
       const stored = await store.addAdditionalNeeds(ucas, { course, message }, now());
-      if (!stored) return refused(MESSAGES.unknownApplicant);
+      if (!stored) return refuseUnknown(request);
       return accepted('Thank you. We have received your request and will contact you before your selection day.');
     },
   );

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { accepted, MESSAGES, refused } from '../../envelope.ts';
+import { accepted } from '../../envelope.ts';
 import {
   applicantParamsSchema,
   applicantResponseSchema,
@@ -10,13 +10,16 @@ import {
 import { envelopeResponses } from '../../schemas/common.ts';
 import type { RouteContext } from '../context.ts';
 
-export default async function applicantRoutes(app: FastifyInstance, { store, now }: RouteContext): Promise<void> {
+export default async function applicantRoutes(
+  app: FastifyInstance,
+  { store, now, refuseUnknown }: RouteContext,
+): Promise<void> {
   app.get<{ Params: ApplicantParams }>(
     '/applicant/:ucas',
     { schema: { params: applicantParamsSchema, response: applicantResponseSchema } },
     async (request) => {
       const applicant = await store.findApplicant(request.params.ucas);
-      if (applicant === null) return refused(MESSAGES.unknownApplicant);
+      if (applicant === null) return refuseUnknown(request);
       return accepted(`Welcome, ${applicant.firstName}. We have found your application.`, {
         first_name: applicant.firstName,
         surname: applicant.surname,
@@ -32,7 +35,7 @@ export default async function applicantRoutes(app: FastifyInstance, { store, now
     { schema: { body: registrationBodySchema, response: envelopeResponses() } },
     async (request) => {
       const known = await store.registerApplicant(request.body.ucas, now());
-      if (!known) return refused(MESSAGES.unknownApplicant);
+      if (!known) return refuseUnknown(request);
       return accepted('You are registered for your selection day.');
     },
   );

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FormSubmission, SaveOutcome } from '../../db/store.ts';
 import { accepted, MESSAGES, refused, type Envelope } from '../../envelope.ts';
 import { BadRequestError } from '../../errors.ts';
@@ -33,11 +33,6 @@ const WORDING: Record<FormSubmission['form'], Wording> = {
   },
 };
 
-function answer(form: FormSubmission['form'], outcome: SaveOutcome): Envelope {
-  if (outcome === 'unknown-applicant') return refused(MESSAGES.unknownApplicant);
-  return accepted(WORDING[form][outcome]);
-}
-
 /** DD/MM/YYYY naming a day that exists (the schema has already checked the shape). */
 export function isCalendarDate(text: string): boolean {
   const [day, month, year] = text.split('/').map(Number);
@@ -47,10 +42,15 @@ export function isCalendarDate(text: string): boolean {
 }
 
 /** The once-only forms: one stored answer per applicant and form, a repeat replacing the earlier. */
-export default async function formRoutes(app: FastifyInstance, { store, now }: RouteContext): Promise<void> {
-  const save = async (ucas: string | null, submission: FormSubmission): Promise<Envelope> => {
+export default async function formRoutes(
+  app: FastifyInstance,
+  { store, now, refuseUnknown }: RouteContext,
+): Promise<void> {
+  const save = async (request: FastifyRequest, ucas: string | null, submission: FormSubmission): Promise<Envelope> => {
     if (ucas === null) return refused(MESSAGES.unknownApplicant);
-    return answer(submission.form, await store.saveForm(ucas, submission, now()));
+    const outcome: SaveOutcome = await store.saveForm(ucas, submission, now());
+    if (outcome === 'unknown-applicant') return refuseUnknown(request);
+    return accepted(WORDING[submission.form][outcome]);
   };
   const options = (body: object) => ({ schema: { body, response: envelopeResponses() } });
 
@@ -60,18 +60,18 @@ export default async function formRoutes(app: FastifyInstance, { store, now }: R
     async (request) => {
       const { ucas, course, tours, time, date } = request.body;
       if (!isCalendarDate(date)) throw new BadRequestError('The date is not a day of the calendar.');
-      return save(ucas, { form: 'assessingpotential', course, tours, time, date });
+      return save(request, ucas, { form: 'assessingpotential', course, tours, time, date });
     },
   );
 
   app.post<{ Body: ReflectionBody }>('/reflection', options(reflectionBodySchema), async (request) => {
     const { ucas, course, reflection_point1, reflection_point2 } = request.body;
-    return save(ucas, { form: 'reflection', course, point1: reflection_point1, point2: reflection_point2 });
+    return save(request, ucas, { form: 'reflection', course, point1: reflection_point1, point2: reflection_point2 });
   });
 
   app.post<{ Body: FeedbackBody }>('/feedback', options(feedbackBodySchema), async (request) => {
     const body = request.body;
-    return save(body.ucas, {
+    return save(request, body.ucas, {
       form: 'feedback',
       course: body.course,
       option1: body.feedback_option1,

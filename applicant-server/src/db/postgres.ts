@@ -1,0 +1,481 @@
+import pg from 'pg';
+import { MIGRATIONS_DIRS, pendingMigrations, readMigrations, type Migration } from './migrate.ts';
+import type {
+  AdditionalNeedsRequest,
+  Applicant,
+  CourseContent,
+  DocumentKind,
+  ExportKind,
+  ExportRow,
+  FormSubmission,
+  NewApplicant,
+  PageKind,
+  PurgeCounts,
+  SaveOutcome,
+  Store,
+} from './store.ts';
+import { BATCH_SIZE, DOCUMENT_KINDS, PAGE_KINDS } from './store.ts';
+
+const TIMESTAMPTZ_OID = 1184;
+const DATE_OID = 1082;
+const parseTimestamp = pg.types.getTypeParser(TIMESTAMPTZ_OID);
+
+// Times come back as the same ISO strings the SQLite store gives, and days as plain YYYY-MM-DD.
+const TYPES = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === TIMESTAMPTZ_OID) return (value: string) => (parseTimestamp(value) as Date).toISOString();
+    if (oid === DATE_OID) return (value: string) => value;
+    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
+  },
+} as pg.CustomTypesConfig;
+
+// Any fixed number: it only keeps two servers starting together from migrating at once.
+const MIGRATION_LOCK = 0x77_72_65_6e;
+
+const upsertTail = (alias: string, columns: readonly string[]): string =>
+  `ON CONFLICT (applicant_id) DO UPDATE SET ${columns.map((column) => `${column} = excluded.${column}`).join(', ')},
+     submitted_at = excluded.submitted_at, revision = ${alias}.revision + 1
+   RETURNING revision`;
+
+const WHO = 'a.ucas, a.first_name, a.surname, c.name';
+const JOIN_WHO = 'JOIN applicants a ON a.id = f.applicant_id JOIN courses c ON c.id = a.course_id';
+
+interface ExportPart {
+  readonly count: string;
+  /** Its first column is the key it is paged by, and is not exported. */
+  readonly page: string;
+}
+
+const onceOnlyPart = (table: string, columns: string): ExportPart => ({
+  count: `SELECT count(*)::int AS n FROM ${table}`,
+  page: `SELECT f.applicant_id, ${WHO}, ${columns} FROM ${table} f ${JOIN_WHO}
+          WHERE f.applicant_id > $1 ORDER BY f.applicant_id LIMIT $2`,
+});
+
+const EXPORTS: Record<ExportKind, readonly ExportPart[]> = {
+  bookings: [onceOnlyPart('assessing_potential', 'f.tours, f.time, f.date, f.submitted_at')],
+  support: [
+    {
+      count: 'SELECT count(*)::int AS n FROM additional_needs',
+      page: `SELECT f.id, ${WHO}, f.message, f.received_at FROM additional_needs f ${JOIN_WHO}
+              WHERE f.id > $1 ORDER BY f.id LIMIT $2`,
+    },
+  ],
+  reflections: [onceOnlyPart('reflections', 'f.point1, f.point2, f.submitted_at')],
+  feedback: [
+    onceOnlyPart('feedback', 'f.option1, f.option2, f.point1, f.point2, f.submitted_at'),
+    {
+      count: 'SELECT count(*)::int AS n FROM anonymous_feedback',
+      page: `SELECT id, NULL, NULL, NULL, NULL, option1, option2, point1, point2, submitted_on
+               FROM anonymous_feedback WHERE id > $1 ORDER BY id LIMIT $2`,
+    },
+  ],
+};
+
+const FORMS = {
+  assessingpotential: `
+    INSERT INTO assessing_potential AS f (applicant_id, course, tours, time, date, submitted_at)
+    SELECT id, $2::text, $3::text, $4::text, $5::text, $6::timestamptz FROM applicants WHERE ucas = $1
+    ${upsertTail('f', ['course', 'tours', 'time', 'date'])}`,
+  reflection: `
+    INSERT INTO reflections AS f (applicant_id, course, point1, point2, submitted_at)
+    SELECT id, $2::text, $3::text, $4::text, $5::timestamptz FROM applicants WHERE ucas = $1
+    ${upsertTail('f', ['course', 'point1', 'point2'])}`,
+  feedback: `
+    INSERT INTO feedback AS f (applicant_id, course, option1, option2, point1, point2, submitted_at)
+    SELECT id, $2::text, $3::text, $4::text, $5::text, $6::text, $7::timestamptz FROM applicants WHERE ucas = $1
+    ${upsertTail('f', ['course', 'option1', 'option2', 'point1', 'point2'])}`,
+} as const;
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+export interface PostgresOptions {
+  readonly poolSize?: number;
+  /** Errors of idle connections (the database restarting, say), which no request is waiting for. */
+  readonly onIdleError?: (error: Error) => void;
+}
+
+/**
+ * PostgreSQL behind the Store interface. Every statement is parameterised; writes that must stand
+ * together run in one transaction on one pooled connection.
+ */
+export class PostgresStore implements Store {
+  readonly pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async findApplicant(ucas: string): Promise<Applicant | null> {
+    const { rows } = await this.pool.query<{
+      ucas: string;
+      first_name: string;
+      surname: string;
+      course: string;
+      registered: boolean;
+    }>(
+      `SELECT a.ucas, a.first_name, a.surname, c.name AS course, a.registered_at IS NOT NULL AS registered
+         FROM applicants a JOIN courses c ON c.id = a.course_id WHERE a.ucas = $1`,
+      [ucas],
+    );
+    const row = rows[0];
+    if (row === undefined) return null;
+    return {
+      ucas: row.ucas,
+      firstName: row.first_name,
+      surname: row.surname,
+      course: row.course,
+      status: row.registered ? 1 : 0,
+    };
+  }
+
+  async registerApplicant(ucas: string, at: Date): Promise<boolean> {
+    const result = await this.pool.query(
+      'UPDATE applicants SET registered_at = COALESCE(registered_at, $1::timestamptz) WHERE ucas = $2',
+      [at.toISOString(), ucas],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async findCoursePage(course: string, kind: PageKind): Promise<{ html: string | null } | null> {
+    const { rows } = await this.pool.query<{ html: string | null }>(
+      `SELECT p.html FROM courses c LEFT JOIN course_pages p ON p.course_id = c.id AND p.kind = $1 WHERE c.name = $2`,
+      [kind, course],
+    );
+    const row = rows[0];
+    return row === undefined ? null : { html: row.html };
+  }
+
+  async findCourseDocument(course: string, kind: DocumentKind): Promise<{ pdf: Uint8Array | null } | null> {
+    const { rows } = await this.pool.query<{ pdf: Buffer | null }>(
+      `SELECT d.pdf FROM courses c LEFT JOIN course_documents d ON d.course_id = c.id AND d.kind = $1
+        WHERE c.name = $2`,
+      [kind, course],
+    );
+    const row = rows[0];
+    return row === undefined ? null : { pdf: row.pdf };
+  }
+
+  async addAdditionalNeeds(ucas: string, request: AdditionalNeedsRequest, at: Date): Promise<boolean> {
+    const result = await this.pool.query(
+      `INSERT INTO additional_needs (applicant_id, course, message, received_at)
+       SELECT id, $1::text, $2::text, $3::timestamptz FROM applicants WHERE ucas = $4`,
+      [request.course, request.message, at.toISOString(), ucas],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async saveForm(ucas: string, form: FormSubmission, at: Date): Promise<SaveOutcome> {
+    const when = at.toISOString();
+    let params: (string | null)[];
+    switch (form.form) {
+      case 'assessingpotential':
+        params = [ucas, form.course, form.tours, form.time, form.date, when];
+        break;
+      case 'reflection':
+        params = [ucas, form.course, form.point1, form.point2, when];
+        break;
+      case 'feedback':
+        params = [ucas, form.course, form.option1, form.option2, form.point1, form.point2, when];
+        break;
+    }
+    const { rows } = await this.pool.query<{ revision: number }>(FORMS[form.form], params);
+    const row = rows[0];
+    if (row === undefined) return 'unknown-applicant';
+    return row.revision === 1 ? 'saved' : 'replaced';
+  }
+
+  async accessCodeHash(): Promise<string | null> {
+    const { rows } = await this.pool.query<{ hash: string }>('SELECT hash FROM access_code WHERE id = 1');
+    return rows[0]?.hash ?? null;
+  }
+
+  async setAccessCodeHash(hash: string | null, at: Date): Promise<void> {
+    if (hash === null) {
+      await this.pool.query('DELETE FROM access_code');
+      return;
+    }
+    await this.pool.query(
+      `INSERT INTO access_code (id, hash, set_at) VALUES (1, $1, $2::timestamptz)
+       ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, set_at = excluded.set_at`,
+      [hash, at.toISOString()],
+    );
+  }
+
+  async #writeContent(client: Queryable, id: number, content: Omit<CourseContent, 'name'>): Promise<void> {
+    for (const kind of PAGE_KINDS) {
+      const html = content.pages[kind];
+      if (html === undefined) continue;
+      await client.query(
+        `INSERT INTO course_pages (course_id, kind, html) VALUES ($1, $2, $3)
+         ON CONFLICT (course_id, kind) DO UPDATE SET html = excluded.html`,
+        [id, kind, html],
+      );
+    }
+    for (const kind of DOCUMENT_KINDS) {
+      const pdf = content.documents[kind];
+      if (pdf === undefined) continue;
+      await client.query(
+        `INSERT INTO course_documents (course_id, kind, pdf) VALUES ($1, $2, $3)
+         ON CONFLICT (course_id, kind) DO UPDATE SET pdf = excluded.pdf`,
+        [id, kind, Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength)],
+      );
+    }
+  }
+
+  async #courseId(client: Queryable, name: string, create: boolean): Promise<number | null> {
+    if (create) await client.query('INSERT INTO courses (name) VALUES ($1) ON CONFLICT (name) DO NOTHING', [name]);
+    const { rows } = await client.query<{ id: number }>('SELECT id FROM courses WHERE name = $1', [name]);
+    return rows[0]?.id ?? null;
+  }
+
+  async putCourse(course: CourseContent): Promise<void> {
+    // Putting a course replaces all of its content, so a page left out is removed.
+    await this.#transaction(async (client) => {
+      const id = await this.#courseId(client, course.name, true);
+      if (id === null) throw new Error('The course row vanished while it was being written.');
+      await client.query('DELETE FROM course_pages WHERE course_id = $1', [id]);
+      await client.query('DELETE FROM course_documents WHERE course_id = $1', [id]);
+      await this.#writeContent(client, id, course);
+    });
+  }
+
+  async setCourseContent(
+    name: string,
+    content: Omit<CourseContent, 'name'>,
+    options: { create: boolean },
+  ): Promise<boolean> {
+    return this.#transaction(async (client) => {
+      const id = await this.#courseId(client, name, options.create);
+      if (id === null) return false;
+      await this.#writeContent(client, id, content);
+      return true;
+    });
+  }
+
+  async listCourses(): Promise<string[]> {
+    // Byte order, as SQLite sorts, whatever the database's collation.
+    const { rows } = await this.pool.query<{ name: string }>('SELECT name FROM courses ORDER BY name COLLATE "C"');
+    return rows.map((row) => row.name);
+  }
+
+  async putApplicant(applicant: NewApplicant): Promise<void> {
+    const result = await this.pool.query(
+      `INSERT INTO applicants (ucas, first_name, surname, course_id)
+       SELECT $1, $2, $3, id FROM courses WHERE name = $4
+       ON CONFLICT (ucas) DO UPDATE SET
+         first_name = excluded.first_name, surname = excluded.surname, course_id = excluded.course_id`,
+      [applicant.ucas, applicant.firstName, applicant.surname, applicant.course],
+    );
+    if ((result.rowCount ?? 0) === 0) {
+      throw new Error(`Cannot add an applicant to the unknown course "${applicant.course}".`);
+    }
+  }
+
+  async importApplicants(applicants: readonly NewApplicant[], onProgress?: (done: number) => void): Promise<string[]> {
+    return this.#transaction(async (client) => {
+      const courses = [...new Set(applicants.map((applicant) => applicant.course))];
+      const { rows } = await client.query<{ name: string }>(
+        'INSERT INTO courses (name) SELECT unnest($1::text[]) ON CONFLICT (name) DO NOTHING RETURNING name',
+        [courses],
+      );
+      const created = new Set(rows.map((row) => row.name));
+      for (let start = 0; start < applicants.length; start += BATCH_SIZE) {
+        const batch = applicants.slice(start, start + BATCH_SIZE);
+        const result = await client.query(
+          `INSERT INTO applicants (ucas, first_name, surname, course_id)
+           SELECT r.ucas, r.first_name, r.surname, c.id
+             FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS r (ucas, first_name, surname, course)
+             JOIN courses c ON c.name = r.course`,
+          [
+            batch.map((applicant) => applicant.ucas),
+            batch.map((applicant) => applicant.firstName),
+            batch.map((applicant) => applicant.surname),
+            batch.map((applicant) => applicant.course),
+          ],
+        );
+        if (result.rowCount !== batch.length) throw new Error('Some applicants could not be matched to their course.');
+        onProgress?.(start + batch.length);
+      }
+      return courses.filter((course) => created.has(course));
+    });
+  }
+
+  async knownUcas(ucas: readonly string[]): Promise<Set<string>> {
+    const known = new Set<string>();
+    for (let start = 0; start < ucas.length; start += BATCH_SIZE) {
+      const { rows } = await this.pool.query<{ ucas: string }>(
+        'SELECT ucas FROM applicants WHERE ucas = ANY($1::text[])',
+        [ucas.slice(start, start + BATCH_SIZE)],
+      );
+      for (const row of rows) known.add(row.ucas);
+    }
+    return known;
+  }
+
+  async countApplicants(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM applicants');
+    return rows[0]?.n ?? 0;
+  }
+
+  async countExport(kind: ExportKind): Promise<number> {
+    let total = 0;
+    for (const part of EXPORTS[kind]) {
+      const { rows } = await this.pool.query<{ n: number }>(part.count);
+      total += rows[0]?.n ?? 0;
+    }
+    return total;
+  }
+
+  async *exportRows(kind: ExportKind): AsyncGenerator<ExportRow> {
+    for (const part of EXPORTS[kind]) {
+      let after = 0;
+      for (;;) {
+        const { rows } = await this.pool.query<(string | number | null)[]>({
+          text: part.page,
+          values: [after, BATCH_SIZE],
+          rowMode: 'array',
+        });
+        for (const row of rows) yield row.slice(1);
+        const last = rows.at(-1);
+        if (last === undefined || rows.length < BATCH_SIZE) break;
+        after = Number(last[0]);
+      }
+    }
+  }
+
+  async personalDataCounts(): Promise<PurgeCounts> {
+    const { rows } = await this.pool.query<PurgeCounts>(`SELECT
+      (SELECT count(*)::int FROM applicants) AS applicants,
+      (SELECT count(*)::int FROM assessing_potential) AS bookings,
+      (SELECT count(*)::int FROM additional_needs) AS support,
+      (SELECT count(*)::int FROM reflections) AS reflections,
+      (SELECT count(*)::int FROM feedback) AS feedback`);
+    const row = rows[0];
+    if (row === undefined) throw new Error('The database returned no counts.');
+    return row;
+  }
+
+  async purge(): Promise<PurgeCounts> {
+    const counts = await this.#transaction(async (client) => {
+      // Nothing may be added while the rows are moved and erased.
+      await client.query(
+        'LOCK TABLE applicants, additional_needs, assessing_potential, reflections, feedback IN EXCLUSIVE MODE',
+      );
+      const { rows } = await client.query<PurgeCounts>(`SELECT
+        (SELECT count(*)::int FROM applicants) AS applicants,
+        (SELECT count(*)::int FROM assessing_potential) AS bookings,
+        (SELECT count(*)::int FROM additional_needs) AS support,
+        (SELECT count(*)::int FROM reflections) AS reflections,
+        (SELECT count(*)::int FROM feedback) AS feedback`);
+      // Shuffled, and only the day kept, so that order and time cannot point back to a person.
+      await client.query(`
+        INSERT INTO anonymous_feedback (option1, option2, point1, point2, submitted_on)
+        SELECT option1, option2, point1, point2, (submitted_at AT TIME ZONE 'UTC')::date FROM feedback ORDER BY random()`);
+      for (const table of ['feedback', 'reflections', 'assessing_potential', 'additional_needs', 'applicants']) {
+        await client.query(`DELETE FROM ${table}`);
+      }
+      const row = rows[0];
+      if (row === undefined) throw new Error('The database returned no counts.');
+      return row;
+    });
+    // Rewrites the tables so that the erased rows leave the data files.
+    await this.pool.query(
+      'VACUUM FULL applicants, additional_needs, assessing_potential, reflections, feedback, anonymous_feedback',
+    );
+    return counts;
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+}
+
+/** Brings the schema up to date, one transaction per migration, with other starting servers kept waiting. */
+export async function migratePostgres(
+  pool: pg.Pool,
+  migrations: readonly Migration[] = readMigrations(MIGRATIONS_DIRS.postgres),
+  now: () => Date = () => new Date(),
+): Promise<number[]> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version    integer PRIMARY KEY,
+        name       text NOT NULL,
+        applied_at timestamptz NOT NULL
+      )`);
+      const { rows } = await client.query<{ version: number; name: string }>(
+        'SELECT version, name FROM schema_migrations',
+      );
+      const applied: number[] = [];
+      for (const migration of pendingMigrations(migrations, rows)) {
+        await client.query('BEGIN');
+        try {
+          await client.query(migration.sql);
+          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+            migration.version,
+            migration.name,
+            now().toISOString(),
+          ]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw error;
+        }
+        applied.push(migration.version);
+      }
+      return applied;
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+export function postgresPool(url: string, options: PostgresOptions = {}): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    // A database that cannot be reached fails the request instead of holding it forever.
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+    application_name: 'wren-applicant-server',
+    types: TYPES,
+  });
+  pool.on('error', (error) => options.onIdleError?.(error));
+  return pool;
+}
+
+/** Connects, brings the schema up to date and returns the store. */
+export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+  const pool = postgresPool(url, options);
+  try {
+    await migratePostgres(pool);
+    return new PostgresStore(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+}
