@@ -10,6 +10,7 @@ import {
   launch,
   register,
   stored,
+  tick,
   topScreen,
   typeUcas,
 } from './support/app';
@@ -52,7 +53,7 @@ test.describe('registration', () => {
     await expectAccessible(page);
     await closeAlert(page);
 
-    await page.getByRole('checkbox').check();
+    await tick(page.getByRole('checkbox'));
     await page.getByRole('button', { name: 'Next' }).click();
     const home = await afterSplash(page, 'page-home');
     expect(await stored(page, 'UCAS')).toBe(AMELIA.ucas);
@@ -70,7 +71,7 @@ test.describe('registration', () => {
     await expect(alertWith(page, 'Please enter a valid UCAS number')).toBeVisible();
     await closeAlert(page);
     await expect(page.getByText('First Name :')).toHaveCount(0);
-    await page.getByRole('checkbox').check();
+    await tick(page.getByRole('checkbox'));
     await page.getByRole('button', { name: 'Next' }).click();
     await expect(alertWith(page, 'Please Enter Valid UCAS number')).toBeVisible();
   });
@@ -85,7 +86,7 @@ test.describe('registration', () => {
     await typeUcas(page, AMELIA.ucas);
     await expect(page.getByText(`First Name : ${AMELIA.first}`)).toBeVisible();
     await page.getByLabel('UCAS number').press('Backspace');
-    await page.getByRole('checkbox').check();
+    await tick(page.getByRole('checkbox'));
     await page.getByRole('button', { name: 'Next' }).click();
     await expect(alertWith(page, 'Please Enter Valid UCAS number')).toBeVisible();
     expect(posts).toEqual([]);
@@ -113,7 +114,8 @@ test.describe('registration', () => {
     await afterSplash(page, 'page-yourinformation');
     await typeUcas(page, AMELIA.ucas);
     await expect(page.getByText(`First Name : ${AMELIA.first}`)).toBeVisible();
-    await page.getByRole('checkbox').check();
+    await expectNoIndicator(page);
+    await tick(page.getByRole('checkbox'));
     await page.getByRole('button', { name: 'Next' }).dblclick();
     await afterSplash(page, 'page-home');
     expect(posts).toBe(1);
@@ -142,7 +144,9 @@ test.describe('registration when the server misbehaves', () => {
       await launch(page);
       await afterSplash(page, 'page-yourinformation');
       await typeUcas(page, AMELIA.ucas);
-      await page.getByRole('checkbox').check();
+      await expect(page.getByText(`First Name : ${AMELIA.first}`)).toBeVisible();
+      await expectNoIndicator(page);
+      await tick(page.getByRole('checkbox'));
       await page.getByRole('button', { name: 'Next' }).click();
       await expect(alertWith(page, 'Something wents Wrong')).toBeVisible();
       await expectNoIndicator(page);
@@ -162,7 +166,8 @@ test.describe('registration when the server misbehaves', () => {
     await afterSplash(page, 'page-yourinformation');
     await typeUcas(page, AMELIA.ucas);
     await expect(page.getByText(`First Name : ${AMELIA.first}`)).toBeVisible();
-    await page.getByRole('checkbox').check();
+    await expectNoIndicator(page);
+    await tick(page.getByRole('checkbox'));
     await page.getByRole('button', { name: 'Next' }).click();
     await expect(page.locator('ion-loading')).toBeVisible();
     release();

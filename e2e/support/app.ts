@@ -63,13 +63,23 @@ export async function expectAccessible(page: Page): Promise<void> {
   ).toEqual([]);
 }
 
+/**
+ * Ticks a toolkit checkbox. Its checked state is drawn a frame after the click,
+ * so the state is awaited instead of read at once.
+ */
+export async function tick(box: Locator): Promise<void> {
+  await box.click();
+  await expect(box).toHaveAttribute('aria-checked', 'true');
+}
+
 /** Registers the demo applicant through the screen, leaving the home screen as root. */
 export async function register(page: Page, applicant = AMELIA): Promise<void> {
   await launch(page);
   await afterSplash(page, 'page-yourinformation');
   await typeUcas(page, applicant.ucas);
   await expect(page.getByText(`First Name : ${applicant.first}`)).toBeVisible();
-  await page.getByRole('checkbox').check();
+  await expectNoIndicator(page);
+  await tick(page.getByRole('checkbox'));
   await page.getByRole('button', { name: 'Next' }).click();
   await afterSplash(page, 'page-home');
 }

@@ -42,7 +42,6 @@ export class PageFrame {
   readonly backAction = input<(() => void) | undefined>(undefined);
 
   readonly captions = CAPTIONS;
-  readonly menuId = `page-menu-${++menuCount}`;
 
   private readonly navigation = inject(Navigation);
   private readonly debug = inject(Debug);
@@ -90,5 +89,3 @@ export class PageFrame {
     navigation.catch((error: unknown) => this.debug.log('navigation failed', error));
   }
 }
-
-let menuCount = 0;

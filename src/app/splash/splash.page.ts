@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { FocusableScroll } from '../../platform/focusable-scroll';
 import { Debug } from '../../platform/debug';
 import { StoreKey } from '../../store/keys';
 import { LocalStore } from '../../store/local-store';
@@ -9,7 +10,7 @@ import { SPLASH_DURATION_MS, firstScreenFor } from './splash-route';
 
 @Component({
   selector: 'page-splash',
-  imports: [IonContent],
+  imports: [IonContent, FocusableScroll],
   templateUrl: './splash.page.html',
   styleUrl: './splash.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

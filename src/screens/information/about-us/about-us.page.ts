@@ -1,10 +1,11 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { FocusableScroll } from '../../../platform/focusable-scroll';
 import { MenuItem, PageFrame } from '../../../frame/page-frame';
 
 @Component({
   selector: 'page-about-us',
-  imports: [PageFrame, IonContent],
+  imports: [PageFrame, IonContent, FocusableScroll],
   templateUrl: './about-us.page.html',
   styleUrl: './about-us.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { FocusableScroll } from '../../../platform/focusable-scroll';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { Navigation } from '../../../app/navigation';
 import { Debug } from '../../../platform/debug';
@@ -15,7 +16,7 @@ export interface Disposition {
 
 @Component({
   selector: 'page-home',
-  imports: [IonContent, IonFooter, IonButton],
+  imports: [IonContent, FocusableScroll, IonFooter, IonButton],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,12 +1,13 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { FocusableScroll } from '../../../platform/focusable-scroll';
 import { PageFrame } from '../../../frame/page-frame';
 import { HtmlView } from '../../../platform/html-view/html-view';
 import { CourseContentScreen } from '../course-content/course-content-screen';
 
 @Component({
   selector: 'page-qualifications',
-  imports: [PageFrame, IonContent, HtmlView],
+  imports: [PageFrame, IonContent, FocusableScroll, HtmlView],
   templateUrl: '../course-content/course-content.html',
   styleUrl: '../course-content/course-content.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { FocusableScroll } from '../../../platform/focusable-scroll';
 import { Navigation } from '../../../app/navigation';
 import { MenuItem, PageFrame } from '../../../frame/page-frame';
 import { Debug } from '../../../platform/debug';
@@ -10,7 +11,7 @@ import { RegisteredData, parseRegisteredData } from '../../../store/values';
 
 @Component({
   selector: 'page-my-profile',
-  imports: [PageFrame, IonContent, IonButton],
+  imports: [PageFrame, IonContent, FocusableScroll, IonButton],
   templateUrl: './my-profile.page.html',
   styleUrl: './my-profile.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
