@@ -41,9 +41,7 @@ function checkAddress(name: SettingName, value: string, problems: string[]): voi
   const url = parse(name, value, problems);
   if (url === undefined) return;
   if (!isSecureOrLoopback(url)) {
-    problems.push(
-      `${name} must use https: (http: is allowed only on localhost, 127.0.0.1 or [::1]); got ${value}`,
-    );
+    problems.push(`${name} must use https: (http: is allowed only on localhost, 127.0.0.1 or [::1]); got ${value}`);
   }
 }
 

@@ -23,7 +23,12 @@ describe('isFlagSet', () => {
 
 describe('stored registration details', () => {
   it('round-trips compactly with members in order', () => {
-    const text = serializeRegisteredData({ UCAS: '1234567890', first_name: 'Amelia', surname: 'Hart', course: 'Primary' });
+    const text = serializeRegisteredData({
+      UCAS: '1234567890',
+      first_name: 'Amelia',
+      surname: 'Hart',
+      course: 'Primary',
+    });
     expect(text).toBe('{"UCAS":"1234567890","first_name":"Amelia","surname":"Hart","course":"Primary"}');
     expect(parseRegisteredData(text)).toEqual({
       UCAS: '1234567890',
@@ -45,7 +50,11 @@ describe('stored registration details', () => {
     ['an array', '["a"]', {}],
     ['null', 'null', {}],
     ['a number', '42', {}],
-    ['a member of the wrong type', '{"UCAS":1234567890,"first_name":"Amelia","surname":null}', { first_name: 'Amelia' }],
+    [
+      'a member of the wrong type',
+      '{"UCAS":1234567890,"first_name":"Amelia","surname":null}',
+      { first_name: 'Amelia' },
+    ],
     ['a prototype trick', '{"__proto__":{"UCAS":"1"},"course":"Primary"}', { course: 'Primary' }],
   ])('reads %s member by member', (_name, text, expected) => {
     expect(parseRegisteredData(text)).toEqual(expected);
