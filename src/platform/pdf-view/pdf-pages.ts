@@ -1,6 +1,7 @@
 import type { PDFDocumentProxy, PDFPageProxy, PageViewport, RenderTask, TextLayer } from 'pdfjs-dist';
 import { canvasSize, pageScale, planDrawing } from './pdf-layout';
 import type { Pdfjs } from './pdfjs-loader';
+import { scrollParent } from './scroll-parent';
 
 export interface PageSettings {
   readonly zoom: number;
@@ -63,6 +64,8 @@ export class PdfPages {
   private readonly visible = new Set<number>();
   private readonly near = new Set<number>();
   private readonly observers: { disconnect(): void }[] = [];
+  /** What scrolls the pages: the view itself when its height is bounded, else its scrolling parent or the page. */
+  private readonly scroller: HTMLElement | undefined;
   private containerWidth = 0;
   private frame = 0;
   private pumping = false;
@@ -90,6 +93,7 @@ export class PdfPages {
       this.bySlotElement.set(slot.element, slot);
     }
     host.replaceChildren(...this.slots.map((slot) => slot.element));
+    this.scroller = viewer.scrollHeight > viewer.clientHeight + 1 ? viewer : scrollParent(viewer);
     this.observe();
   }
 
@@ -123,7 +127,7 @@ export class PdfPages {
           }
           this.onSeen();
         },
-        { root: this.viewer, rootMargin },
+        { root: this.scroller ?? null, rootMargin },
       );
       for (const slot of this.slots) observer.observe(slot.element);
       this.observers.push(observer);
@@ -156,7 +160,7 @@ export class PdfPages {
     }
     if (anchor) {
       const { element } = anchor.slot;
-      this.viewer.scrollTop = element.offsetTop + anchor.fraction * element.offsetHeight;
+      this.scrollTo(this.viewerTop() + element.offsetTop + anchor.fraction * element.offsetHeight);
     }
     this.viewer.scrollLeft = centre * this.viewer.scrollWidth - this.viewer.clientWidth / 2;
     const drawing = this.drawing;
@@ -164,9 +168,24 @@ export class PdfPages {
     void this.pump();
   }
 
-  /** The page at the top of the view and how far down it the view starts, to keep it there across a zoom. */
+  private scrollTo(top: number): void {
+    if (this.scroller) this.scroller.scrollTop = top;
+    else window.scrollTo({ top });
+  }
+
+  /** Where the view starts within what scrolls it. */
+  private viewerTop(): number {
+    const { scroller, viewer } = this;
+    if (scroller === viewer) return 0;
+    const top = viewer.getBoundingClientRect().top;
+    if (!scroller) return top + window.scrollY;
+    return top - scroller.getBoundingClientRect().top - scroller.clientTop + scroller.scrollTop;
+  }
+
+  /** The page at the top of the screen and how far down it the screen starts, to keep it there across a zoom. */
   private anchor(): { slot: PageSlot; fraction: number } | undefined {
-    const top = this.viewer.scrollTop;
+    const scrolled = this.scroller ? this.scroller.scrollTop : window.scrollY;
+    const top = scrolled - this.viewerTop();
     if (top <= 0) return undefined;
     let low = 0;
     let high = this.slots.length - 1;

@@ -43,14 +43,7 @@ async function documentInput(
  */
 @Component({
   selector: 'app-pdf-view',
-  template: `<div
-    #viewer
-    class="pdf-view"
-    [class.pdf-view--paged]="!showAll()"
-    role="document"
-    tabindex="0"
-    [attr.aria-label]="label()"
-  >
+  template: `<div #viewer class="pdf-view" role="document" tabindex="0" [attr.aria-label]="label()">
     <div #pages class="pdf-view__pages"></div>
   </div>`,
   styleUrl: './pdf-view.scss',
@@ -61,6 +54,7 @@ async function documentInput(
 export class PdfView {
   readonly src = input<PdfSource | undefined>(undefined);
   readonly zoom = input(1);
+  /** Either way the pages are one scrolling column, so that every page can be reached. */
   readonly showAll = input(true);
   readonly renderText = input(true);
   readonly fitToPage = input(true);
