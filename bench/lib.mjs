@@ -30,20 +30,27 @@ export function ngBuild(args, env = {}) {
   if (result.status !== 0) throw new Error(`ng build ${args.join(' ')} failed`);
 }
 
-/** The scripts a browser must fetch before the first screen: entry points and their module preloads. */
+/**
+ * The scripts a browser must fetch before the first screen: the entry scripts of
+ * index.html and everything they import statically (dynamic imports load later).
+ */
 export function initialScripts(browserDir) {
   const html = readFileSync(join(browserDir, 'index.html'), 'utf8');
-  const names = new Set();
-  for (const match of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) names.add(match[1]);
-  for (const match of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) names.add(match[1]);
+  const pending = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)].map((match) => match[1]);
+  const seen = new Set();
   let raw = 0;
   let gzip = 0;
-  for (const name of names) {
+  while (pending.length > 0) {
+    const name = pending.pop();
+    if (seen.has(name)) continue;
+    seen.add(name);
     const bytes = readFileSync(join(browserDir, name));
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
+    const code = bytes.toString('utf8');
+    for (const match of code.matchAll(/(?:\bfrom|\bimport)\s*"\.\/([^"]+\.js)"/g)) pending.push(match[1]);
   }
-  return { files: names.size, raw, gzip };
+  return { files: seen.size, raw, gzip };
 }
 
 /** Serves a folder on a free loopback port; resolves to { url, close }. */
