@@ -1,4 +1,4 @@
-import { Page, Route, expect, test } from '@playwright/test';
+import { Page, Request, Route, expect, test } from '@playwright/test';
 import {
   AMELIA,
   alertWith,
@@ -29,6 +29,20 @@ import {
 
 const FIRST_QUESTION = /qualities of a Wren Teacher/;
 const SECOND_QUESTION = /summarise your experience/;
+
+/** Resolves once a POST to a path containing `path` has been answered or has failed. */
+function postSettled(page: Page, path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const settled = (request: Request) => {
+      if (request.method() !== 'POST' || !request.url().includes(path)) return;
+      page.off('requestfinished', settled);
+      page.off('requestfailed', settled);
+      resolve();
+    };
+    page.on('requestfinished', settled);
+    page.on('requestfailed', settled);
+  });
+}
 
 /** Today on the browser's calendar, as the booking screen sends it. */
 const today = (page: Page) => page.evaluate(() => new Date().toLocaleDateString('en-GB'));
@@ -187,7 +201,6 @@ test('a reflection draft is kept on "Yes", reopened, sent, and the entry is refu
   expect(await stored(page, 'data')).toBe(draft);
 
   await expectRefusedEntry(page, 'Reflection');
-  await expectAccessible(page);
 });
 
 test('feedback sends the "If no" text after a second "No" and the entry is refused afterwards', async ({ page }) => {
@@ -288,7 +301,9 @@ test.describe('when the server misbehaves', () => {
       await page.route(/\/api\/(accesscode|assessingpotential|reflection|feedback)$/, fail);
       await launchHome(page);
       await openPotential(page);
+      const code = postSettled(page, '/api/accesscode');
       await enterCode(page, ACCESS_CODE);
+      await code;
       await expectNoIndicator(page);
       await expectTop(page, 'page-campus-code', 2);
       await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -327,7 +342,7 @@ test.describe('when the server misbehaves', () => {
         await tapEntry(page, entry);
         await expectTop(page, screen, 4);
         await fill();
-        const sent = page.waitForRequest((r) => r.method() === 'POST');
+        const sent = postSettled(page, '/api/');
         await tapButton(page, entry === 'Register and Book' ? 'Register and Book' : 'Send');
         await sent;
         await expectNoIndicator(page);

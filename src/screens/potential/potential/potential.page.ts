@@ -6,7 +6,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { Navigation } from '../../../app/navigation';
 import { PageFrame } from '../../../frame/page-frame';
 import { ConfirmDialog } from '../../../platform/confirm-dialog';
@@ -21,7 +20,7 @@ import { TOURS, joinTours } from './tours';
 
 @Component({
   selector: 'page-potential',
-  imports: [FormsModule, PageFrame, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonCheckbox, IonButton],
+  imports: [FormsModule, PageFrame, IonContent, IonList, IonItem, IonLabel, IonCheckbox, IonButton],
   templateUrl: './potential.page.html',
   styleUrl: './potential.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
