@@ -1,0 +1,9 @@
+import { runAdmin } from './run.ts';
+
+process.exitCode = await runAdmin(process.argv.slice(2), {
+  stdin: process.stdin,
+  stdout: process.stdout,
+  stderr: process.stderr,
+  env: process.env,
+  cwd: process.cwd(),
+});

@@ -1,0 +1,50 @@
+import { parseArgs } from 'node:util';
+import type { PurgeCounts, Store } from '../db/store.ts';
+import { EXIT, plural, UsageError, type AdminIo } from './io.ts';
+
+export const PURGE_HELP = `Usage: wren-admin purge (--dry-run | --yes)
+
+After the selection day: erases every applicant (UCAS numbers, names, registrations) and
+everything they sent (bookings, additional-needs requests, reflections). Feedback is kept for
+reporting, but with no UCAS number, name or course and only the day it was given, in shuffled
+order. The freed space is then reclaimed (VACUUM), so that the erased data leaves the database
+files. Course content and the access code stay. Backups taken earlier still hold the data.
+Export what you need first; this cannot be undone.
+  --dry-run  show what would be erased
+  --yes      erase it
+Exit status: 0 erased (or shown), 1 failed, 2 wrong usage (including a missing --yes).`;
+
+function describeCounts(counts: PurgeCounts): string {
+  return [
+    plural(counts.applicants, 'applicant'),
+    plural(counts.bookings, 'tour booking'),
+    plural(counts.support, 'additional-needs request'),
+    plural(counts.reflections, 'reflection'),
+  ].join(', ');
+}
+
+export async function purge(argv: string[], io: AdminIo, store: () => Promise<Store>): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: { 'dry-run': { type: 'boolean' }, yes: { type: 'boolean' } },
+  });
+  if (positionals.length > 0) throw new UsageError('purge takes no arguments.');
+  const db = await store();
+  const counts = await db.personalDataCounts();
+  const summary = `${describeCounts(counts)}; ${plural(counts.feedback, 'feedback answer')} would lose their link`;
+  if (values['dry-run'] === true) {
+    io.stdout.write(`Dry run: would erase ${summary}. Nothing was changed.\n`);
+    return EXIT.ok;
+  }
+  if (values.yes !== true) {
+    io.stdout.write(`This would erase ${summary}.\n`);
+    throw new UsageError('Nothing was erased: add --yes to erase it (or --dry-run to look only).');
+  }
+  const erased = await db.purge();
+  io.stdout.write(
+    `Erased ${describeCounts(erased)}. Kept ${plural(erased.feedback, 'feedback answer')} with no link to anyone. ` +
+      'Space reclaimed. Delete or expire backups taken before now: they still hold the erased data.\n',
+  );
+  return EXIT.ok;
+}

@@ -1,0 +1,103 @@
+import { openStore } from '../db/open.ts';
+import type { Store } from '../db/store.ts';
+import { SettingsError, storageFrom, type StorageSettings } from '../settings.ts';
+import { ACCESS_CODE_HELP, setAccessCode } from './set-access-code.ts';
+import { EXPORT_HELP, exportCsv } from './export.ts';
+import { IMPORT_HELP, importApplicants } from './import-applicants.ts';
+import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
+import { PURGE_HELP, purge } from './purge.ts';
+import { CONTENT_HELP, setContent } from './set-content.ts';
+
+type Command = (argv: string[], io: AdminIo, store: () => Promise<Store>) => Promise<number>;
+
+const COMMANDS: Record<string, { run: Command; help: string; summary: string }> = {
+  'import-applicants': { run: importApplicants, help: IMPORT_HELP, summary: 'add applicants from a CSV file' },
+  'set-content': { run: setContent, help: CONTENT_HELP, summary: "load a course's pages and documents" },
+  'set-access-code': { run: setAccessCode, help: ACCESS_CODE_HELP, summary: 'store the campus access code' },
+  export: { run: exportCsv, help: EXPORT_HELP, summary: 'write bookings, support, reflections or feedback as CSV' },
+  purge: { run: purge, help: PURGE_HELP, summary: 'erase personal data after the day, keeping anonymous feedback' },
+};
+
+export const HELP = `Usage: wren-admin <command> [options]   (or: npm run admin -w applicant-server -- <command>)
+
+Commands:
+${Object.entries(COMMANDS)
+  .map(([name, command]) => `  ${name.padEnd(18)} ${command.summary}`)
+  .join('\n')}
+
+The database is the server's: PostgreSQL when DATABASE_URL is set, otherwise wren.sqlite in
+--data-dir DIR, WREN_DATA_DIR or ./data. "wren-admin <command> --help" tells more.
+Exit status: 0 done, 1 failed or refused, 2 wrong usage.`;
+
+/** Pulls the options every command shares out of argv. */
+function commonOptions(argv: readonly string[]): { rest: string[]; dataDir?: string; help: boolean } {
+  const rest: string[] = [];
+  let dataDir: string | undefined;
+  let help = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (arg === '--') {
+      rest.push(...argv.slice(i));
+      break;
+    }
+    if (arg === '--help' || arg === '-h') help = true;
+    else if (arg === '--data-dir') {
+      const value = argv[++i];
+      if (value === undefined) throw new UsageError('--data-dir needs a folder.');
+      dataDir = value;
+    } else if (arg.startsWith('--data-dir=')) dataDir = arg.slice('--data-dir='.length);
+    else rest.push(arg);
+  }
+  return { rest, help, ...(dataDir === undefined ? {} : { dataDir }) };
+}
+
+function storageFor(io: AdminIo, dataDir: string | undefined): StorageSettings {
+  if (dataDir !== undefined && io.env['DATABASE_URL'] !== undefined && io.env['DATABASE_URL'] !== '') {
+    throw new UsageError('--data-dir names a SQLite folder, but DATABASE_URL is set too: drop one of them.');
+  }
+  return storageFrom(dataDir === undefined ? io.env : { ...io.env, WREN_DATA_DIR: dataDir }, io.cwd);
+}
+
+/** Runs one admin command and returns its exit status; never throws. */
+export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
+  const fail = (text: string, code: number): number => {
+    io.stderr.write(`wren-admin: ${text}\n`);
+    return code;
+  };
+  let store: Store | undefined;
+  try {
+    const [name, ...args] = argv;
+    if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+      io.stdout.write(`${HELP}\n`);
+      return name === undefined ? EXIT.usage : EXIT.ok;
+    }
+    const command = COMMANDS[name];
+    if (command === undefined) {
+      return fail(`there is no command "${name}".\nSee "wren-admin --help".`, EXIT.usage);
+    }
+    const { rest, dataDir, help } = commonOptions(args);
+    if (help) {
+      io.stdout.write(`${command.help}\n`);
+      return EXIT.ok;
+    }
+    const storage = storageFor(io, dataDir);
+    const open = async (): Promise<Store> => (store ??= await openStore(storage));
+    try {
+      return await command.run(rest, io, open);
+    } catch (error) {
+      // parseArgs reports unknown options and missing values as TypeErrors with these codes.
+      if (error instanceof TypeError && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) {
+        throw new UsageError(error.message);
+      }
+      throw error;
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      return fail(`${error.message}\nSee "wren-admin ${argv[0] ?? ''} --help".`, EXIT.usage);
+    }
+    if (error instanceof CommandError || error instanceof SettingsError) return fail(error.message, EXIT.failed);
+    return fail(`failed: ${error instanceof Error ? error.message : String(error)}`, EXIT.failed);
+  } finally {
+    await store?.close();
+  }
+}

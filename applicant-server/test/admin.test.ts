@@ -1,0 +1,563 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import { parseCsv } from '../src/admin/csv.ts';
+import { runAdmin } from '../src/admin/run.ts';
+import type { Env } from '../src/settings.ts';
+import { ACCESS_CODE, APPLICANTS, BACKEND, bodyOf, COURSES, makeApp, post, tempDir, type TestApp } from './helpers.ts';
+
+const files = tempDir('wren-admin-');
+after(() => files.remove());
+let written = 0;
+function file(content: string | Buffer, name = `file-${++written}.csv`): string {
+  const target = path.join(files.dir, name);
+  writeFileSync(target, content);
+  return target;
+}
+
+interface Run {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs a command in-process against the test app's database. */
+async function admin(t: TestApp, argv: string[], options: { stdin?: string; env?: Env } = {}): Promise<Run> {
+  const collect = () => {
+    const stream = new PassThrough();
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    return { stream, text: () => Buffer.concat(chunks).toString('utf8') };
+  };
+  const stdout = collect();
+  const stderr = collect();
+  const code = await runAdmin(argv, {
+    stdin: Readable.from(options.stdin === undefined ? [] : [Buffer.from(options.stdin)]),
+    stdout: stdout.stream,
+    stderr: stderr.stream,
+    env: { ...t.db.env, ...options.env },
+    cwd: files.dir,
+  });
+  return { code, stdout: stdout.text(), stderr: stderr.text() };
+}
+
+const HEADER = 'ucas,first_name,surname,course\r\n';
+
+describe('import-applicants', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(() => t.close());
+
+  const csv = [
+    'UCAS, First Name ,surname,course,email',
+    '0123456789,Aoife,Ní Bhriain,Primary Education,aoife@example.org',
+    '012345678,Ben,Short,Primary Education,',
+    '01234567890,Cara,Long,Primary Education,',
+    '12345abcde,Dev,Letters,Primary Education,',
+    '1.23457E+09,Eve,Sheet,Primary Education,',
+    '0223456789,,Noname,Primary Education,',
+    '0323456789,Finn,Nocourse,,',
+    '0423456789,Gus,Dup,Music,',
+    '"0523456789","Hana ""Bee""","O\'Neil, Jr",New Course,',
+    '0423456789,Gus,Again,Music,',
+    `${APPLICANTS.amelia.ucas},Amelia,Hart,Primary Education,`,
+    '0623456789,"Ian',
+    'Two Lines",Wrap,Music,',
+    '0723456789,Jo,Short,Music',
+    '٠١٢٣٤٥٦٧٨٩,Kai,Arabic Digits,Music,',
+  ].join('\r\n');
+  const expectedRejections = [
+    'line 3: the UCAS number must be exactly ten digits, not 9; a spreadsheet may have dropped a leading zero',
+    'line 4: the UCAS number must be exactly ten digits, not 11',
+    'line 5: the UCAS number must be exactly ten digits 0-9, with nothing else',
+    'line 6: the UCAS number was turned into a number like 1.2E+09 by a spreadsheet',
+    'line 7: first_name is missing',
+    'line 8: course is missing',
+    'line 9: the UCAS number is also on line 11',
+    'line 11: the UCAS number is also on line 9',
+    'line 12: the UCAS number is already in the database',
+    'line 13: first_name holds a line break or other control character',
+    'line 15: it has 4 fields, the header has 5',
+    'line 16: the UCAS number must be exactly ten digits 0-9, with nothing else',
+  ];
+
+  test('rejects bad rows with their line and reason, and imports nothing', async () => {
+    const before = await t.db.count('applicants');
+    const run = await admin(t, ['import-applicants', file(csv)]);
+    assert.equal(run.code, 1);
+    const lines = run.stdout.split('\n').filter((line) => line.startsWith('  line '));
+    assert.deepEqual(
+      lines.map((line) => line.trim()),
+      expectedRejections,
+    );
+    assert.match(run.stdout, /Ignored columns: email\./);
+    assert.match(run.stdout, /Nothing was imported/);
+    assert.equal(await t.db.count('applicants'), before);
+    // The operator's terminal gets line numbers, not the personal data on those lines.
+    for (const secret of ['Aoife', 'Ní Bhriain', 'aoife@example.org', '0423456789']) {
+      assert.equal(run.stdout.includes(secret), false, secret);
+    }
+  });
+
+  test('a dry run with --skip-rejected reports and changes nothing', async () => {
+    const before = await t.db.count('applicants');
+    const run = await admin(t, ['import-applicants', file(csv), '--skip-rejected', '--dry-run']);
+    assert.equal(run.code, 0);
+    assert.match(run.stdout, /Dry run: 2 applicants would be imported; nothing was changed\./);
+    assert.equal(await t.db.count('applicants'), before);
+    assert.deepEqual(await t.store.knownUcas(['0123456789', '0523456789']), new Set());
+  });
+
+  test('--skip-rejected imports the good rows, creating their courses', async () => {
+    const run = await admin(t, ['import-applicants', file(csv), '--skip-rejected']);
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, /Imported 2 applicants\./);
+    assert.match(run.stdout, /New courses \(add their content with set-content\): New Course\./);
+    assert.deepEqual(await t.store.findApplicant('0123456789'), {
+      ucas: '0123456789',
+      firstName: 'Aoife',
+      surname: 'Ní Bhriain',
+      course: COURSES.plain,
+      status: 0,
+    });
+    assert.deepEqual(await t.store.findApplicant('0523456789'), {
+      ucas: '0523456789',
+      firstName: 'Hana "Bee"',
+      surname: "O'Neil, Jr",
+      course: 'New Course',
+      status: 0,
+    });
+    // Importing the same file again finds them present.
+    const again = await admin(t, ['import-applicants', file(csv)]);
+    assert.equal(again.code, 1);
+    assert.match(again.stdout, /line 2: the UCAS number is already in the database/);
+  });
+
+  const unreadable: [string, string | Buffer, RegExp][] = [
+    ['a missing column', 'ucas,first_name,course\r\n1212121212,A,B\r\n', /lacks the column surname/],
+    ['a column named twice', 'ucas,ucas,first_name,surname,course\r\n', /names the column "ucas" more than once/],
+    ['an empty file', '', /The file is empty/],
+    ['text that is not UTF-8', Buffer.from(`${HEADER}1212121212,Ren\xe9,B,C\r\n`, 'latin1'), /not UTF-8 text/],
+    ['broken quoting', `${HEADER}1212121212,"A,B,C\r\n`, /not valid CSV: line 2: a quoted field is never closed/],
+  ];
+  for (const [name, content, message] of unreadable) {
+    test(`${name} is refused with exit status 1 and nothing imported`, async () => {
+      const before = await t.db.count('applicants');
+      const run = await admin(t, ['import-applicants', file(content)]);
+      assert.equal(run.code, 1);
+      assert.match(run.stderr, message);
+      assert.equal(await t.db.count('applicants'), before);
+    });
+  }
+
+  test('a large import is one transaction, with a progress bar only on a terminal', async () => {
+    const rows = Array.from({ length: 1_200 }, (_, i) => `${String(7_000_000_000 + i)},P${i},Q${i},Bulk Course`);
+    const run = await admin(t, ['import-applicants', file(`${HEADER}${rows.join('\r\n')}\r\n`)]);
+    assert.equal(run.code, 0);
+    assert.match(run.stdout, /Imported 1200 applicants\./);
+    assert.equal(run.stderr, '', 'no bar on a stream that is not a terminal');
+    assert.equal((await t.store.findApplicant('7000001199'))?.course, 'Bulk Course');
+  });
+});
+
+describe('set-content', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(() => t.close());
+  const pdf = () => file(Buffer.from('%PDF-1.7\n% fresh programme\n%%EOF\n', 'latin1'), `p-${++written}.pdf`);
+
+  test('loads pages and documents the app then shows', async () => {
+    const html = file('<h2>Dress code</h2><p>Smart casual.</p>', 'dress.html');
+    const run = await admin(t, ['set-content', COURSES.slash, '--dresscode', html, '--programme', pdf()]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, /Set dresscode \(.+ kB\), programme \(.+ kB\) for "Secondary English\/Drama"\./);
+    const page = bodyOf(await t.app.inject({ url: `/api/dresscode/${encodeURIComponent(COURSES.slash)}` }));
+    assert.equal(page['dresscode'], '<h2>Dress code</h2><p>Smart casual.</p>');
+    const document = bodyOf(await t.app.inject({ url: `/api/programme/${encodeURIComponent(COURSES.slash)}` }));
+    assert.match(Buffer.from(String(document['programme']), 'base64').toString('latin1'), /fresh programme/);
+    // What was not named is left alone.
+    assert.notEqual((await t.store.findCoursePage(COURSES.slash, 'qualification'))?.html, null);
+  });
+
+  const refusals: [string, () => string[], number, RegExp][] = [
+    [
+      'a "PDF" that is not one',
+      () => ['set-content', COURSES.plain, '--documentation', file('<html>not a pdf</html>')],
+      1,
+      /not a PDF: it does not start with %PDF-/,
+    ],
+    [
+      'a page that is not UTF-8',
+      () => ['set-content', COURSES.plain, '--qualification', file(Buffer.from([0x3c, 0x70, 0xff, 0xfe]))],
+      1,
+      /not UTF-8 text/,
+    ],
+    ['an empty page', () => ['set-content', COURSES.plain, '--presentation', file('  \n')], 1, /is empty/],
+    [
+      'an unknown course without --create',
+      () => ['set-content', 'Primary Educaton', '--dresscode', file('<p>x</p>')],
+      1,
+      /There is no course "Primary Educaton" \(known courses: .*"Primary Education"/,
+    ],
+    ['no content named', () => ['set-content', COURSES.plain], 2, /Say what to load/],
+    ['two course names', () => ['set-content', 'A', 'B', '--dresscode', file('<p>x</p>')], 2, /exactly one course/],
+  ];
+  for (const [name, argv, code, message] of refusals) {
+    test(`${name} is refused and nothing changes`, async () => {
+      const before = await t.store.findCoursePage(COURSES.plain, 'dresscode');
+      const run = await admin(t, argv());
+      assert.equal(run.code, code);
+      assert.match(run.stderr, message);
+      assert.deepEqual(await t.store.findCoursePage(COURSES.plain, 'dresscode'), before);
+      assert.equal(await t.store.findCoursePage('Primary Educaton', 'dresscode'), null);
+    });
+  }
+
+  test('--dry-run checks but changes nothing; --create makes a new course', async () => {
+    const html = file('<p>Welcome</p>');
+    const dry = await admin(t, ['set-content', 'Physics PGCE', '--create', '--presentation', html, '--dry-run']);
+    assert.equal(dry.code, 0);
+    assert.match(dry.stdout, /Dry run: would set presentation .* for the new course "Physics PGCE"/);
+    assert.equal(await t.store.findCoursePage('Physics PGCE', 'presentation'), null);
+
+    const real = await admin(t, ['set-content', 'Physics PGCE', '--create', '--presentation', html]);
+    assert.equal(real.code, 0);
+    assert.deepEqual(await t.store.findCoursePage('Physics PGCE', 'presentation'), { html: '<p>Welcome</p>' });
+    assert.deepEqual(await t.store.findCoursePage('Physics PGCE', 'dresscode'), { html: null });
+  });
+});
+
+describe('set-access-code', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp({ seed: false });
+  });
+  after(() => t.close());
+  const tryCode = async (code: string) =>
+    bodyOf(await t.app.inject(post('/api/accesscode', { accesscode: code })))['status'];
+
+  test('refuses a code on the command line, and stores nothing', async () => {
+    const run = await admin(t, ['set-access-code', 'hunter22']);
+    assert.equal(run.code, 2);
+    assert.match(run.stderr, /no code on the command line/);
+    assert.equal(await t.store.accessCodeHash(), null);
+  });
+
+  const refused: [string, string, RegExp][] = [
+    ['too short', 'abc\n', /at least 4 characters/],
+    ['spaces around it', ' abcd \n', /must not begin or end with spaces/],
+    ['two lines', 'abcd\nefgh\n', /one line/],
+    ['nothing', '', /No code was given/],
+  ];
+  for (const [name, stdin, message] of refused) {
+    test(`a code with ${name} is refused`, async () => {
+      const run = await admin(t, ['set-access-code'], { stdin });
+      assert.equal(run.code, 1);
+      assert.match(run.stderr, message);
+      assert.equal(await t.store.accessCodeHash(), null);
+    });
+  }
+
+  test('a dry run stores nothing', async () => {
+    const run = await admin(t, ['set-access-code', '--dry-run'], { stdin: 'Campus-2026\n' });
+    assert.equal(run.code, 0);
+    assert.equal(await t.store.accessCodeHash(), null);
+    assert.equal(await tryCode('Campus-2026'), 0);
+  });
+
+  test('a stored code is hashed, replaces WREN_ACCESS_CODE at once, and --clear brings that back', async () => {
+    assert.equal(await tryCode(ACCESS_CODE), 1);
+    const run = await admin(t, ['set-access-code'], { stdin: 'Campus-2026\r\n' });
+    assert.equal(run.code, 0, run.stderr);
+    const hash = await t.store.accessCodeHash();
+    assert.match(String(hash), /^scrypt\$14\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    assert.equal(String(hash).includes('Campus-2026'), false);
+
+    assert.equal(await tryCode('Campus-2026'), 1);
+    assert.equal(await tryCode('Campus-2026'), 1, 'the second time from memory');
+    assert.equal(await tryCode(ACCESS_CODE), 0, 'the environment code is no longer in force');
+    assert.equal(await tryCode('campus-2026'), 0);
+
+    assert.equal((await admin(t, ['set-access-code', '--clear'])).code, 0);
+    assert.equal(await t.store.accessCodeHash(), null);
+    assert.equal(await tryCode(ACCESS_CODE), 1);
+    assert.equal(await tryCode('Campus-2026'), 0);
+  });
+
+  test('on a terminal it asks twice, echoing nothing, and refuses entries that differ', async () => {
+    const terminal = (typed: string) => {
+      const stdin = Object.assign(new PassThrough(), { isTTY: true, setRawMode: () => stdin });
+      const feed = async () => {
+        for (const char of typed) {
+          stdin.write(char);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      };
+      return { stdin, feed };
+    };
+    for (const [typed, code, stored] of [
+      ['Typo-codeX\u007f\rTypo-code\r', 0, true],
+      ['First-code\rOther-code\r', 1, false],
+    ] as const) {
+      await t.store.setAccessCodeHash(null, new Date());
+      const { stdin, feed } = terminal(typed);
+      const errors = new PassThrough();
+      let shown = '';
+      errors.on('data', (chunk: Buffer) => (shown += chunk.toString()));
+      const running = runAdmin(['set-access-code'], {
+        stdin,
+        stdout: new PassThrough(),
+        stderr: errors,
+        env: t.db.env,
+        cwd: files.dir,
+      });
+      await feed();
+      assert.equal(await running, code);
+      assert.equal((await t.store.accessCodeHash()) !== null, stored);
+      assert.match(shown, /New access code: \nThe same again: \n/);
+
+      assert.doesNotMatch(shown, /Typo|First|Other/);
+    }
+    assert.equal(await tryCode('Typo-code'), 0, 'the last round stored nothing and the first was cleared');
+  });
+});
+
+describe('export', () => {
+  let t: TestApp;
+  const HOSTILE = ['=HYPERLINK("http://evil.example","Click")', '+1+1', '-2+3', '@SUM(A1:A9)', '\tTabbed', '\r=CR'];
+  before(async () => {
+    t = await makeApp();
+    const { amelia, zoe, rohan } = APPLICANTS;
+    const sent = [
+      post('/api/reflection', {
+        ucas: amelia.ucas,
+        course: amelia.course,
+        reflection_point1: HOSTILE.join(' | '),
+        reflection_point2: 'She said "no", then\r\nleft, quickly',
+      }),
+      ...HOSTILE.map((message) => post('/api/additionalneeds', { ucas: zoe.ucas, course: null, message })),
+      post('/api/assessingpotential', {
+        ucas: rohan.ucas,
+        course: null,
+        tours: '=cmd|" /C calc"!A0',
+        time: '13:00',
+        date: '02/03/2026',
+      }),
+      post('/api/feedback', {
+        ucas: rohan.ucas,
+        course: null,
+        feedback_option1: 'Yes',
+        feedback_option2: 'No',
+        feedback_point1: null,
+        feedback_point2: '@everyone, "great" day',
+      }),
+    ];
+    for (const request of sent) assert.equal(bodyOf(await t.app.inject(request))['status'], 1);
+  });
+  after(() => t.close());
+
+  const exported = async (kind: string): Promise<string[][]> => {
+    const run = await admin(t, ['export', kind]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.ok(run.stdout.startsWith('\uFEFF'), 'a byte order mark, so that spreadsheets read UTF-8');
+    assert.ok(run.stdout.endsWith('\r\n'), 'records end with CRLF');
+    return parseCsv(run.stdout).map((record) => [...record.fields]);
+  };
+
+  test('support requests: every formula-like cell is defused, and each reads back as sent plus the quote mark', async () => {
+    const [header, ...rows] = await exported('support');
+    assert.deepEqual(header, ['ucas', 'first_name', 'surname', 'course', 'message', 'received_at']);
+    assert.deepEqual(
+      rows.map((row) => row[4]),
+      HOSTILE.map((message) => `'${message}`),
+    );
+    const { zoe } = APPLICANTS;
+    assert.deepEqual(rows[0]?.slice(0, 4), [zoe.ucas, zoe.firstName, zoe.surname, zoe.course]);
+    assert.match(rows[0]?.[5] ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  test('reflections, bookings and feedback keep quotes and line breaks inside their cells', async () => {
+    const [, reflection] = await exported('reflections');
+    assert.equal(reflection?.[4], `'${HOSTILE.join(' | ')}`);
+    assert.equal(reflection?.[5], 'She said "no", then\r\nleft, quickly');
+    const [bookingHeader, booking] = await exported('bookings');
+    assert.deepEqual(bookingHeader?.slice(4), ['tours', 'time', 'date', 'submitted_at']);
+    assert.deepEqual(booking?.slice(4, 7), [`'=cmd|" /C calc"!A0`, '13:00', '02/03/2026']);
+    const [feedbackHeader, feedback] = await exported('feedback');
+    assert.deepEqual(feedbackHeader?.slice(4, 8), ['option1', 'option2', 'point1', 'point2']);
+    assert.deepEqual(feedback?.slice(4, 8), ['Yes', 'No', '', `'@everyone, "great" day`]);
+  });
+
+  test('--out writes a file only its owner can read, and will not replace one without --force', async () => {
+    const out = path.join(files.dir, 'support.csv');
+    const first = await admin(t, ['export', 'support', '--out', 'support.csv']);
+    assert.equal(first.code, 0, first.stderr);
+    assert.equal(first.stdout, '');
+    assert.match(first.stderr, /Exported 6 rows of support to .*support\.csv\./);
+    assert.equal(statSync(out).mode & 0o777, 0o600);
+    assert.equal(parseCsv(readFileSync(out, 'utf8')).length, 7);
+
+    writeFileSync(out, 'keep me');
+    const again = await admin(t, ['export', 'support', '--out', out]);
+    assert.equal(again.code, 1);
+    assert.match(again.stderr, /exists already; add --force/);
+    assert.equal(readFileSync(out, 'utf8'), 'keep me');
+    assert.equal((await admin(t, ['export', 'support', '--out', out, '--force'])).code, 0);
+    assert.equal(parseCsv(readFileSync(out, 'utf8')).length, 7);
+  });
+
+  const misuse: [string, string[]][] = [
+    ['an unknown kind', ['export', 'applicants']],
+    ['no kind', ['export']],
+    ['an unknown option', ['export', 'support', '--sheet']],
+  ];
+  for (const [name, argv] of misuse) {
+    test(`${name} is a usage error (exit 2)`, async () => {
+      const run = await admin(t, argv);
+      assert.equal(run.code, 2);
+      assert.match(run.stderr, /See "wren-admin export --help"/);
+    });
+  }
+});
+
+describe('purge', () => {
+  let t: TestApp;
+  const SECRET_TEXT = 'my-very-personal-reflection-text';
+  before(async () => {
+    t = await makeApp();
+    const { amelia, zoe } = APPLICANTS;
+    const sent = [
+      post('/api/applicant', { ucas: amelia.ucas, applicant_status: 1 }),
+      post('/api/reflection', {
+        ucas: amelia.ucas,
+        course: null,
+        reflection_point1: SECRET_TEXT,
+        reflection_point2: 'b',
+      }),
+      post('/api/additionalneeds', { ucas: zoe.ucas, course: null, message: SECRET_TEXT }),
+      post('/api/assessingpotential', { ucas: zoe.ucas, course: null, tours: 'Library', time: '', date: '02/03/2026' }),
+      ...[amelia, zoe].map((who, i) =>
+        post('/api/feedback', {
+          ucas: who.ucas,
+          course: who.course,
+          feedback_option1: i === 0 ? 'Yes' : 'No',
+          feedback_option2: 'Yes',
+          feedback_point1: null,
+          feedback_point2: `answer ${i}`,
+        }),
+      ),
+    ];
+    for (const request of sent) assert.equal(bodyOf(await t.app.inject(request))['status'], 1);
+  });
+  after(() => t.close());
+
+  const counts = async () =>
+    Object.fromEntries(
+      await Promise.all(
+        ['applicants', 'reflections', 'additional_needs', 'assessing_potential', 'feedback', 'anonymous_feedback'].map(
+          async (table) => [table, await t.db.count(table)] as const,
+        ),
+      ),
+    );
+
+  test('without --yes, or as a dry run, it only says what it would erase', async () => {
+    const before = await counts();
+    const refused = await admin(t, ['purge']);
+    assert.equal(refused.code, 2);
+    assert.match(refused.stdout, /would erase 5 applicants, 1 tour booking, 1 additional-needs request, 1 reflection/);
+    assert.match(refused.stderr, /add --yes/);
+    const dry = await admin(t, ['purge', '--dry-run']);
+    assert.equal(dry.code, 0);
+    assert.match(dry.stdout, /Dry run: would erase 5 applicants.*2 feedback answers would lose their link/);
+    assert.deepEqual(await counts(), before);
+  });
+
+  test('--yes erases everything personal and keeps the feedback answers with no link to anyone', async () => {
+    const run = await admin(t, ['purge', '--yes']);
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, /Erased 5 applicants, 1 tour booking, 1 additional-needs request, 1 reflection\./);
+    assert.match(run.stdout, /Kept 2 feedback answers with no link to anyone/);
+    assert.deepEqual(await counts(), {
+      applicants: 0,
+      reflections: 0,
+      additional_needs: 0,
+      assessing_potential: 0,
+      feedback: 0,
+      anonymous_feedback: 2,
+    });
+    const kept = await t.db.all('SELECT * FROM anonymous_feedback ORDER BY point2');
+    assert.deepEqual(
+      kept.map((row) => Object.keys(row).sort()),
+      Array.from({ length: 2 }, () => ['id', 'option1', 'option2', 'point1', 'point2', 'submitted_on']),
+    );
+    assert.deepEqual(
+      kept.map((row) => [row['option1'], row['option2'], row['point1'], row['point2']]),
+      [
+        ['Yes', 'Yes', null, 'answer 0'],
+        ['No', 'Yes', null, 'answer 1'],
+      ],
+    );
+    for (const row of kept) assert.match(String(row['submitted_on']), /^\d{4}-\d\d-\d\d$/, 'the day alone');
+
+    const exported = await admin(t, ['export', 'feedback']);
+    const [, ...rows] = parseCsv(exported.stdout);
+    assert.deepEqual(
+      rows.map((row) => row.fields.slice(0, 4)),
+      [
+        ['', '', '', ''],
+        ['', '', '', ''],
+      ],
+    );
+    // Course content is not personal, and stays for next year.
+    assert.notEqual((await t.store.findCoursePage(COURSES.plain, 'dresscode'))?.html, null);
+    assert.equal(bodyOf(await t.app.inject({ url: `/api/applicant/${APPLICANTS.amelia.ucas}` }))['status'], 0);
+  });
+
+  test('on SQLite the erased text is gone from the database files themselves', { skip: BACKEND !== 'sqlite' }, () => {
+    const folder = String(t.db.env['WREN_DATA_DIR']);
+    const dbFiles = readdirSync(folder).filter((name) => name.startsWith('wren.sqlite'));
+    assert.ok(dbFiles.includes('wren.sqlite'));
+    for (const name of dbFiles) {
+      const bytes = readFileSync(path.join(folder, name));
+      for (const secret of [SECRET_TEXT, APPLICANTS.zoe.surname, APPLICANTS.amelia.ucas]) {
+        assert.equal(bytes.includes(Buffer.from(secret)), false, `${name} still holds ${secret}`);
+      }
+    }
+  });
+});
+
+describe('the wren-admin program', () => {
+  const bin = fileURLToPath(new URL('../bin/admin.mjs', import.meta.url));
+  const run = promisify(execFile);
+
+  test('runs as a program: help, exit status 2 for wrong usage, and a real command', async () => {
+    const help = await run(process.execPath, [bin, '--help']);
+    assert.match(help.stdout, /^Usage: wren-admin <command>/);
+    await assert.rejects(run(process.execPath, [bin, 'frobnicate']), (error: { code?: number; stderr?: string }) => {
+      assert.equal(error.code, 2);
+      assert.match(String(error.stderr), /there is no command "frobnicate"/);
+      return true;
+    });
+    const folder = tempDir('wren-admin-bin-');
+    try {
+      const csv = path.join(folder.dir, 'a.csv');
+      writeFileSync(csv, `${HEADER}1212121212,Ada,Byron,Maths\r\n`);
+      const imported = await run(process.execPath, [bin, 'import-applicants', csv, '--data-dir', folder.dir], {
+        env: { PATH: process.env['PATH'] ?? '' },
+      });
+      assert.match(imported.stdout, /Imported 1 applicant\./);
+      assert.ok(existsSync(path.join(folder.dir, 'wren.sqlite')));
+    } finally {
+      folder.remove();
+    }
+  });
+});
