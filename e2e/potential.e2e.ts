@@ -7,6 +7,7 @@ import {
   expectNoIndicator,
   register,
   stored,
+  tick,
   topScreen,
 } from './support/app';
 import {
@@ -116,8 +117,8 @@ test('booking sends the tours in table order and the entry is refused afterwards
   await expectAccessible(page);
   await closeAlert(page);
 
-  await topScreen(page).getByRole('checkbox', { name: 'Finance' }).click();
-  await topScreen(page).getByRole('checkbox', { name: 'Accommodation' }).click();
+  await tick(topScreen(page).getByRole('checkbox', { name: 'Finance' }));
+  await tick(topScreen(page).getByRole('checkbox', { name: 'Accommodation' }));
   const request = page.waitForRequest((r) => r.url().endsWith('/api/assessingpotential'));
   await tapButton(page, 'Register and Book');
   const body: unknown = (await request).postDataJSON();
@@ -128,6 +129,8 @@ test('booking sends the tours in table order and the entry is refused afterwards
     time: '4:00 PM',
     date: await today(page),
   });
+  expect(Object.keys(body as object)).toEqual(['ucas', 'course', 'tours', 'time', 'date']);
+  expect(await today(page)).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
   await expectToast(page, 'your tours are booked');
   await expectTop(page, 'page-acesspotential-menu', 2);
   expect(await stored(page, 'potentialPage')).toBe('true');
@@ -242,7 +245,7 @@ test.describe('skipping a form', () => {
     [
       'Register and Book',
       'page-potential',
-      (page: Page) => topScreen(page).getByRole('checkbox', { name: 'Campus' }).click(),
+      (page: Page) => tick(topScreen(page).getByRole('checkbox', { name: 'Campus' })),
     ],
     [
       'Reflection',
@@ -316,11 +319,7 @@ test.describe('when the server misbehaves', () => {
       await expectTop(page, 'page-acesspotential-menu', 3);
 
       const forms = [
-        [
-          'Register and Book',
-          'page-potential',
-          () => topScreen(page).getByRole('checkbox', { name: 'Campus' }).click(),
-        ],
+        ['Register and Book', 'page-potential', () => tick(topScreen(page).getByRole('checkbox', { name: 'Campus' }))],
         [
           'Reflection',
           'page-reflection',
