@@ -9,8 +9,10 @@
  * addresses of the chosen configuration in angular.json.
  */
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { AppSettings, SettingName, checkSettings } from '../src/settings/rules';
 
@@ -69,4 +71,36 @@ for (const name of NAMES) {
 }
 const ngCli = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
 const ng = spawnSync(process.execPath, [ngCli, ...args], { stdio: 'inherit' });
-process.exit(ng.status ?? 1);
+if (ng.status !== 0) process.exit(ng.status ?? 1);
+
+/**
+ * The app's own Content-Security-Policy, for shells that serve it from files
+ * (no server headers there): scripts and the PDF worker from the app only,
+ * requests to the app and the API origin only, no frames, no plugins.
+ */
+function contentSecurityPolicy(apiUrl: string): string {
+  return [
+    "default-src 'self'",
+    // pdf.js decodes some image formats with WebAssembly; no JavaScript eval is allowed.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    // The toolkit sets inline styles on its components.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${new URL(apiUrl).origin}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-src 'none'",
+  ].join('; ');
+}
+
+const outputDir = values['output-path'] ?? 'dist/app';
+const indexFile = resolve(fileURLToPath(new URL('..', import.meta.url)), outputDir, 'browser', 'index.html');
+const index = readFileSync(indexFile, 'utf8');
+const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(settings.apiUrl)}">`;
+writeFileSync(
+  indexFile,
+  index.replace(/<meta charset="utf-8"\s*\/?>/, (charset) => `${charset}\n    ${meta}`),
+);

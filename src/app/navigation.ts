@@ -22,17 +22,20 @@ export class Navigation {
   async push(id: ScreenId, params?: NavParams): Promise<void> {
     const nav = this.stack();
     await nav.push(await loadScreen(id), params);
+    await this.focusTitle();
   }
 
   /** Destroys the top screen. */
   async pop(): Promise<void> {
     await this.stack().pop();
+    await this.focusTitle();
   }
 
   /** Destroys every screen and makes a new instance of `id` the only one. */
   async setRoot(id: ScreenId): Promise<void> {
     const nav = this.stack();
     await nav.setRoot(await loadScreen(id));
+    await this.focusTitle();
   }
 
   /** Takes the screen whose host element is `host` out of the stack, wherever it stands. */
@@ -52,6 +55,14 @@ export class Navigation {
   /** Number of screens on the stack. */
   depth(): Promise<number> {
     return this.stack().getLength();
+  }
+
+  /** Screen-reader and keyboard users start on the title of the screen that is now shown. */
+  private async focusTitle(): Promise<void> {
+    const top = await this.stack().getActive();
+    const title = top?.element?.querySelector<HTMLElement>('.screen-title, h1');
+    // An open alert keeps the focus it took.
+    if (title && !document.querySelector('ion-alert')) title.focus({ preventScroll: true });
   }
 
   private stack(): HTMLIonNavElement {
