@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { AccessCodeChecker } from './access-code.ts';
 import type { Store } from './db/store.ts';
 import { MESSAGES, refused } from './envelope.ts';
+import { BadRequestError } from './errors.ts';
 import { describe, PrivateLogController } from './logging.ts';
 import accessCodeRoutes from './routes/api/access-code.ts';
 import additionalNeedsRoutes from './routes/api/additional-needs.ts';
@@ -105,6 +106,21 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
       request.log.info({ method: request.method, code: error.code, statusCode: 400 }, 'request refused');
       void reply.code(400).header('cache-control', 'no-store').send(refused(MESSAGES.badRequest));
     },
+  });
+
+  // Bytes that are not UTF-8 would otherwise be stored as replacement characters, silently.
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(typeof body === 'string' ? Buffer.from(body) : body);
+    } catch {
+      done(new BadRequestError('The body is not UTF-8.'), undefined);
+      return;
+    }
+    parseJson(request, text, done);
   });
 
   app.addHook('onRequest', async (_request, reply) => {

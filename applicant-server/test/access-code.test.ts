@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { GuessThrottle } from '../src/throttle.ts';
-import { ACCESS_CODE, bodyOf, makeApp, post } from './helpers.ts';
+import { ACCESS_CODE, APPLICANTS, bodyOf, makeApp, post } from './helpers.ts';
 
 const THROTTLE_ENV = {
   WREN_CODE_FREE_ATTEMPTS: '3',
@@ -151,6 +151,86 @@ describe('slowing down guessing', () => {
         release();
         assert.deepEqual(bodyOf(await slow), { status: 0, message: 'Invalid code' });
         assert.deepEqual(delays, [250]);
+      } finally {
+        release();
+        await t.close();
+      }
+    },
+  );
+});
+
+describe('a flood of guesses from one address', () => {
+  test(
+    '500 wrong codes and 500 unknown numbers are held back; others, and known numbers, answer at once',
+    { timeout: 60_000 },
+    async () => {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const delays: number[] = [];
+      const t = await makeApp({
+        env: {
+          ...THROTTLE_ENV,
+          WREN_LOOKUP_FREE_ATTEMPTS: '3',
+          WREN_LOOKUP_BASE_DELAY_MS: '250',
+          WREN_LOOKUP_MAX_DELAY_MS: '2000',
+        },
+        deps: {
+          delay: (ms) => {
+            delays.push(ms);
+            return held;
+          },
+        },
+      });
+      try {
+        const attacker = '127.0.0.66';
+        const neighbour = '127.0.0.77';
+        const FLOOD = 500;
+        let settled = 0;
+        const count = <T>(promise: Promise<T>): Promise<T> => promise.finally(() => void settled++);
+        const flood = [
+          ...Array.from({ length: FLOOD }, (_, i) => count(t.app.inject(guess(`guess-${i}`, attacker)))),
+          ...Array.from({ length: FLOOD }, (_, i) =>
+            count(t.app.inject({ url: `/api/applicant/${String(8_000_000_000 + i)}`, remoteAddress: attacker })),
+          ),
+        ];
+        const heldBack = 2 * (FLOOD - 3);
+        // Every request past the allowance reaches the delay; none can answer before it is released.
+        for (let spins = 0; delays.length < heldBack && spins < 1_000_000; spins++) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        assert.equal(delays.length, heldBack);
+
+        const right = await t.app.inject(guess(ACCESS_CODE, neighbour));
+        const knownElsewhere = await t.app.inject({
+          url: `/api/applicant/${APPLICANTS.zoe.ucas}`,
+          remoteAddress: neighbour,
+        });
+        const knownFromAttacker = await t.app.inject({
+          url: `/api/applicant/${APPLICANTS.amelia.ucas}`,
+          remoteAddress: attacker,
+        });
+        const rightFromAttacker = await t.app.inject(guess(ACCESS_CODE, attacker));
+        assert.equal(bodyOf(right)['status'], 1);
+        assert.equal(bodyOf(knownElsewhere)['first_name'], APPLICANTS.zoe.firstName);
+        assert.equal(bodyOf(knownFromAttacker)['first_name'], APPLICANTS.amelia.firstName);
+        assert.equal(bodyOf(rightFromAttacker)['status'], 1);
+        assert.equal(delays.length, heldBack, 'none of those was held back');
+        assert.equal(settled, 6, 'only the free allowance of the flood has been answered');
+
+        release();
+        const answers = await Promise.all(flood);
+        for (const [i, answer] of answers.entries()) {
+          assert.equal(answer.statusCode, 200);
+          assert.equal(bodyOf(answer)['status'], 0);
+          assert.match(String(bodyOf(answer)['message']), i < FLOOD ? /^Invalid code$/ : /UCAS number/);
+        }
+        const steps = [250, 500, 1000, ...Array.from({ length: FLOOD - 6 }, () => 2000)];
+        assert.deepEqual(
+          [...delays].sort((a, b) => a - b),
+          [...steps, ...steps].sort((a, b) => a - b),
+        );
       } finally {
         release();
         await t.close();

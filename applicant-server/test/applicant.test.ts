@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { InjectOptions } from 'fastify';
 import { APPLICANTS, bodyOf, makeApp, post, UNKNOWN_UCAS, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -125,4 +126,44 @@ describe('registering', () => {
     assert.equal(bodyOf(response)['status'], 0);
     assert.equal(await registeredAt(chloe.ucas), null);
   });
+});
+
+describe('guessing UCAS numbers is slowed, like guessing the code', () => {
+  const { amelia } = APPLICANTS;
+  const form = { course: null, feedback_option1: 'Yes', feedback_option2: 'No', feedback_point1: null };
+  // Which requests count as a guess: every answer that says whether a number is on the list.
+  const REQUESTS: [string, (ucas: string | null) => InjectOptions, boolean][] = [
+    ['a lookup', (ucas) => ({ url: `/api/applicant/${ucas ?? ''}` }), true],
+    ['a registration', (ucas) => post('/api/applicant', { ucas, applicant_status: 1 }), true],
+    ['an additional-needs request', (ucas) => post('/api/additionalneeds', { ucas, course: null, message: 'x' }), true],
+    ['a feedback form', (ucas) => post('/api/feedback', { ucas, ...form, feedback_point2: 'x' }), true],
+    [
+      'a form with no number at all (nothing to guess)',
+      () => post('/api/reflection', { ucas: null, course: null, reflection_point1: 'a', reflection_point2: 'b' }),
+      false,
+    ],
+  ];
+  for (const [name, request, counts] of REQUESTS) {
+    test(`${name}: ${counts ? 'an unknown number is held back past the allowance' : 'never held back'}`, async () => {
+      const delays: number[] = [];
+      const app = await makeApp({
+        env: { WREN_LOOKUP_FREE_ATTEMPTS: '1', WREN_LOOKUP_BASE_DELAY_MS: '100', WREN_LOOKUP_MAX_DELAY_MS: '400' },
+        deps: { delay: async (ms) => void delays.push(ms) },
+      });
+      try {
+        const ask = async (ucas: string | null) => {
+          const response = await app.app.inject({ ...request(ucas), remoteAddress: '127.0.0.5' });
+          assert.equal(response.statusCode, 200);
+          return bodyOf(response)['status'];
+        };
+        for (let i = 0; i < 4; i++) assert.equal(await ask(counts ? String(7_700_000_000 + i) : null), 0);
+        assert.deepEqual(delays, counts ? [100, 200, 400] : []);
+        // A number on the list is answered at once, however many guesses came before.
+        if (counts) assert.equal(await ask(amelia.ucas), 1);
+        assert.equal(delays.length, counts ? 3 : 0);
+      } finally {
+        await app.close();
+      }
+    });
+  }
 });

@@ -51,10 +51,12 @@ export async function testDatabase(): Promise<TestDatabase> {
       env: { WREN_DATA_DIR: folder.dir },
       storage: { kind: 'sqlite', file },
       open: async () => openSqliteStore(file),
-      all: async (sql, params = []) =>
-        db()
-          .prepare<unknown[], Row>(sql)
-          .all(...params),
+      all: async (sql, params = []) => {
+        const statement = db().prepare<unknown[], Row>(sql);
+        if (statement.reader) return statement.all(...params);
+        statement.run(...params);
+        return [];
+      },
       count: async (table) => db().prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()?.n ?? 0,
       async remove() {
         await reader?.close();

@@ -245,6 +245,24 @@ describe('submitting at scale', () => {
     assert.equal(row?.['point2'], long);
   });
 
+  test('the largest feedback the app can send fits the body limit: two answers of 100,000 four-byte characters', async () => {
+    const long = '😀'.repeat(100_000);
+    const payload = JSON.stringify({
+      ucas: daniel.ucas,
+      course: daniel.course,
+      feedback_option1: 'Yes',
+      feedback_option2: 'Yes',
+      feedback_point1: long,
+      feedback_point2: long,
+    });
+    assert.ok(Buffer.byteLength(payload) > 800_000);
+    const response = await t.app.inject(post('/api/feedback', payload));
+    assert.equal(bodyOf(response)['status'], 1, response.body);
+    const [row] = await rowsFor('feedback', daniel.ucas);
+    assert.equal(row?.['point1'], long);
+    assert.equal(row?.['point2'], long);
+  });
+
   test('a body over the limit is a 413 envelope and nothing is stored', async () => {
     const before = await t.db.count('additional_needs');
     const payload = JSON.stringify({ ucas: zoe.ucas, course: null, message: 'z'.repeat(BODY_LIMIT_BYTES) });

@@ -113,7 +113,7 @@ export function post(url: string, payload: unknown, extra: Partial<InjectOptions
     method: 'POST',
     url,
     headers: { 'content-type': 'application/json' },
-    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    payload: typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : JSON.stringify(payload),
     ...extra,
   };
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { build } from '../src/app.ts';
+import { MESSAGES } from '../src/envelope.ts';
 import type { Store } from '../src/db/store.ts';
 import { DEFAULT_CORS_ORIGINS } from '../src/settings.ts';
 import { STAND_IN_FORMS } from '../src/routes/stand-ins.ts';
@@ -151,9 +152,117 @@ describe('faults and strays', () => {
     }
   });
 
+  test('a request the database never answers ends as a 503 envelope, not a hung connection', async () => {
+    const hanging = new Proxy({} as Store, { get: () => () => new Promise(() => undefined) });
+    const env = {
+      WREN_REQUEST_TIMEOUT_MS: '1000',
+      WREN_CODE_BASE_DELAY_MS: '0',
+      WREN_CODE_MAX_DELAY_MS: '0',
+      WREN_LOOKUP_BASE_DELAY_MS: '0',
+      WREN_LOOKUP_MAX_DELAY_MS: '0',
+    };
+    const app = await build(testSettings(env), { store: hanging });
+    try {
+      const response = await app.inject({ url: `/api/applicant/${APPLICANTS.amelia.ucas}` });
+      assert.equal(response.statusCode, 503);
+      assert.deepEqual(bodyOf(response), { status: 0, message: MESSAGES.serverFault });
+    } finally {
+      await app.close();
+    }
+  });
+
   test('health answers ok', async () => {
     const response = await t.app.inject({ url: '/api/health' });
     assert.deepEqual(bodyOf(response), { status: 1, message: 'ok' });
+  });
+});
+
+describe('hostile bodies on every POST route are refused with the envelope, and nothing is stored', () => {
+  const { amelia } = APPLICANTS;
+  // A valid body for each route, as the app sends it, and the member that holds text typed by a person.
+  const ROUTES: [string, Record<string, unknown>, string | null][] = [
+    ['/api/applicant', { ucas: amelia.ucas, applicant_status: 1 }, null],
+    ['/api/additionalneeds', { ucas: amelia.ucas, course: null, message: 'Ramp access' }, 'message'],
+    ['/api/accesscode', { accesscode: 'whatever' }, 'accesscode'],
+    [
+      '/api/assessingpotential',
+      { ucas: amelia.ucas, course: null, tours: 'Library', time: '', date: '02/03/2026' },
+      'tours',
+    ],
+    [
+      '/api/reflection',
+      { ucas: amelia.ucas, course: null, reflection_point1: 'a', reflection_point2: 'b' },
+      'reflection_point1',
+    ],
+    [
+      '/api/feedback',
+      {
+        ucas: amelia.ucas,
+        course: null,
+        feedback_option1: 'Yes',
+        feedback_option2: 'No',
+        feedback_point1: null,
+        feedback_point2: 'c',
+      },
+      'feedback_point2',
+    ],
+  ];
+  type Body = Record<string, unknown>;
+  const json = (body: unknown) => JSON.stringify(body);
+  /** The body with its text member's value replaced by raw bytes. */
+  const withBytes = (body: Body, member: string, bytes: number[]): Buffer => {
+    const [head, tail] = json({ ...body, [member]: '@@' }).split('@@');
+    return Buffer.concat([Buffer.from(head ?? ''), Buffer.from(bytes), Buffer.from(tail ?? '')]);
+  };
+  const numbersForTexts = (body: Body): Body =>
+    Object.fromEntries(Object.entries(body).map(([key, value]) => [key, typeof value === 'string' ? 1 : value]));
+  // Each case builds the hostile body, or null where the route has no member it applies to.
+  const HOSTILE: [string, (body: Body, text: string | null) => string | Buffer | null, number][] = [
+    ['an extra member', (body) => json({ ...body, admin: true }), 400],
+    ['a __proto__ member', (body) => `${json(body).slice(0, -1)},"__proto__":{"admin":true}}`, 400],
+    ['a constructor member', (body) => `${json(body).slice(0, -1)},"constructor":{"prototype":{"admin":true}}}`, 400],
+    [
+      'invalid UTF-8 in a text',
+      (body, text) => (text === null ? null : withBytes(body, text, [0x61, 0xc3, 0x28])),
+      400,
+    ],
+    ['a lone continuation byte', (body, text) => (text === null ? null : withBytes(body, text, [0x80])), 400],
+    ['an overlong encoding of "/"', (body, text) => (text === null ? null : withBytes(body, text, [0xc0, 0xaf])), 400],
+    ['a NUL character in a text', (body, text) => (text === null ? null : json({ ...body, [text]: 'x\u0000y' })), 400],
+    ['numbers where texts belong', (body) => json(numbersForTexts(body)), 400],
+    ['a 2 MB body', (body) => json({ ...body, padding: 'p'.repeat(2 * 1024 * 1024) }), 413],
+    ['a JSON array', (body) => json([body]), 400],
+    ['a JSON string', () => json('ucas'), 400],
+    ['an empty body', () => '', 400],
+  ];
+  const stored = async () =>
+    Promise.all(
+      ['additional_needs', 'assessing_potential', 'reflections', 'feedback'].map((table) => t.db.count(table)),
+    ).then(async (counts) => [
+      ...counts,
+      (await t.db.all('SELECT ucas FROM applicants WHERE registered_at IS NOT NULL')).length,
+    ]);
+
+  for (const [route, body, text] of ROUTES) {
+    for (const [name, make, status] of HOSTILE) {
+      const payload = make(body, text);
+      if (payload === null) continue;
+      test(`${route}: ${name} is a ${status} envelope`, async () => {
+        const before = await stored();
+        const response = await t.app.inject(post(route, payload));
+        assert.equal(response.statusCode, status, response.body);
+        assert.deepEqual(Object.keys(bodyOf(response)).sort(), ['message', 'status']);
+        assert.equal(bodyOf(response)['status'], 0);
+        assert.deepEqual(await stored(), before);
+      });
+    }
+  }
+
+  test('the same bodies, sent as the app sends them, are accepted', async () => {
+    for (const [route, body] of ROUTES) {
+      const response = await t.app.inject(post(route, body));
+      assert.equal(response.statusCode, 200, route);
+    }
   });
 });
 

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { APPLICANTS, makeApp, post, segment, type TestApp } from './helpers.ts';
+import { APPLICANTS, makeApp, post, segment, UNKNOWN_UCAS, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 before(async () => {
   // The most talkative level, so nothing slips through at a level operators might turn on.
-  t = await makeApp({ env: { WREN_LOG_LEVEL: 'trace' } });
+  // And every guess held back, so that the throttles' own lines are written too.
+  t = await makeApp({
+    env: { WREN_LOG_LEVEL: 'trace', WREN_LOOKUP_FREE_ATTEMPTS: '0', WREN_CODE_FREE_ATTEMPTS: '0' },
+    deps: { delay: async () => undefined },
+  });
 });
 after(() => t.close());
 
@@ -26,6 +30,15 @@ describe('logs carry no personal data', () => {
         reflection_point2: FREE_TEXT,
       }),
       post('/api/accesscode', { accesscode: FREE_TEXT }),
+      { url: `/api/applicant/${UNKNOWN_UCAS}` },
+      post('/api/feedback', {
+        ucas: UNKNOWN_UCAS,
+        course: zoe.course,
+        feedback_option1: 'No',
+        feedback_option2: 'No',
+        feedback_point1: FREE_TEXT,
+        feedback_point2: REFLECTION,
+      }),
       { url: `/api/dresscode/${segment(zoe.course)}` },
       // Failures whose error messages or URLs would quote the applicant.
       { url: `/api/applicant/${zoe.ucas}0` },
@@ -40,6 +53,7 @@ describe('logs carry no personal data', () => {
     assert.ok(t.logs.length >= requests.length, 'each request was logged');
     const secrets = [
       zoe.ucas,
+      UNKNOWN_UCAS,
       zoe.firstName,
       zoe.surname,
       zoe.course,
@@ -58,5 +72,8 @@ describe('logs carry no personal data', () => {
     assert.ok(routes.includes('/api/applicant/:ucas'));
     assert.ok(routes.includes('/api/dresscode/:course'));
     for (const line of t.logs) assert.doesNotMatch(line, /"(url|body|remoteAddress|ip)"/);
+    assert.ok(text.includes('unknown UCAS numbers from one address: answer held back'));
+    assert.ok(text.includes('wrong access codes from one address: answer held back'));
+    assert.doesNotMatch(text, /127\.0\.0\.1/, 'nor the address of whoever sent them');
   });
 });

@@ -1,8 +1,8 @@
 import { ACCESS_CODE_MAX_LENGTH } from '../settings.ts';
-import { objectSchema } from './common.ts';
+import { NO_NUL_PATTERN, objectSchema } from './common.ts';
 
 export const accessCodeBodySchema = objectSchema(
-  { accesscode: { type: 'string', maxLength: ACCESS_CODE_MAX_LENGTH } },
+  { accesscode: { type: 'string', maxLength: ACCESS_CODE_MAX_LENGTH, pattern: NO_NUL_PATTERN } },
   ['accesscode'],
 );
 
