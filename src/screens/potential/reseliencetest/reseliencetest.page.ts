@@ -1,11 +1,12 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { PageFrame } from '../../../frame/page-frame';
+import { OutsideLink } from '../../../platform/external-link';
 import { settings } from '../../../settings/settings';
 
 @Component({
   selector: 'page-reseliencetest',
-  imports: [PageFrame, IonContent],
+  imports: [PageFrame, IonContent, OutsideLink],
   templateUrl: './reseliencetest.page.html',
   styleUrl: './reseliencetest.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

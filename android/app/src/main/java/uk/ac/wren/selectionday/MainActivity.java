@@ -1,0 +1,5 @@
+package uk.ac.wren.selectionday;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
