@@ -19,5 +19,6 @@ npm(['run', 'lint']);
 npm(['run', 'typecheck']);
 npm(['run', 'test:unit']);
 npm(['run', 'test:server']);
+npm(['run', 'test:native']);
 npm(['run', 'test:e2e'], env);
 console.log('\n✓ All checks passed');
