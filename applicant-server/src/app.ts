@@ -6,7 +6,7 @@ import { AccessCodeChecker } from './access-code.ts';
 import type { Store } from './db/store.ts';
 import { MESSAGES, refused } from './envelope.ts';
 import { BadRequestError } from './errors.ts';
-import { describe, PrivateLogController } from './logging.ts';
+import { describe, PrivateLogController, routeOf } from './logging.ts';
 import accessCodeRoutes from './routes/api/access-code.ts';
 import additionalNeedsRoutes from './routes/api/additional-needs.ts';
 import applicantRoutes from './routes/api/applicant.ts';
@@ -22,6 +22,9 @@ import { GuessThrottle, holdBackWith } from './throttle.ts';
 
 /** Large enough for two 100,000-character answers in any script; bigger bodies get a 413. */
 export const BODY_LIMIT_BYTES = DEFAULT_BODY_LIMIT_BYTES;
+
+// How often answers past their deadline are looked for.
+const SWEEP_MS = 250;
 
 export interface LogDestination {
   write(line: string): void;
@@ -91,7 +94,6 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     bodyLimit: settings.bodyLimitBytes,
     // Time to send the whole request (slow senders hold a connection), and to answer it.
     requestTimeout: settings.requestTimeoutMs,
-    handlerTimeout: handlerTimeoutMs,
     // An idle socket is one waiting for its answer, so this must outlast the handler.
     connectionTimeout: handlerTimeoutMs + 5_000,
     trustProxy: settings.trustProxy.length === 0 ? false : [...settings.trustProxy],
@@ -123,12 +125,34 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     parseJson(request, text, done);
   });
 
+  // Answers still pending past their deadline (a database that stopped answering) get a 503.
+  // One sweep a second costs far less than a timer and an AbortSignal for every request.
+  const deadlines = new Map<FastifyReply, number>();
+  const sweep = setInterval(() => {
+    const now = performance.now();
+    for (const [reply, deadline] of deadlines) {
+      if (reply.sent || reply.raw.destroyed) deadlines.delete(reply);
+      else if (now > deadline) {
+        deadlines.delete(reply);
+        reply.log.error({ route: routeOf(reply.request), statusCode: 503 }, 'no answer in time');
+        void reply.code(503).send(refused(MESSAGES.serverFault));
+      }
+    }
+  }, SWEEP_MS);
+
   app.addHook('onRequest', async (_request, reply) => {
+    deadlines.set(reply, performance.now() + handlerTimeoutMs);
     // Static files override this with their own caching.
     reply.header('cache-control', 'no-store');
   });
+  app.addHook('onResponse', async (_request, reply) => {
+    deadlines.delete(reply);
+  });
   app.addHook('preClose', async () => {
     closing.abort();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

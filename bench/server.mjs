@@ -1,0 +1,160 @@
+// Applicant server under load: verification (GET a known applicant) and a once-only POST (feedback
+// upserts across many applicants), 50 connections each, beside a bare Fastify route and a bare
+// SQLite insert route (WAL, synchronous=FULL) measured in the same run.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { ratio, root } from './lib.mjs';
+
+const CONNECTIONS = 50;
+const SECONDS = 5;
+const APPLICANTS = 2_000;
+const serverDir = join(root, 'applicant-server');
+
+const BARE_SERVER = `
+import Fastify from 'fastify';
+import Database from 'better-sqlite3';
+const app = Fastify();
+const db = new Database(process.env.BENCH_DB);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.exec('CREATE TABLE IF NOT EXISTS answers (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+const insert = db.prepare('INSERT INTO answers (body) VALUES (?)');
+app.get('/bare', async () => ({ status: 1, message: 'ok' }));
+app.post('/insert', async (request) => {
+  insert.run(JSON.stringify(request.body));
+  return { status: 1, message: 'ok' };
+});
+await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT) });
+`;
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startChild(args, env) {
+  const port = await freePort();
+  const child = spawn(process.execPath, args, {
+    cwd: serverDir,
+    env: { ...process.env, ...env, BENCH_PORT: String(port), WREN_PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let attempt = 0; ; attempt++) {
+    if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with ${child.exitCode}`);
+    try {
+      await fetch(`${url}/api/health`);
+      break;
+    } catch {
+      if (attempt > 300) throw new Error(`${args.join(' ')} did not start`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  return {
+    url,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', resolve);
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function load(url, makeRequest) {
+  const options = { url, connections: CONNECTIONS, requests: [{ setupRequest: makeRequest }] };
+  // A short warm-up, so that neither side is measured while still compiling.
+  await autocannon({ ...options, duration: 1 });
+  const result = await autocannon({ ...options, duration: SECONDS });
+  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
+    throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`);
+  }
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+const ucasOf = (i) => String(5_000_000_000 + (i % APPLICANTS));
+
+function cycling(build) {
+  let i = 0;
+  return (request) => ({ ...request, ...build(i++) });
+}
+
+const feedback = (i) => ({
+  ucas: ucasOf(i),
+  course: 'Bench Course',
+  feedback_option1: i % 2 === 0 ? 'Yes' : 'No',
+  feedback_option2: 'Yes',
+  feedback_point1: null,
+  feedback_point2: `Answer ${i}: the day was well organised.`,
+});
+
+export async function serverBench() {
+  const dir = mkdtempSync(join(tmpdir(), 'wren-bench-'));
+  const { tsImport } = await import('tsx/esm/api');
+  const { openSqliteStore } = await tsImport('../applicant-server/src/db/sqlite.ts', import.meta.url);
+  const store = openSqliteStore(join(dir, 'wren.sqlite'));
+  await store.importApplicants(
+    Array.from({ length: APPLICANTS }, (_, i) => ({
+      ucas: ucasOf(i),
+      firstName: `First${i}`,
+      surname: `Surname${i}`,
+      course: 'Bench Course',
+    })),
+  );
+  await store.close();
+
+  const unlimited = {};
+  for (const prefix of ['WREN_CODE', 'WREN_LOOKUP']) {
+    unlimited[`${prefix}_FREE_ATTEMPTS`] = '1000000';
+    unlimited[`${prefix}_BASE_DELAY_MS`] = '0';
+    unlimited[`${prefix}_MAX_DELAY_MS`] = '0';
+  }
+  const app = await startChild(['--import', 'tsx', 'src/main.ts'], {
+    ...unlimited,
+    WREN_HOST: '127.0.0.1',
+    WREN_DATA_DIR: dir,
+    WREN_ACCESS_CODE: 'bench-only-code',
+    WREN_LOG_LEVEL: 'info',
+  });
+  const bare = await startChild(['--input-type=module', '-e', BARE_SERVER], { BENCH_DB: join(dir, 'bare.sqlite') });
+  const json = { 'content-type': 'application/json' };
+  try {
+    const verify = await load(
+      app.url,
+      cycling((i) => ({ method: 'GET', path: `/api/applicant/${ucasOf(i)}` })),
+    );
+    const bareGet = await load(
+      bare.url,
+      cycling(() => ({ method: 'GET', path: '/bare' })),
+    );
+    const upsert = await load(
+      app.url,
+      cycling((i) => ({ method: 'POST', path: '/api/feedback', headers: json, body: JSON.stringify(feedback(i)) })),
+    );
+    const bareInsert = await load(
+      bare.url,
+      cycling((i) => ({ method: 'POST', path: '/insert', headers: json, body: JSON.stringify(feedback(i)) })),
+    );
+    const ms = (value) => `${value} ms`;
+    const rate = (value) => `${Math.round(value)}/s`;
+    return [
+      ['verification GET, requests/s', rate(verify.rps), rate(bareGet.rps), ratio(verify.rps, bareGet.rps)],
+      ['verification GET, p99 latency', ms(verify.p99), ms(bareGet.p99), ratio(verify.p99, bareGet.p99)],
+      ['feedback upsert POST, requests/s', rate(upsert.rps), rate(bareInsert.rps), ratio(upsert.rps, bareInsert.rps)],
+      ['feedback upsert POST, p99 latency', ms(upsert.p99), ms(bareInsert.p99), ratio(upsert.p99, bareInsert.p99)],
+    ];
+  } finally {
+    await app.stop();
+    await bare.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
