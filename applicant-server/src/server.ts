@@ -21,6 +21,7 @@ export interface RunningServer {
 export async function startServer(settings: Settings, deps: Omit<AppDeps, 'store'> = {}): Promise<RunningServer> {
   let app: FastifyInstance | undefined;
   const store = await openStore(settings.storage, {
+    statementTimeoutMs: settings.requestTimeoutMs,
     onIdleError: (error) => app?.log.error(describe(error), 'database connection lost while idle'),
   });
   try {

@@ -91,6 +91,8 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
 
 export interface PostgresOptions {
   readonly poolSize?: number;
+  /** Longest a statement may run before the database cancels it; none when left out (the admin commands). */
+  readonly statementTimeoutMs?: number;
   /** Errors of idle connections (the database restarting, say), which no request is waiting for. */
   readonly onIdleError?: (error: Error) => void;
 }
@@ -463,6 +465,7 @@ export function postgresPool(url: string, options: PostgresOptions = {}): pg.Poo
     idleTimeoutMillis: 30_000,
     application_name: 'wren-applicant-server',
     types: TYPES,
+    ...(options.statementTimeoutMs === undefined ? {} : { statement_timeout: options.statementTimeoutMs }),
   });
   pool.on('error', (error) => options.onIdleError?.(error));
   return pool;
