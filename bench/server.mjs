@@ -2,6 +2,7 @@
 // upserts across many applicants), 50 connections each, beside a bare Fastify route and a bare
 // SQLite insert route (WAL, synchronous=FULL) measured in the same run.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -122,7 +123,7 @@ export async function serverBench() {
     ...unlimited,
     WREN_HOST: '127.0.0.1',
     WREN_DATA_DIR: dir,
-    WREN_ACCESS_CODE: 'bench-only-code',
+    WREN_ACCESS_CODE: randomBytes(12).toString('base64url'),
     WREN_LOG_LEVEL: 'info',
   });
   const bare = await startChild(['--input-type=module', '-e', BARE_SERVER], { BENCH_DB: join(dir, 'bare.sqlite') });

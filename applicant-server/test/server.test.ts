@@ -3,6 +3,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
+import { hashAccessCode } from '../src/access-code.ts';
 import { startServer } from '../src/server.ts';
 import type { Env } from '../src/settings.ts';
 import {
@@ -133,6 +134,24 @@ describe('the main program', () => {
     const [code] = await child.exited;
     assert.equal(code, 1);
     assert.match(child.output(), /^wren: WREN_ACCESS_CODE is required[^\n]*\n$/);
+  });
+
+  test('starts without WREN_ACCESS_CODE when the database holds a code, and takes that code', async () => {
+    const db = await freshDatabase();
+    const store = await db.open();
+    await store.setAccessCodeHash(await hashAccessCode('Stored-Code-1'), new Date());
+    await store.close();
+    const child = runMain({ ...db.env, WREN_PORT: '0' });
+    try {
+      const url = await child.url;
+      const answer = async (code: string) =>
+        ((await (await postJson(`${url}/api/accesscode`, { accesscode: code })).json()) as { status: number }).status;
+      assert.equal(await answer('Stored-Code-1'), 1);
+      assert.equal(await answer(ACCESS_CODE), 0);
+    } finally {
+      child.process.kill('SIGTERM');
+      await child.exited;
+    }
   });
 
   test('serves until SIGTERM, then shuts down cleanly', { timeout: 20_000 }, async () => {

@@ -40,20 +40,20 @@ const upsertTail = (alias: string, columns: readonly string[]): string =>
 const WHO = 'a.ucas, a.first_name, a.surname, c.name';
 const JOIN_WHO = 'JOIN applicants a ON a.id = f.applicant_id JOIN courses c ON c.id = a.course_id';
 
-interface ExportPart {
+interface ExportQuery {
   readonly count: string;
   /** Its first column is the key it is paged by, and is not exported. */
   readonly page: string;
 }
 
-const onceOnlyPart = (table: string, columns: string): ExportPart => ({
+const onceOnlyQuery = (table: string, columns: string): ExportQuery => ({
   count: `SELECT count(*)::int AS n FROM ${table}`,
   page: `SELECT f.applicant_id, ${WHO}, ${columns} FROM ${table} f ${JOIN_WHO}
           WHERE f.applicant_id > $1 ORDER BY f.applicant_id LIMIT $2`,
 });
 
-const EXPORTS: Record<ExportKind, readonly ExportPart[]> = {
-  bookings: [onceOnlyPart('assessing_potential', 'f.tours, f.time, f.date, f.submitted_at')],
+const EXPORTS: Record<ExportKind, readonly ExportQuery[]> = {
+  bookings: [onceOnlyQuery('assessing_potential', 'f.tours, f.time, f.date, f.submitted_at')],
   support: [
     {
       count: 'SELECT count(*)::int AS n FROM additional_needs',
@@ -61,9 +61,9 @@ const EXPORTS: Record<ExportKind, readonly ExportPart[]> = {
               WHERE f.id > $1 ORDER BY f.id LIMIT $2`,
     },
   ],
-  reflections: [onceOnlyPart('reflections', 'f.point1, f.point2, f.submitted_at')],
+  reflections: [onceOnlyQuery('reflections', 'f.point1, f.point2, f.submitted_at')],
   feedback: [
-    onceOnlyPart('feedback', 'f.option1, f.option2, f.point1, f.point2, f.submitted_at'),
+    onceOnlyQuery('feedback', 'f.option1, f.option2, f.point1, f.point2, f.submitted_at'),
     {
       count: 'SELECT count(*)::int AS n FROM anonymous_feedback',
       page: `SELECT id, NULL, NULL, NULL, NULL, option1, option2, point1, point2, submitted_on
@@ -337,19 +337,19 @@ export class PostgresStore implements Store {
 
   async countExport(kind: ExportKind): Promise<number> {
     let total = 0;
-    for (const part of EXPORTS[kind]) {
-      const { rows } = await this.pool.query<{ n: number }>(part.count);
+    for (const query of EXPORTS[kind]) {
+      const { rows } = await this.pool.query<{ n: number }>(query.count);
       total += rows[0]?.n ?? 0;
     }
     return total;
   }
 
   async *exportRows(kind: ExportKind): AsyncGenerator<ExportRow> {
-    for (const part of EXPORTS[kind]) {
+    for (const query of EXPORTS[kind]) {
       let after = 0;
       for (;;) {
         const { rows } = await this.pool.query<(string | number | null)[]>({
-          text: part.page,
+          text: query.page,
           values: [after, BATCH_SIZE],
           rowMode: 'array',
         });

@@ -38,20 +38,20 @@ const upsertTail = (table: string, columns: readonly string[]): string =>
 const WHO = 'a.ucas, a.first_name, a.surname, c.name';
 const JOIN_WHO = 'JOIN applicants a ON a.id = f.applicant_id JOIN courses c ON c.id = a.course_id';
 
-/** One part of an export: its first column is the key it is paged by, and is not exported. */
-interface ExportPart {
+/** One query of an export: its first column is the key it is paged by, and is not exported. */
+interface ExportQuery {
   readonly count: string;
   readonly page: string;
 }
 
-const onceOnlyPart = (table: string, columns: string): ExportPart => ({
+const onceOnlyQuery = (table: string, columns: string): ExportQuery => ({
   count: `SELECT count(*) AS n FROM ${table}`,
   page: `SELECT f.applicant_id, ${WHO}, ${columns} FROM ${table} f ${JOIN_WHO}
           WHERE f.applicant_id > ? ORDER BY f.applicant_id LIMIT ?`,
 });
 
-const EXPORTS: Record<ExportKind, readonly ExportPart[]> = {
-  bookings: [onceOnlyPart('assessing_potential', 'f.tours, f.time, f.date, f.submitted_at')],
+const EXPORTS: Record<ExportKind, readonly ExportQuery[]> = {
+  bookings: [onceOnlyQuery('assessing_potential', 'f.tours, f.time, f.date, f.submitted_at')],
   support: [
     {
       count: 'SELECT count(*) AS n FROM additional_needs',
@@ -59,9 +59,9 @@ const EXPORTS: Record<ExportKind, readonly ExportPart[]> = {
               WHERE f.id > ? ORDER BY f.id LIMIT ?`,
     },
   ],
-  reflections: [onceOnlyPart('reflections', 'f.point1, f.point2, f.submitted_at')],
+  reflections: [onceOnlyQuery('reflections', 'f.point1, f.point2, f.submitted_at')],
   feedback: [
-    onceOnlyPart('feedback', 'f.option1, f.option2, f.point1, f.point2, f.submitted_at'),
+    onceOnlyQuery('feedback', 'f.option1, f.option2, f.point1, f.point2, f.submitted_at'),
     {
       count: 'SELECT count(*) AS n FROM anonymous_feedback',
       page: `SELECT id, NULL, NULL, NULL, NULL, option1, option2, point1, point2, submitted_on
@@ -306,13 +306,13 @@ export class SqliteStore implements Store {
 
   async countExport(kind: ExportKind): Promise<number> {
     let total = 0;
-    for (const part of EXPORTS[kind]) total += this.db.prepare<[], { n: number }>(part.count).get()?.n ?? 0;
+    for (const query of EXPORTS[kind]) total += this.db.prepare<[], { n: number }>(query.count).get()?.n ?? 0;
     return total;
   }
 
   async *exportRows(kind: ExportKind): AsyncGenerator<ExportRow> {
-    for (const part of EXPORTS[kind]) {
-      const page = this.db.prepare<[number, number], unknown[]>(part.page).raw(true);
+    for (const query of EXPORTS[kind]) {
+      const page = this.db.prepare<[number, number], unknown[]>(query.page).raw(true);
       let after = 0;
       for (;;) {
         const rows = page.all(after, BATCH_SIZE) as (string | number | null)[][];
