@@ -1,4 +1,8 @@
 // `npm run bench`: every benchmark, each figure beside a baseline measured in the same run.
+import { pdfBench } from './pdf.mjs';
+import { lighthouseBench } from './lighthouse.mjs';
+import { screensBench } from './screens.mjs';
+import { serverBench } from './server.mjs';
 import { startupBench } from './startup.mjs';
 
 function table(title, rows) {
@@ -13,3 +17,7 @@ function table(title, rows) {
 }
 
 table('Start-up (baseline: minimal Angular + Ionic page, same build)', await startupBench());
+table('PDF documents (baseline: pdf.js PDFViewer, same bytes)', await pdfBench());
+table('Lighthouse, mobile preset (baseline: the same minimal page)', await lighthouseBench());
+table('Screens, tap to first render (baseline: the about screen)', await screensBench());
+table('Applicant server under 50 connections (baselines: bare Fastify route, bare SQLite insert)', await serverBench());
