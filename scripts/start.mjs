@@ -53,7 +53,7 @@ console.log(`
 
   Demo UCAS numbers:  ${first.ucas} (${first.course})
                       ${second.ucas} (${second.course})
-  Campus access code: ${accessCode}
+  Campus access code: ${accessCode} (unless another was stored with the admin command)
 
   Press Ctrl+C to stop.
 `);
