@@ -4,6 +4,7 @@ import { findChromium } from '../scripts/lib.mjs';
 import { ngBuild, ratio, root, serve } from './lib.mjs';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index'];
 
 async function audit(url) {
   const { default: lighthouse } = await import('lighthouse');
@@ -30,6 +31,7 @@ async function audit(url) {
       scores: Object.fromEntries(CATEGORIES.map((name) => [name, Math.round((categories[name].score ?? 0) * 100)])),
       failedAccessibility: failedAccessibility.map((item) => item.id),
       cls: audits['cumulative-layout-shift']?.numericValue ?? 0,
+      metrics: Object.fromEntries(METRICS.map((id) => [id, audits[id]?.numericValue ?? Number.NaN])),
     };
   } finally {
     await chrome.kill();
@@ -50,6 +52,16 @@ export async function lighthouseBench() {
       String(baseResult.scores[name]),
       ratio(appResult.scores[name], baseResult.scores[name]),
     ]);
+    for (const id of METRICS) {
+      const app = appResult.metrics[id];
+      const baseline = baseResult.metrics[id];
+      rows.push([
+        `${id} (simulated)`,
+        `${app.toFixed(0)} ms`,
+        `${baseline.toFixed(0)} ms`,
+        baseline > 0 ? ratio(app, baseline) : '-',
+      ]);
+    }
     rows.push(['cumulative layout shift', appResult.cls.toFixed(3), baseResult.cls.toFixed(3), '-']);
     rows.push([
       'failed accessibility audits',

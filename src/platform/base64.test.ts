@@ -93,4 +93,38 @@ describe('base64ToBytesInSteps', () => {
     expect(await base64ToBytesInSteps(text, stopAtSecond, 4)).toBeUndefined();
     expect(pauses).toBe(2);
   });
+
+  describe('decoding straight into one array where the engine can', () => {
+    /** A stand-in for the engine's Uint8Array.prototype.setFromBase64 (strict about its alphabet). */
+    function setFromBase64(this: Uint8Array, text: string): { read: number; written: number } {
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new SyntaxError('not base64');
+      const bytes = Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+      if (bytes.length > this.length) throw new RangeError('target too small');
+      this.set(bytes);
+      return { read: text.length, written: bytes.length };
+    }
+
+    beforeEach(() =>
+      Object.defineProperty(Uint8Array.prototype, 'setFromBase64', { value: setFromBase64, configurable: true }),
+    );
+    afterEach(() => Reflect.deleteProperty(Uint8Array.prototype, 'setFromBase64'));
+
+    it.each([
+      ['JVBERi0xLjcKJeLjz9MK', [37, 80, 68, 70, 45, 49, 46, 55, 10, 37, 226, 227, 207, 211, 10]],
+      ['JVBERi0xLjcKJeLjzw==', [37, 80, 68, 70, 45, 49, 46, 55, 10, 37, 226, 227, 207]],
+      ['JVBE\nRi0xLjcKJeLjzw==', [37, 80, 68, 70, 45, 49, 46, 55, 10, 37, 226, 227, 207]],
+      ['QQ==QQ==QQ==QQ==', undefined],
+      ['JVBERi0xLjcKJeLj!9MK', undefined],
+    ])('gives %j the same bytes as one go', async (text, expected) => {
+      for (const sliceLength of [4, 8]) {
+        expect(decoded(await base64ToBytesInSteps(text, goOn, sliceLength))).toEqual(expected);
+      }
+    });
+
+    it('returns an array of exactly the document, not a view into a larger one', async () => {
+      const bytes = await base64ToBytesInSteps('JVBERi0xLjcKJeLjzw==', goOn, 8);
+      expect(bytes?.byteLength).toBe(13);
+      expect(bytes?.buffer.byteLength).toBe(13);
+    });
+  });
 });

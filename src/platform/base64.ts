@@ -29,6 +29,46 @@ export function base64ToBytes(text: string): Uint8Array | undefined {
   }
 }
 
+/** `Uint8Array.prototype.setFromBase64`, where the engine has it: decodes into an existing array. */
+type SetFromBase64 = (this: Uint8Array, text: string) => { read: number; written: number };
+
+function nativeSetter(): SetFromBase64 | undefined {
+  const prototype: Uint8Array & { setFromBase64?: SetFromBase64 } = Uint8Array.prototype;
+  return typeof prototype.setFromBase64 === 'function' ? prototype.setFromBase64 : undefined;
+}
+
+const HAS_WHITESPACE = /[\t\n\f\r ]/;
+
+/**
+ * Decodes unwrapped, padded base64 slice by slice straight into one array of the
+ * exact size: no copies of the document are held beside it, and pdf.js takes the
+ * array as it is. Gives null when the text is not in that shape (the general path
+ * then decides), undefined when it is not base64 or no longer wanted.
+ */
+async function decodeIntoOne(
+  text: string,
+  pause: () => Promise<boolean>,
+  sliceLength: number,
+  setFromBase64: SetFromBase64,
+): Promise<Uint8Array | undefined | null> {
+  if (text.length % 4 !== 0 || sliceLength % 4 !== 0 || HAS_WHITESPACE.test(text)) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  let offset = 0;
+  try {
+    for (let start = 0; start < text.length; start += sliceLength) {
+      const slice = text.slice(start, start + sliceLength);
+      const { read, written } = setFromBase64.call(bytes.subarray(offset), slice);
+      if (read !== slice.length) return undefined;
+      offset += written;
+      if (!(await pause())) return undefined;
+    }
+  } catch {
+    return undefined;
+  }
+  return offset === bytes.length ? bytes : undefined;
+}
+
 /** Characters decoded between pauses: a few milliseconds' work on a phone. */
 const SLICE_LENGTH = 1 << 21;
 
@@ -44,6 +84,11 @@ export async function base64ToBytesInSteps(
 ): Promise<Uint8Array | undefined> {
   if (typeof text !== 'string') return undefined;
   if (text.length <= sliceLength) return base64ToBytes(text);
+  const setFromBase64 = nativeSetter();
+  if (setFromBase64 !== undefined) {
+    const decoded = await decodeIntoOne(text, pause, sliceLength, setFromBase64);
+    if (decoded !== null) return decoded;
+  }
   const parts: Uint8Array[] = [];
   let carry = '';
   for (let start = 0; start < text.length; start += sliceLength) {

@@ -19,7 +19,16 @@ import { PdfSource } from './pdf-source';
 import { PDFJS, Pdfjs, STANDARD_FONTS_PATH, WASM_PATH } from './pdfjs-loader';
 
 /** A turn of the event loop, for the screen to update between slices of work. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+/** Yields to the screen; a message round trip, since chained timers are held back to 4 ms each. */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 
 /** Where the document's bytes come from, or undefined when there is nothing to open. */
 async function documentInput(
