@@ -52,6 +52,11 @@ export class Navigation {
     this.debug.log('screen to remove is not on the stack');
   }
 
+  /** Fetches a screen's code ahead of time, so that opening it later waits for nothing. */
+  async preload(id: ScreenId): Promise<void> {
+    await loadScreen(id);
+  }
+
   /** Number of screens on the stack. */
   depth(): Promise<number> {
     return this.stack().getLength();

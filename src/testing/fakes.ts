@@ -133,6 +133,10 @@ export class FakeNavigation {
   async remove(host: Element): Promise<void> {
     this.calls.push({ op: 'remove', host });
   }
+  /** Preloading changes nothing on the stack, so it is not recorded. */
+  async preload(): Promise<void> {
+    return undefined;
+  }
 }
 
 export interface TestWorld {

@@ -5,7 +5,6 @@ import { Debug } from '../../platform/debug';
 import { StoreKey } from '../../store/keys';
 import { LocalStore } from '../../store/local-store';
 import { Navigation } from '../navigation';
-import { loadScreen } from '../screen-registry';
 import { SPLASH_DURATION_MS, firstScreenFor } from './splash-route';
 
 const PRELOAD_DELAY_MS = 2500;
@@ -24,14 +23,14 @@ export class SplashPage implements OnDestroy {
   private readonly navigation = inject(Navigation);
   private readonly debug = inject(Debug);
   private readonly timer: ReturnType<typeof setTimeout>;
-  private readonly preload: ReturnType<typeof setTimeout>;
+  private readonly preloadTimer: ReturnType<typeof setTimeout>;
 
   constructor() {
     this.UCAS = inject(LocalStore).get(StoreKey.UCAS);
     const target = firstScreenFor(this.UCAS);
     // Fetch the next screen's code while the quotation is shown, once the first paint is done with.
-    this.preload = setTimeout(() => {
-      loadScreen(target).catch((error: unknown) => this.debug.log('preload failed', error));
+    this.preloadTimer = setTimeout(() => {
+      this.navigation.preload(target).catch((error: unknown) => this.debug.log('preload failed', error));
     }, PRELOAD_DELAY_MS);
     this.timer = setTimeout(() => {
       this.navigation.setRoot(target).catch((error: unknown) => this.debug.log('navigation failed', error));
@@ -40,6 +39,6 @@ export class SplashPage implements OnDestroy {
 
   ngOnDestroy(): void {
     clearTimeout(this.timer);
-    clearTimeout(this.preload);
+    clearTimeout(this.preloadTimer);
   }
 }
