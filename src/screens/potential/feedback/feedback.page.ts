@@ -5,15 +5,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { Navigation } from '../../../app/navigation';
 import { PageFrame } from '../../../frame/page-frame';
-import { ConfirmDialog } from '../../../platform/confirm-dialog';
-import { Debug } from '../../../platform/debug';
 import { ApplicantApi, FeedbackRequest } from '../../../server/applicant-api';
 import { ServicesProvider } from '../../../server/services.provider';
 import { StoreKey } from '../../../store/keys';
 import { LocalStore } from '../../../store/local-store';
-import { SKIP_QUESTION } from '../skip';
+import { OnceOnlyForm } from '../once-only-form';
 import { YesNo, buildFeedback } from './feedback-rules';
 
 @Component({
@@ -33,9 +30,7 @@ export class FeedbackPage {
   private readonly services = inject(ServicesProvider);
   private readonly api = inject(ApplicantApi);
   private readonly store = inject(LocalStore);
-  private readonly navigation = inject(Navigation);
-  private readonly confirm = inject(ConfirmDialog);
-  private readonly debug = inject(Debug);
+  private readonly form = inject(OnceOnlyForm);
 
   choose(question: 1 | 2, answer: unknown): void {
     if (answer !== 'Yes' && answer !== 'No') return;
@@ -58,29 +53,14 @@ export class FeedbackPage {
 
   async senddata(request: FeedbackRequest): Promise<void> {
     if (this.services.busy) return;
-    this.services.loadingControllerdata();
-    const outcome = await this.api.sendFeedback(request);
-    this.services.loadingControllerDismiss();
-    switch (outcome.kind) {
-      case 'accepted':
-        this.services.presentToast(outcome.answer.message ?? '');
-        this.store.set(StoreKey.FeedbackPage, 'true');
-        this.leave();
-        break;
-      case 'refused':
-        this.services.alertControllerdata('Message', outcome.answer.message ?? '');
-        break;
-      case 'failed':
-        this.debug.log('err is ', outcome.error);
-        break;
-    }
+    await this.form.send(() => this.api.sendFeedback(request), {
+      flag: StoreKey.FeedbackPage,
+      refusedHeading: 'Message',
+      dismissFirst: true,
+    });
   }
 
-  async skip(): Promise<void> {
-    if (await this.confirm.ask(SKIP_QUESTION)) this.leave();
-  }
-
-  private leave(): void {
-    this.navigation.pop().catch((error: unknown) => this.debug.log('navigation failed', error));
+  skip(): Promise<void> {
+    return this.form.skip();
   }
 }

@@ -6,16 +6,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { Navigation } from '../../../app/navigation';
 import { PageFrame } from '../../../frame/page-frame';
-import { ConfirmDialog } from '../../../platform/confirm-dialog';
-import { Debug } from '../../../platform/debug';
 import { formatLocalDate } from '../../../platform/local-date';
 import { ApplicantApi } from '../../../server/applicant-api';
 import { ServicesProvider } from '../../../server/services.provider';
 import { StoreKey } from '../../../store/keys';
 import { LocalStore } from '../../../store/local-store';
-import { SKIP_QUESTION } from '../skip';
+import { OnceOnlyForm } from '../once-only-form';
 import { TOURS, joinTours } from './tours';
 
 @Component({
@@ -43,9 +40,7 @@ export class PotentialPage {
   private readonly services = inject(ServicesProvider);
   private readonly api = inject(ApplicantApi);
   private readonly store = inject(LocalStore);
-  private readonly navigation = inject(Navigation);
-  private readonly confirm = inject(ConfirmDialog);
-  private readonly debug = inject(Debug);
+  private readonly form = inject(OnceOnlyForm);
 
   accomodation(): void {
     this.tour1.set(this.accommodation() ? TOURS[0] : undefined);
@@ -99,31 +94,14 @@ export class PotentialPage {
       time: this.time,
       date: this.date,
     };
-    this.services.loadingControllerdata();
-    const outcome = await this.api.bookTours(request);
-    switch (outcome.kind) {
-      case 'accepted':
-        this.services.presentToast(outcome.answer.message ?? '');
-        this.store.set(StoreKey.PotentialPage, 'true');
-        this.leave();
-        this.services.loadingControllerDismiss();
-        break;
-      case 'refused':
-        this.services.alertControllerdata('Message', outcome.answer.message ?? '');
-        this.services.loadingControllerDismiss();
-        break;
-      case 'failed':
-        this.debug.log('err is ', outcome.error);
-        this.services.loadingControllerDismiss();
-        break;
-    }
+    await this.form.send(() => this.api.bookTours(request), {
+      flag: StoreKey.PotentialPage,
+      refusedHeading: 'Message',
+      dismissFirst: false,
+    });
   }
 
-  async skip(): Promise<void> {
-    if (await this.confirm.ask(SKIP_QUESTION)) this.leave();
-  }
-
-  private leave(): void {
-    this.navigation.pop().catch((error: unknown) => this.debug.log('navigation failed', error));
+  skip(): Promise<void> {
+    return this.form.skip();
   }
 }

@@ -3,17 +3,15 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { Navigation } from '../../../app/navigation';
 import { PageFrame } from '../../../frame/page-frame';
 import { ConfirmDialog } from '../../../platform/confirm-dialog';
-import { Debug } from '../../../platform/debug';
 import { isFilled } from '../../../platform/form-checks';
 import { ApplicantApi } from '../../../server/applicant-api';
 import { ServicesProvider } from '../../../server/services.provider';
 import { StoreKey } from '../../../store/keys';
 import { LocalStore } from '../../../store/local-store';
 import { parseSavedReflection, serializeSavedReflection } from '../../../store/values';
-import { SKIP_QUESTION } from '../skip';
+import { OnceOnlyForm } from '../once-only-form';
 
 export const SAVE_QUESTION = 'Do you want to save info temporary?';
 
@@ -35,9 +33,8 @@ export class ReflectionPage {
   private readonly services = inject(ServicesProvider);
   private readonly api = inject(ApplicantApi);
   private readonly store = inject(LocalStore);
-  private readonly navigation = inject(Navigation);
   private readonly confirm = inject(ConfirmDialog);
-  private readonly debug = inject(Debug);
+  private readonly form = inject(OnceOnlyForm);
 
   constructor() {
     const saved = parseSavedReflection(this.store.get(StoreKey.Data));
@@ -67,35 +64,24 @@ export class ReflectionPage {
       this.services.alertControllerdata('Note', 'Please fill all the fields');
       return;
     }
-    this.services.loadingControllerdata();
-    const outcome = await this.api.sendReflection({
-      ucas: this.store.get(StoreKey.UCAS) ?? null,
-      course: this.store.get(StoreKey.CourseName) ?? null,
-      reflection_point1: first,
-      reflection_point2: second,
-    });
-    this.services.loadingControllerDismiss();
-    switch (outcome.kind) {
-      case 'accepted':
-        this.services.presentToast(outcome.answer.message ?? '');
-        this.store.set(StoreKey.ReflectionPage, 'true');
-        this.leave();
-        break;
-      case 'refused':
-        this.services.alertControllerdata('Note', outcome.answer.message ?? '');
-        break;
-      case 'failed':
-        this.debug.log('err is ', outcome.error);
-        break;
-    }
+    await this.form.send(
+      () =>
+        this.api.sendReflection({
+          ucas: this.store.get(StoreKey.UCAS) ?? null,
+          course: this.store.get(StoreKey.CourseName) ?? null,
+          reflection_point1: first,
+          reflection_point2: second,
+        }),
+      { flag: StoreKey.ReflectionPage, refusedHeading: 'Note', dismissFirst: true },
+    );
   }
 
   /** Leaves without the save prompt: the saved reflection stays as it was. */
-  async skip(): Promise<void> {
-    if (await this.confirm.ask(SKIP_QUESTION)) this.leave();
+  skip(): Promise<void> {
+    return this.form.skip();
   }
 
   private leave(): void {
-    this.navigation.pop().catch((error: unknown) => this.debug.log('navigation failed', error));
+    this.form.leave();
   }
 }

@@ -1,0 +1,59 @@
+import { Injectable, inject } from '@angular/core';
+import { Navigation } from '../../app/navigation';
+import { ConfirmDialog } from '../../platform/confirm-dialog';
+import { Debug } from '../../platform/debug';
+import { StatusAnswer } from '../../server/applicant-api';
+import { Outcome } from '../../server/outcome';
+import { ServicesProvider } from '../../server/services.provider';
+import { StoreKey } from '../../store/keys';
+import { LocalStore } from '../../store/local-store';
+import { SKIP_QUESTION } from './skip';
+
+export interface OnceOnlySteps {
+  /** Set to "true" once the server has accepted the form; the menu then refuses to open it. */
+  readonly flag: StoreKey;
+  /** Heading given to the refusal alert (never shown). */
+  readonly refusedHeading: string;
+  /** Whether the indicator goes before the outcome's steps, or after them. */
+  readonly dismissFirst: boolean;
+}
+
+/** What the booking, reflection and feedback forms do with a send, and with "Skip". */
+@Injectable({ providedIn: 'root' })
+export class OnceOnlyForm {
+  private readonly services = inject(ServicesProvider);
+  private readonly store = inject(LocalStore);
+  private readonly navigation = inject(Navigation);
+  private readonly confirm = inject(ConfirmDialog);
+  private readonly debug = inject(Debug);
+
+  /** Covers the screen, sends, and on acceptance toasts the answer, sets the flag and leaves. */
+  async send(request: () => Promise<Outcome<StatusAnswer>>, steps: OnceOnlySteps): Promise<void> {
+    this.services.loadingControllerdata();
+    const outcome = await request();
+    if (steps.dismissFirst) this.services.loadingControllerDismiss();
+    switch (outcome.kind) {
+      case 'accepted':
+        this.services.presentToast(outcome.answer.message ?? '');
+        this.store.set(steps.flag, 'true');
+        this.leave();
+        break;
+      case 'refused':
+        this.services.alertControllerdata(steps.refusedHeading, outcome.answer.message ?? '');
+        break;
+      case 'failed':
+        this.debug.log('err is ', outcome.error);
+        break;
+    }
+    if (!steps.dismissFirst) this.services.loadingControllerDismiss();
+  }
+
+  /** Asks before leaving unsent; nothing is stored either way. */
+  async skip(): Promise<void> {
+    if (await this.confirm.ask(SKIP_QUESTION)) this.leave();
+  }
+
+  leave(): void {
+    this.navigation.pop().catch((error: unknown) => this.debug.log('navigation failed', error));
+  }
+}
