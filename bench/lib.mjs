@@ -25,7 +25,8 @@ export function ngBuild(args, env = {}) {
   const result = spawnSync(process.execPath, [ng, 'build', ...args], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, ...env },
+    // The same chunk merging as the app's own build (scripts/build-app.ts), for app and baselines alike.
+    env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env, ...env },
   });
   if (result.status !== 0) throw new Error(`ng build ${args.join(' ')} failed`);
 }

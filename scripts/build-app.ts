@@ -70,7 +70,11 @@ for (const name of NAMES) {
   if (process.env[name] !== undefined) args.push('--define', `${name}=${JSON.stringify(effective.get(name))}`);
 }
 const ngCli = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
-const ng = spawnSync(process.execPath, [ngCli, ...args], { stdio: 'inherit' });
+// Merging the small shared chunks leaves the first screen one script to fetch instead of dozens.
+const ng = spawnSync(process.execPath, [ngCli, ...args], {
+  stdio: 'inherit',
+  env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
+});
 if (ng.status !== 0) process.exit(ng.status ?? 1);
 
 /**

@@ -1,5 +1,8 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 
 /** The phone's key-value store of texts; Capacitor Preferences in the app, a map in tests. */
 export interface PersistentStore {
@@ -10,14 +13,25 @@ export interface PersistentStore {
   clear(): Promise<void>;
 }
 
-export const capacitorPreferencesStore: PersistentStore = {
-  async get(key) {
-    return (await Preferences.get({ key })).value;
-  },
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
-  clear: () => Preferences.clear(),
-};
+function preferencesStore(plugin: PreferencesPlugin): PersistentStore {
+  return {
+    async get(key) {
+      return (await plugin.get({ key })).value;
+    },
+    set: (key, value) => plugin.set({ key, value }),
+    remove: (key) => plugin.remove({ key }),
+    clear: () => plugin.clear(),
+  };
+}
+
+/**
+ * Capacitor Preferences: the phone's own store in the shells. In a browser its
+ * web implementation (localStorage, "CapacitorStorage." keys) is used directly,
+ * since the plugin would fetch that code lazily on the way to the first screen.
+ */
+export const capacitorPreferencesStore: PersistentStore = preferencesStore(
+  Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb(),
+);
 
 export const PERSISTENT_STORE = new InjectionToken<PersistentStore>('PersistentStore', {
   providedIn: 'root',
