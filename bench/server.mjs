@@ -1,6 +1,8 @@
 // Applicant server under load: verification (GET a known applicant) and a once-only POST (feedback
 // upserts across many applicants), 50 connections each, beside a bare Fastify route and a bare
-// SQLite insert route (WAL, synchronous=FULL) measured in the same run.
+// SQLite insert route (WAL, synchronous=FULL) measured in the same run. Both servers run the same
+// way (node with the tsx loader, logging at the same level to the same place), are warmed up, and
+// are measured in alternating rounds so that a noisy moment on the machine hits both alike.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,22 +13,29 @@ import autocannon from 'autocannon';
 import { ratio, root } from './lib.mjs';
 
 const CONNECTIONS = 50;
-const SECONDS = 5;
-const APPLICANTS = 2_000;
+const WARM_UP_SECONDS = 2;
+const SECONDS = 4;
+const ROUNDS = 3;
+// Enough that upserts spread over many rows rather than rewriting a few hot ones.
+const APPLICANTS = 10_000;
+const LOG_LEVEL = 'info';
 const serverDir = join(root, 'applicant-server');
 
 const BARE_SERVER = `
 import Fastify from 'fastify';
 import Database from 'better-sqlite3';
-const app = Fastify();
+const app = Fastify({ logger: { level: process.env.BENCH_LOG_LEVEL } });
 const db = new Database(process.env.BENCH_DB);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
-db.exec('CREATE TABLE IF NOT EXISTS answers (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
-const insert = db.prepare('INSERT INTO answers (body) VALUES (?)');
+db.exec(\`CREATE TABLE IF NOT EXISTS answers (
+  id INTEGER PRIMARY KEY, ucas TEXT, course TEXT, option1 TEXT NOT NULL, option2 TEXT NOT NULL,
+  point1 TEXT, point2 TEXT NOT NULL, submitted_at TEXT NOT NULL) STRICT\`);
+const insert = db.prepare(\`INSERT INTO answers (ucas, course, option1, option2, point1, point2, submitted_at)
+  VALUES (@ucas, @course, @feedback_option1, @feedback_option2, @feedback_point1, @feedback_point2, @at)\`);
 app.get('/bare', async () => ({ status: 1, message: 'ok' }));
 app.post('/insert', async (request) => {
-  insert.run(JSON.stringify(request.body));
+  insert.run({ ...request.body, at: new Date().toISOString() });
   return { status: 1, message: 'ok' };
 });
 await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT) });
@@ -71,15 +80,30 @@ async function startChild(args, env) {
   };
 }
 
-async function load(url, makeRequest) {
-  const options = { url, connections: CONNECTIONS, requests: [{ setupRequest: makeRequest }] };
-  // A short warm-up, so that neither side is measured while still compiling.
-  await autocannon({ ...options, duration: 1 });
-  const result = await autocannon({ ...options, duration: SECONDS });
+async function run(url, makeRequest, duration) {
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration,
+    requests: [{ setupRequest: makeRequest }],
+  });
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
     throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`);
   }
   return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+/** Warms both up (so neither is measured while still compiling), then alternates; the median round of each. */
+async function compare(app, baseline) {
+  await run(app.url, app.request, WARM_UP_SECONDS);
+  await run(baseline.url, baseline.request, WARM_UP_SECONDS);
+  const rounds = { app: [], baseline: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    rounds.app.push(await run(app.url, app.request, SECONDS));
+    rounds.baseline.push(await run(baseline.url, baseline.request, SECONDS));
+  }
+  const median = (results) => results.sort((a, b) => a.rps - b.rps)[Math.floor(results.length / 2)];
+  return [median(rounds.app), median(rounds.baseline)];
 }
 
 const ucasOf = (i) => String(5_000_000_000 + (i % APPLICANTS));
@@ -124,26 +148,22 @@ export async function serverBench() {
     WREN_HOST: '127.0.0.1',
     WREN_DATA_DIR: dir,
     WREN_ACCESS_CODE: randomBytes(12).toString('base64url'),
-    WREN_LOG_LEVEL: 'info',
+    WREN_LOG_LEVEL: LOG_LEVEL,
   });
-  const bare = await startChild(['--input-type=module', '-e', BARE_SERVER], { BENCH_DB: join(dir, 'bare.sqlite') });
+  const bare = await startChild(['--import', 'tsx', '--input-type=module', '-e', BARE_SERVER], {
+    BENCH_DB: join(dir, 'bare.sqlite'),
+    BENCH_LOG_LEVEL: LOG_LEVEL,
+  });
   const json = { 'content-type': 'application/json' };
+  const post = (path) => cycling((i) => ({ method: 'POST', path, headers: json, body: JSON.stringify(feedback(i)) }));
   try {
-    const verify = await load(
-      app.url,
-      cycling((i) => ({ method: 'GET', path: `/api/applicant/${ucasOf(i)}` })),
+    const [verify, bareGet] = await compare(
+      { url: app.url, request: cycling((i) => ({ method: 'GET', path: `/api/applicant/${ucasOf(i)}` })) },
+      { url: bare.url, request: cycling(() => ({ method: 'GET', path: '/bare' })) },
     );
-    const bareGet = await load(
-      bare.url,
-      cycling(() => ({ method: 'GET', path: '/bare' })),
-    );
-    const upsert = await load(
-      app.url,
-      cycling((i) => ({ method: 'POST', path: '/api/feedback', headers: json, body: JSON.stringify(feedback(i)) })),
-    );
-    const bareInsert = await load(
-      bare.url,
-      cycling((i) => ({ method: 'POST', path: '/insert', headers: json, body: JSON.stringify(feedback(i)) })),
+    const [upsert, bareInsert] = await compare(
+      { url: app.url, request: post('/api/feedback') },
+      { url: bare.url, request: post('/insert') },
     );
     const ms = (value) => `${value} ms`;
     const rate = (value) => `${Math.round(value)}/s`;
