@@ -1,6 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { AccessCodeChecker } from './access-code.ts';
 import type { Store } from './db/store.ts';
@@ -16,6 +15,7 @@ import healthRoutes from './routes/api/health.ts';
 import type { RouteContext } from './routes/context.ts';
 import standInRoutes from './routes/stand-ins.ts';
 import type { Settings } from './settings.ts';
+import { securityHeaders, type SecurityPolicy } from './security-headers.ts';
 import { isAppNavigation, registerStaticApp } from './static-app.ts';
 import { DEFAULT_BODY_LIMIT_BYTES } from './settings.ts';
 import { GuessThrottle, holdBackWith } from './throttle.ts';
@@ -60,6 +60,15 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'corsOrigins'>): 
     'base-uri': ["'self'"],
     'frame-ancestors': ["'none'"],
     'form-action': ["'none'"],
+  };
+}
+
+/** The headers every answer carries, from the settings. */
+export function securityPolicy(settings: Pick<Settings, 'corsOrigins' | 'publicOrigin'>): SecurityPolicy {
+  return {
+    directives: contentSecurityPolicy(settings),
+    // Browsers ignore HSTS over plain http, and the demo runs on it; only claim it behind https.
+    strictTransportSecurity: settings.publicOrigin?.startsWith('https://') === true,
   };
 }
 
@@ -140,13 +149,18 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     }
   }, SWEEP_MS);
 
-  app.addHook('onRequest', async (_request, reply) => {
+  const security = await securityHeaders(securityPolicy(settings));
+  // Callback hooks: an async one costs a promise and a microtask turn on every request.
+  app.addHook('onRequest', (_request, reply, done) => {
     deadlines.set(reply, performance.now() + handlerTimeoutMs);
+    for (const [name, value] of security) reply.raw.setHeader(name, value);
     // Static files override this with their own caching.
     reply.header('cache-control', 'no-store');
+    done();
   });
-  app.addHook('onResponse', async (_request, reply) => {
+  app.addHook('onResponse', (_request, reply, done) => {
     deadlines.delete(reply);
+    done();
   });
   app.addHook('preClose', async () => {
     closing.abort();
@@ -173,11 +187,6 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     return reply.code(404).send(refused(MESSAGES.notFound));
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
-    // Browsers ignore HSTS over plain http, and the demo runs on it; only claim it behind https.
-    strictTransportSecurity: settings.publicOrigin?.startsWith('https://') === true,
-  });
   await app.register(cors, {
     origin: [...settings.corsOrigins],
     methods: ['GET', 'POST'],

@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { InjectOptions } from 'fastify';
-import { build } from '../src/app.ts';
+import helmet from '@fastify/helmet';
+import Fastify, { type InjectOptions } from 'fastify';
+import { build, securityPolicy } from '../src/app.ts';
 import { MESSAGES } from '../src/envelope.ts';
 import type { Store } from '../src/db/store.ts';
+import { helmetOptions } from '../src/security-headers.ts';
 import { DEFAULT_CORS_ORIGINS } from '../src/settings.ts';
 import { STAND_IN_FORMS } from '../src/routes/stand-ins.ts';
 import {
@@ -287,6 +289,49 @@ describe('headers', () => {
       );
       assert.deepEqual(directives(csp), directives(EXPECTED_CSP), url);
       assert.doesNotMatch(csp, /upgrade-insecure-requests/);
+    }
+  });
+
+  test('every kind of answer carries exactly the headers @fastify/helmet itself would set', async () => {
+    // The plugin on a route of its own, as the reference the app's precomputed headers must match.
+    const reference = Fastify({ logger: false });
+    await reference.register(helmet, helmetOptions(securityPolicy(t.settings)));
+    reference.get('/', async () => '');
+    const transport = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+    const expected = Object.entries((await reference.inject({ url: '/' })).headers).filter(
+      ([header]) => !transport.has(header),
+    );
+    await reference.close();
+    assert.ok(expected.length >= 10, 'the reference holds the hardening headers');
+
+    const answers: [string, InjectOptions, number][] = [
+      ['health', { url: '/api/health' }, 200],
+      ['a known applicant', { url: `/api/applicant/${APPLICANTS.amelia.ucas}` }, 200],
+      ['an unknown applicant', { url: `/api/applicant/${UNKNOWN_UCAS}` }, 200],
+      ['a malformed number', { url: '/api/applicant/123' }, 400],
+      ['bad JSON', post('/api/feedback', '{"ucas":'), 400],
+      ['a body over the limit', post('/api/reflection', 'x'.repeat(t.settings.bodyLimitBytes + 1)), 413],
+      ['an unknown route', { url: '/api/missing' }, 404],
+      ['the app', { url: '/', headers: { accept: 'text/html' } }, 200],
+      ['a deep link', { url: '/start', headers: { accept: 'text/html' } }, 200],
+      ['a static file', { url: '/assets/logo.svg' }, 200],
+      ['a stand-in form', { url: STAND_IN_FORMS[0].path }, 200],
+      [
+        'a CORS preflight',
+        {
+          method: 'OPTIONS',
+          url: '/api/feedback',
+          headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' },
+        },
+        204,
+      ],
+    ];
+    for (const [name, request, status] of answers) {
+      const response = await t.app.inject(request);
+      assert.equal(response.statusCode, status, name);
+      for (const [header, value] of expected) {
+        assert.deepEqual(response.headers[header], value, `${name}: ${header}`);
+      }
     }
   });
 

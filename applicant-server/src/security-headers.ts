@@ -1,0 +1,43 @@
+import helmet from '@fastify/helmet';
+import Fastify from 'fastify';
+import type { OutgoingHttpHeader } from 'node:http';
+
+export type HeaderList = readonly (readonly [name: string, value: OutgoingHttpHeader])[];
+
+/** Fixed strings only, so that no header can depend on the request. */
+export interface SecurityPolicy {
+  readonly directives: Readonly<Record<string, readonly string[]>>;
+  readonly strictTransportSecurity: boolean;
+}
+
+/** What @fastify/helmet is given for the policy. */
+export function helmetOptions(policy: SecurityPolicy) {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: policy.directives },
+    strictTransportSecurity: policy.strictTransportSecurity,
+  };
+}
+
+/**
+ * The headers @fastify/helmet sets, worked out once by asking the plugin itself: it rebuilds
+ * them (parsing the whole policy again) on every request, which was a tenth of an answer's cost.
+ */
+export async function securityHeaders(policy: SecurityPolicy): Promise<HeaderList> {
+  const probe = Fastify({ logger: false });
+  let captured: HeaderList = [];
+  try {
+    await probe.register(helmet, helmetOptions(policy));
+    // Runs after the plugin's own onRequest hooks, which have set everything by then.
+    probe.addHook('onRequest', async (_request, reply) => {
+      captured = Object.entries(reply.raw.getHeaders()).flatMap(([name, value]) =>
+        value === undefined ? [] : [[name, value] as const],
+      );
+    });
+    probe.get('/', async () => '');
+    await probe.inject({ url: '/' });
+  } finally {
+    await probe.close();
+  }
+  if (captured.length === 0) throw new Error('The security headers could not be worked out.');
+  return captured;
+}
