@@ -221,16 +221,18 @@ export class SqliteStore implements Store {
 
   async saveForm(ucas: string, form: FormSubmission, at: Date): Promise<SaveOutcome> {
     const common = { ucas, course: form.course, at: at.toISOString() };
-    let row: { revision: number } | undefined;
+    // all() steps the upsert to its end, committing there; get() stops at the returned row and
+    // commits in the reset, which measured about 100 µs more per write on a synced disk.
+    let rows: { revision: number }[];
     switch (form.form) {
       case 'assessingpotential':
-        row = this.#forms.assessingpotential.get({ ...common, tours: form.tours, time: form.time, date: form.date });
+        rows = this.#forms.assessingpotential.all({ ...common, tours: form.tours, time: form.time, date: form.date });
         break;
       case 'reflection':
-        row = this.#forms.reflection.get({ ...common, point1: form.point1, point2: form.point2 });
+        rows = this.#forms.reflection.all({ ...common, point1: form.point1, point2: form.point2 });
         break;
       case 'feedback':
-        row = this.#forms.feedback.get({
+        rows = this.#forms.feedback.all({
           ...common,
           option1: form.option1,
           option2: form.option2,
@@ -239,6 +241,7 @@ export class SqliteStore implements Store {
         });
         break;
     }
+    const row = rows[0];
     if (row === undefined) return 'unknown-applicant';
     return row.revision === 1 ? 'saved' : 'replaced';
   }
