@@ -220,20 +220,30 @@ export class SqliteStore implements Store {
   }
 
   async saveForm(ucas: string, form: FormSubmission, at: Date): Promise<SaveOutcome> {
-    const common = { ucas, course: form.course, at: at.toISOString() };
+    const course = form.course;
+    const when = at.toISOString();
     // all() steps the upsert to its end, committing there; get() stops at the returned row and
     // commits in the reset, which measured about 100 µs more per write on a synced disk.
     let rows: { revision: number }[];
     switch (form.form) {
       case 'assessingpotential':
-        rows = this.#forms.assessingpotential.all({ ...common, tours: form.tours, time: form.time, date: form.date });
+        rows = this.#forms.assessingpotential.all({
+          ucas,
+          course,
+          at: when,
+          tours: form.tours,
+          time: form.time,
+          date: form.date,
+        });
         break;
       case 'reflection':
-        rows = this.#forms.reflection.all({ ...common, point1: form.point1, point2: form.point2 });
+        rows = this.#forms.reflection.all({ ucas, course, at: when, point1: form.point1, point2: form.point2 });
         break;
       case 'feedback':
         rows = this.#forms.feedback.all({
-          ...common,
+          ucas,
+          course,
+          at: when,
           option1: form.option1,
           option2: form.option2,
           point1: form.point1,
