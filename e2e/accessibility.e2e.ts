@@ -203,7 +203,7 @@ const JOURNEYS: readonly (readonly [string, (trip: Trip) => Promise<void>])[] = 
       ).not.toHaveCount(0);
       await check('toast', { scope: toast });
       await expectTop(page, 'page-acesspotential-menu', 3);
-      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+      await expect(page.locator('ion-toast')).toHaveCount(0);
       await check('potential-menu');
 
       await tapEntry(page, 'Resilience Test');
@@ -417,22 +417,26 @@ test.describe('Content-Security-Policy', () => {
     ['as served, with header and page policy', true, true, true],
     ["with the page's own policy alone", false, true, true],
     ["with the server's header alone", true, false, true],
-    ['with neither, where the planted script runs', false, false, false],
+    ['with neither policy, which shows the probe works', false, false, false],
   ] as const) {
     test(`an inline script planted into the page ${blocked ? 'does not run' : 'runs'} ${name}`, async ({ page }) => {
+      const served = { header: '', meta: '' };
       await page.route(
         (url) => url.pathname === '/',
         async (route) => {
           const response = await route.fetch();
           const body = await response.text();
-          expect(response.headers()['content-security-policy']).toContain("script-src 'self'");
-          expect(body).toMatch(META);
           const headers = { ...response.headers() };
+          served.header = headers['content-security-policy'] ?? '';
+          served.meta = META.exec(body)?.[0] ?? '';
           if (!header) delete headers['content-security-policy'];
           await route.fulfill({ response, headers, body: meta ? body : body.replace(META, '') });
         },
       );
       await launch(page);
+      // Both policies are there to start with; each case takes away what it leaves out.
+      expect(served.header).toContain("script-src 'self'");
+      expect(served.meta).toContain("script-src 'self'");
       await page.evaluate(() => {
         const violations: string[] = [];
         Reflect.set(window, 'violations', violations);
