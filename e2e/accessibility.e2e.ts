@@ -17,8 +17,9 @@ import {
   expectFocusInAlert,
   expectFocusOrder,
   expectTitleFocused,
-  setTextSize,
+  setText,
   tabTo,
+  TextSetting,
 } from './support/a11y';
 import {
   ACCESS_CODE,
@@ -39,11 +40,11 @@ type Names = readonly (string | RegExp)[];
 /** Audits what is shown now under `name`: the top screen unless a scope is given. */
 type Check = (name: string, options?: Partial<AuditOptions>) => Promise<void>;
 
-/** A journey's page, its audit, and the text size it runs at. */
+/** A journey's page, its audit, and whether axe runs under its text setting. */
 interface Trip {
   page: Page;
   check: Check;
-  percent: number;
+  axe: boolean;
 }
 
 /** Holds every request to `url` until the returned function is called. */
@@ -86,7 +87,7 @@ const JOURNEYS: readonly (readonly [string, (trip: Trip) => Promise<void>])[] = 
   [
     'splash, registration, its indicator, details and alert',
     async (trip) => {
-      const { page, check, percent } = trip;
+      const { page, check, axe } = trip;
       await page.clock.install();
       await launch(page);
       // The splash leaves after 5 s: its clock stands still while it is measured.
@@ -94,7 +95,7 @@ const JOURNEYS: readonly (readonly [string, (trip: Trip) => Promise<void>])[] = 
       await check('splash', { scope: page.locator('page-splash'), axe: false });
       await page.clock.resume();
       // Axe needs running timers, so it comes after, and the splash must still be the screen it saw.
-      if (percent === 100) await expectAxeClean(page);
+      if (axe) await expectAxeClean(page);
       await expectTop(page, 'page-splash', 1);
       await afterSplash(page, 'page-yourinformation');
       await check('registration');
@@ -231,16 +232,24 @@ const JOURNEYS: readonly (readonly [string, (trip: Trip) => Promise<void>])[] = 
   ],
 ];
 
-for (const percent of [100, 200]) {
-  test.describe(`text at ${percent}%`, () => {
-    test.beforeEach(async ({ page }) => setTextSize(page, percent));
+/** Axe runs with normal text only: its verdicts do not improve with smaller text, and targets are smallest there. */
+const SETTINGS: readonly (readonly [TextSetting, boolean])[] = [
+  [{ label: 'normal text', percent: 100, spacing: false }, true],
+  [{ label: 'text at 200%', percent: 200, spacing: false }, false],
+  [{ label: 'wide text spacing', percent: 100, spacing: true }, false],
+];
+
+for (const [setting, axe] of SETTINGS) {
+  test.describe(`with ${setting.label}`, () => {
+    test.beforeEach(async ({ page }) => setText(page, setting));
 
     for (const [name, journey] of JOURNEYS) {
-      test(`${name}: fit, reachable, large enough targets, no axe violations`, async ({ page }, testInfo) => {
-        // Axe's verdicts do not improve with smaller text and targets are smallest at normal size: it runs there.
+      test(`${name}: fit, reachable, large enough targets${axe ? ', no axe violations' : ''}`, async ({
+        page,
+      }, testInfo) => {
         const check: Check = (screen, options) =>
-          audit(page, testInfo, percent, screen, { scope: topScreen(page), axe: percent === 100, ...options });
-        await journey({ page, check, percent });
+          audit(page, testInfo, setting, screen, { scope: topScreen(page), axe, ...options });
+        await journey({ page, check, axe });
       });
     }
   });

@@ -23,24 +23,46 @@ const CONTROLS = [
   '[role="menuitem"]',
 ].join(', ');
 
+/** A text setting of the phone, as the app's screens see it. */
+export interface TextSetting {
+  /** Names the setting's screenshots. */
+  label: string;
+  /** Root font size, in per cent of the normal size. */
+  percent: number;
+  /** Line, letter, word and paragraph spacing widened as far as WCAG's text-spacing criterion asks. */
+  spacing: boolean;
+}
+
+const WIDE_SPACING =
+  '* { line-height: 1.5 !important; letter-spacing: 0.12em !important; word-spacing: 0.16em !important; }' +
+  ' p { margin-bottom: 2em !important; }';
+
 /**
- * Sets the root font size before the app's first paint, the way a phone's text
- * setting reaches the app's rem-based sizes.
+ * Applies `setting` before the app's first paint: the root font size, which is
+ * how a phone's text setting reaches the app's rem-based sizes, and the spacing.
  */
-export async function setTextSize(page: Page, percent: number): Promise<void> {
-  await page.addInitScript((size) => {
-    const apply = () => {
-      if (document.documentElement === null) return false;
-      document.documentElement.style.fontSize = size;
-      return true;
-    };
-    // Init scripts run before the parser has made the root element.
-    if (apply()) return;
-    const observer = new MutationObserver(() => {
-      if (apply()) observer.disconnect();
-    });
-    observer.observe(document, { childList: true });
-  }, `${percent}%`);
+export async function setText(page: Page, setting: TextSetting): Promise<void> {
+  await page.addInitScript(
+    ({ size, spacing }) => {
+      const apply = () => {
+        if (document.documentElement === null) return false;
+        document.documentElement.style.fontSize = size;
+        if (spacing !== '') {
+          const style = document.createElement('style');
+          style.textContent = spacing;
+          document.documentElement.append(style);
+        }
+        return true;
+      };
+      // Init scripts run before the parser has made the root element.
+      if (apply()) return;
+      const observer = new MutationObserver(() => {
+        if (apply()) observer.disconnect();
+      });
+      observer.observe(document, { childList: true });
+    },
+    { size: `${setting.percent}%`, spacing: setting.spacing ? WIDE_SPACING : '' },
+  );
 }
 
 /** Axe's default run and its WCAG 2.2 AA set, which holds target-size. */
@@ -400,23 +422,23 @@ export interface AuditOptions {
 }
 
 /**
- * Every check one screen or state gets at a text size: fit, reach, target
- * size, axe, and screenshots to look at.
+ * Every check one screen or state gets under a text setting: fit, reach,
+ * target size, axe, and screenshots to look at.
  */
 export async function audit(
   page: Page,
   testInfo: TestInfo,
-  percent: number,
+  setting: TextSetting,
   name: string,
   { scope, controls = scope, axe = true }: AuditOptions,
 ): Promise<void> {
-  await test.step(`${name} at ${percent}%`, async () => {
+  await test.step(`${name} with ${setting.label}`, async () => {
     // Mid-transition both screens are shown; what is checked is the screen the user is left with.
     await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-    await expectFits(scope, (12 * percent) / 100);
+    await expectFits(scope, (12 * setting.percent) / 100);
     await expectControlsReachable(controls);
     if (axe) await expectAxeClean(page);
-    await saveScreens(page, testInfo, `${name}-${percent}`, scope);
+    await saveScreens(page, testInfo, `${name}-${setting.label.replace(/\W+/g, '-')}`, scope);
   });
 }
 
