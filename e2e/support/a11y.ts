@@ -3,7 +3,7 @@ import { Locator, Page, TestInfo, expect, test } from '@playwright/test';
 import { expectAccessible } from './app';
 
 /** The phone width the layout must fit without sideways scrolling. */
-export const PHONE_WIDTH = 390;
+const PHONE_WIDTH = 390;
 
 /** Everything a finger or a keyboard can operate, including the toolkit's inner controls. */
 const CONTROLS = [
@@ -181,7 +181,7 @@ function measureLayout(scope: Element, minFontPx: number): LayoutReport {
 }
 
 /** Nothing scrolls sideways, no text is cut off or split mid-word, and all text follows the root size. */
-export async function expectFits(scope: Locator, minFontPx: number): Promise<void> {
+async function expectFits(scope: Locator, minFontPx: number): Promise<void> {
   const report = await scope.evaluate(measureLayout, minFontPx);
   expect(report.documentWidth, 'document width').toBeLessThanOrEqual(PHONE_WIDTH);
   expect(report.contentOverflow, 'content areas wider than the screen').toEqual([]);
@@ -241,7 +241,7 @@ function unreachableControls(scope: Element, selector: string): string[] {
  * Every control in `scope` can be scrolled into view, is visible there, is not
  * covered by anything else, and is at least 24 by 24 px.
  */
-export async function expectControlsReachable(scope: Locator): Promise<void> {
+async function expectControlsReachable(scope: Locator): Promise<void> {
   expect(await scope.evaluate(unreachableControls, CONTROLS), 'controls out of reach').toEqual([]);
 }
 
@@ -253,7 +253,7 @@ interface ScrollingContent {
 }
 
 /** Saves what is on screen, and the end of the content area when it scrolls. */
-export async function saveScreens(page: Page, testInfo: TestInfo, name: string, scope: Locator): Promise<void> {
+async function saveScreens(page: Page, testInfo: TestInfo, name: string, scope: Locator): Promise<void> {
   const content = scope.locator('ion-content').first();
   const scrolls =
     (await content.count()) > 0 &&
@@ -268,7 +268,7 @@ export async function saveScreens(page: Page, testInfo: TestInfo, name: string, 
   await page.screenshot({ path: testInfo.outputPath(`${name}-end.png`) });
 }
 
-export interface FocusStop {
+interface FocusStop {
   /** The focused control's accessible name as written on it; empty when nothing has the focus. */
   name: string;
   /** An outline, or a ring-shaped box-shadow, on the control, its inner native control, or its text field. */
@@ -280,7 +280,7 @@ export interface FocusStop {
 }
 
 /** Where the keyboard focus is now, looked up through shadow roots. */
-export function focusStop(page: Page): Promise<FocusStop> {
+function focusStop(page: Page): Promise<FocusStop> {
   return page.evaluate(() => {
     const chain: Element[] = [];
     for (let element = document.activeElement; element !== null; element = element.shadowRoot?.activeElement ?? null) {
@@ -297,7 +297,8 @@ export function focusStop(page: Page): Promise<FocusStop> {
     const labelledBy = (element: Element) => {
       const ids = element.getAttribute('aria-labelledby');
       if (ids === null) return '';
-      const root = element.getRootNode() as Document | ShadowRoot;
+      const root = element.getRootNode();
+      if (!(root instanceof Document || root instanceof ShadowRoot)) return '';
       return ids
         .split(/\s+/)
         .map((id) => words(root.getElementById(id)))
