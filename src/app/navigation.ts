@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Debug } from '../platform/debug';
+import { focusScreenTitle } from '../platform/screen-focus';
 import { ScreenId, loadScreen } from './screen-registry';
 
 /** Navigation parameters a screen may be pushed with (read into its inputs). */
@@ -64,10 +65,7 @@ export class Navigation {
 
   /** Screen-reader and keyboard users start on the title of the screen that is now shown. */
   private async focusTitle(): Promise<void> {
-    const top = await this.stack().getActive();
-    const title = top?.element?.querySelector<HTMLElement>('.screen-title, h1');
-    // An open alert keeps the focus it took.
-    if (title && !document.querySelector('ion-alert')) title.focus({ preventScroll: true });
+    focusScreenTitle();
   }
 
   private stack(): HTMLIonNavElement {

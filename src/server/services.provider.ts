@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Debug } from '../platform/debug';
 import { LoadingIndicator, OVERLAYS } from '../platform/overlays';
+import { restoreLostFocus } from '../platform/screen-focus';
 import { settings } from '../settings/settings';
 import { HTTP_TRANSPORT } from './http-transport';
 import { RawReply } from './outcome';
@@ -70,7 +71,10 @@ export class ServicesProvider {
         }
         this.loading = indicator;
         await indicator.present();
-        if (this.activeIndicator !== id) await indicator.dismiss();
+        if (this.activeIndicator !== id) {
+          await indicator.dismiss();
+          restoreLostFocus();
+        }
       })
       .catch((error: unknown) => {
         this.debug.log('loading indicator failed', error);
@@ -82,9 +86,12 @@ export class ServicesProvider {
     this.activeIndicator = 0;
     const indicator = this.loading;
     this.loading = undefined;
-    indicator?.dismiss().catch((error: unknown) => {
-      this.debug.log('loading indicator dismiss failed', error);
-    });
+    indicator
+      ?.dismiss()
+      .then(() => restoreLostFocus())
+      .catch((error: unknown) => {
+        this.debug.log('loading indicator dismiss failed', error);
+      });
   }
 
   presentToast(message: string): void {
