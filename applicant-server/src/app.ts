@@ -153,7 +153,8 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
   // Callback hooks: an async one costs a promise and a microtask turn on every request.
   app.addHook('onRequest', (_request, reply, done) => {
     deadlines.set(reply, performance.now() + handlerTimeoutMs);
-    for (const [name, value] of security) reply.raw.setHeader(name, value);
+    // Among Fastify's own headers rather than on the raw response, so that Node writes them all in one pass.
+    reply.headers(security);
     // Static files override this with their own caching.
     reply.header('cache-control', 'no-store');
     done();

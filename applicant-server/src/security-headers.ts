@@ -2,7 +2,8 @@ import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
 import type { OutgoingHttpHeader } from 'node:http';
 
-export type HeaderList = readonly (readonly [name: string, value: OutgoingHttpHeader])[];
+/** Lower-case header names and their values. */
+export type Headers = Readonly<Record<string, OutgoingHttpHeader>>;
 
 /** Fixed strings only, so that no header can depend on the request. */
 export interface SecurityPolicy {
@@ -22,22 +23,22 @@ export function helmetOptions(policy: SecurityPolicy) {
  * The headers @fastify/helmet sets, worked out once by asking the plugin itself: it rebuilds
  * them (parsing the whole policy again) on every request, which was a tenth of an answer's cost.
  */
-export async function securityHeaders(policy: SecurityPolicy): Promise<HeaderList> {
+export async function securityHeaders(policy: SecurityPolicy): Promise<Headers> {
   const probe = Fastify({ logger: false });
-  let captured: HeaderList = [];
+  const captured: Record<string, OutgoingHttpHeader> = {};
   try {
     await probe.register(helmet, helmetOptions(policy));
     // Runs after the plugin's own onRequest hooks, which have set everything by then.
     probe.addHook('onRequest', async (_request, reply) => {
-      captured = Object.entries(reply.raw.getHeaders()).flatMap(([name, value]) =>
-        value === undefined ? [] : [[name, value] as const],
-      );
+      for (const [name, value] of Object.entries(reply.raw.getHeaders())) {
+        if (value !== undefined) captured[name] = value;
+      }
     });
     probe.get('/', async () => '');
     await probe.inject({ url: '/' });
   } finally {
     await probe.close();
   }
-  if (captured.length === 0) throw new Error('The security headers could not be worked out.');
+  if (Object.keys(captured).length === 0) throw new Error('The security headers could not be worked out.');
   return captured;
 }
