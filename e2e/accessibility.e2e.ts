@@ -6,7 +6,6 @@ import {
   closeAlert,
   expectNoIndicator,
   launch,
-  register,
   topScreen,
   typeUcas,
 } from './support/app';
@@ -17,9 +16,9 @@ import {
   expectFocusInAlert,
   expectFocusOrder,
   expectTitleFocused,
-  setText,
+  applySetting,
   tabTo,
-  TextSetting,
+  ScreenSetting,
 } from './support/a11y';
 import {
   ACCESS_CODE,
@@ -233,15 +232,17 @@ const JOURNEYS: readonly (readonly [string, (trip: Trip) => Promise<void>])[] = 
 ];
 
 /** Axe runs with normal text only: its verdicts do not improve with smaller text, and targets are smallest there. */
-const SETTINGS: readonly (readonly [TextSetting, boolean])[] = [
+const SETTINGS: readonly (readonly [ScreenSetting, boolean])[] = [
   [{ label: 'normal text', percent: 100, spacing: false }, true],
   [{ label: 'text at 200%', percent: 200, spacing: false }, false],
   [{ label: 'wide text spacing', percent: 100, spacing: true }, false],
+  // The narrowest width WCAG's reflow criterion asks content to fit.
+  [{ label: 'a 320 px screen', percent: 100, spacing: false, width: 320 }, false],
 ];
 
 for (const [setting, axe] of SETTINGS) {
   test.describe(`with ${setting.label}`, () => {
-    test.beforeEach(async ({ page }) => setText(page, setting));
+    test.beforeEach(async ({ page }) => applySetting(page, setting));
 
     for (const [name, journey] of JOURNEYS) {
       test(`${name}: fit, reachable, large enough targets${axe ? ', no axe violations' : ''}`, async ({
@@ -283,10 +284,10 @@ test.describe('keyboard alone', () => {
     await expectFocusOrder(page, 'Tab', ['UCAS number', 'Next']);
     await page.keyboard.press('Enter');
     await afterSplash(page, 'page-home');
+    // The indicator closes after the home screen took the focus; the focus must stay on its title.
     await expectNoIndicator(page);
-    // Where the focus starts here is checked on its own, below.
-    await tabTo(page, 'Becoming an Ambitious Wren Teacher');
-    await expectFocusOrder(page, 'Tab', ['Assessing Your Potential']);
+    await expectTitleFocused(topScreen(page));
+    await expectFocusOrder(page, 'Tab', ['Becoming an Ambitious Wren Teacher', 'Assessing Your Potential']);
     await expectFocusOrder(page, 'Shift+Tab', ['Becoming an Ambitious Wren Teacher']);
     await go(page, 'Enter', 'page-ambitiousteacher');
     await expectFocusOrder(page, 'Tab', [
@@ -376,16 +377,6 @@ test.describe('keyboard alone', () => {
       await tabTo(page, 'Back', 'Shift+Tab');
       await go(page, 'Enter', 'page-acesspotential-menu');
     }
-  });
-});
-
-test.describe('focus after navigation', () => {
-  test('after registering, the home title has the focus', async ({ page }) => {
-    test.fail(true, 'the indicator is dismissed after the home screen took the focus, and takes it away with it');
-    await register(page);
-    await expectNoIndicator(page);
-    // The indicator is gone, so the focus has settled.
-    expect(await page.evaluate(() => document.activeElement?.matches('.screen-title') ?? false)).toBe(true);
   });
 });
 

@@ -2,9 +2,6 @@ import AxeBuilder from '@axe-core/playwright';
 import { Locator, Page, TestInfo, expect, test } from '@playwright/test';
 import { expectAccessible } from './app';
 
-/** The phone width the layout must fit without sideways scrolling. */
-const PHONE_WIDTH = 390;
-
 /** Everything a finger or a keyboard can operate, including the toolkit's inner controls. */
 const CONTROLS = [
   'a[href]',
@@ -23,14 +20,16 @@ const CONTROLS = [
   '[role="menuitem"]',
 ].join(', ');
 
-/** A text setting of the phone, as the app's screens see it. */
-export interface TextSetting {
+/** How the phone shows the app: text size, text spacing, screen width. */
+export interface ScreenSetting {
   /** Names the setting's screenshots. */
   label: string;
   /** Root font size, in per cent of the normal size. */
   percent: number;
   /** Line, letter, word and paragraph spacing widened as far as WCAG's text-spacing criterion asks. */
   spacing: boolean;
+  /** Screen width in CSS px, when narrower than the test phone's. */
+  width?: number;
 }
 
 const WIDE_SPACING =
@@ -38,10 +37,12 @@ const WIDE_SPACING =
   ' p { margin-bottom: 2em !important; }';
 
 /**
- * Applies `setting` before the app's first paint: the root font size, which is
- * how a phone's text setting reaches the app's rem-based sizes, and the spacing.
+ * Applies `setting` before the app's first paint: the screen width, the root
+ * font size, which is how a phone's text setting reaches the app's rem-based
+ * sizes, and the spacing.
  */
-export async function setText(page: Page, setting: TextSetting): Promise<void> {
+export async function applySetting(page: Page, setting: ScreenSetting): Promise<void> {
+  if (setting.width !== undefined) await page.setViewportSize({ width: setting.width, height: 640 });
   await page.addInitScript(
     ({ size, spacing }) => {
       const apply = () => {
@@ -78,6 +79,7 @@ export async function expectAxeClean(page: Page): Promise<void> {
 }
 
 interface LayoutReport {
+  screenWidth: number;
   documentWidth: number;
   contentOverflow: string[];
   clipped: string[];
@@ -172,6 +174,7 @@ function measureLayout(scope: Element, minFontPx: number): LayoutReport {
   };
   visit(scope);
   return {
+    screenWidth: window.innerWidth,
     documentWidth: document.scrollingElement?.scrollWidth ?? 0,
     contentOverflow,
     clipped: [...new Set(clipped)],
@@ -183,7 +186,7 @@ function measureLayout(scope: Element, minFontPx: number): LayoutReport {
 /** Nothing scrolls sideways, no text is cut off or split mid-word, and all text follows the root size. */
 async function expectFits(scope: Locator, minFontPx: number): Promise<void> {
   const report = await scope.evaluate(measureLayout, minFontPx);
-  expect(report.documentWidth, 'document width').toBeLessThanOrEqual(PHONE_WIDTH);
+  expect(report.documentWidth, 'document width').toBeLessThanOrEqual(report.screenWidth);
   expect(report.contentOverflow, 'content areas wider than the screen').toEqual([]);
   expect(report.clipped, 'text cut off').toEqual([]);
   expect(report.splitWords, 'words split across lines').toEqual([]);
@@ -392,16 +395,13 @@ export async function expectFocusOrder(
   });
 }
 
-/**
- * Tabs on, each control on the way visibly focused, until the one called
- * `name` has the focus; for starting from wherever the focus was left.
- */
+/** Presses `key`, each control on the way visibly focused, until the one called `name` has the focus. */
 export async function tabTo(page: Page, name: string, key: 'Tab' | 'Shift+Tab' = 'Tab', most = 12): Promise<void> {
   const passed: string[] = [];
   while (passed.length < most) {
     await page.keyboard.press(key);
     const stop = await focusStop(page);
-    if (stop.name !== '') expect(stop.ring, `focus ring on "${stop.name}"`).toBe(true);
+    expect(stop.ring, `focus ring on "${stop.name}"`).toBe(true);
     if (stop.name === name) return;
     passed.push(stop.name);
   }
@@ -423,13 +423,13 @@ export interface AuditOptions {
 }
 
 /**
- * Every check one screen or state gets under a text setting: fit, reach,
- * target size, axe, and screenshots to look at.
+ * Every check one screen or state gets under a setting: fit, reach, target
+ * size, axe, and screenshots to look at.
  */
 export async function audit(
   page: Page,
   testInfo: TestInfo,
-  setting: TextSetting,
+  setting: ScreenSetting,
   name: string,
   { scope, controls = scope, axe = true }: AuditOptions,
 ): Promise<void> {
