@@ -93,6 +93,7 @@ export class SqliteStore implements Store {
   readonly #putApplicant: Statement<[string, string, string, string]>;
   readonly #countApplicants: Statement<[], { count: number }>;
   readonly #accessCode: Statement<[], { hash: string }>;
+  readonly #ping: Statement<[], unknown>;
 
   constructor(db: Database) {
     this.db = db;
@@ -133,6 +134,8 @@ export class SqliteStore implements Store {
         first_name = excluded.first_name, surname = excluded.surname, course_id = excluded.course_id`);
     this.#countApplicants = db.prepare('SELECT count(*) AS count FROM applicants');
     this.#accessCode = db.prepare('SELECT hash FROM access_code WHERE id = 1');
+    // Monitoring asks often; preparing it each time cost more than running it.
+    this.#ping = db.prepare('SELECT 1');
 
     const insertCourse = db.prepare<[string]>('INSERT INTO courses (name) VALUES (?) ON CONFLICT (name) DO NOTHING');
     const courseId = db.prepare<[string], { id: number }>('SELECT id FROM courses WHERE name = ?');
@@ -371,7 +374,7 @@ export class SqliteStore implements Store {
   }
 
   async ping(): Promise<void> {
-    this.db.prepare('SELECT 1').get();
+    this.#ping.get();
   }
 
   async close(): Promise<void> {
