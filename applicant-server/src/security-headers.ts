@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import type { OutgoingHttpHeader } from 'node:http';
 
 /** Lower-case header names and their values. */
-export type Headers = Readonly<Record<string, OutgoingHttpHeader>>;
+export type FixedHeaders = Readonly<Record<string, OutgoingHttpHeader>>;
 
 /** Fixed strings only, so that no header can depend on the request. */
 export interface SecurityPolicy {
@@ -23,7 +23,7 @@ export function helmetOptions(policy: SecurityPolicy) {
  * The headers @fastify/helmet sets, worked out once by asking the plugin itself: it rebuilds
  * them (parsing the whole policy again) on every request, which was a tenth of an answer's cost.
  */
-export async function securityHeaders(policy: SecurityPolicy): Promise<Headers> {
+export async function securityHeaders(policy: SecurityPolicy): Promise<FixedHeaders> {
   const probe = Fastify({ logger: false });
   const captured: Record<string, OutgoingHttpHeader> = {};
   try {
