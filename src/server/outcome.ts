@@ -1,3 +1,5 @@
+import { JsonObject, ownMember, parseJsonObject } from '../platform/json-object';
+
 /**
  * The three outcomes of every request, decided in this one place:
  * - accepted: a 2xx answer whose body is a JSON object with `status` 1 or "1";
@@ -6,7 +8,7 @@
  *   2xx body that is not a JSON object.
  */
 
-export type Envelope = Readonly<Record<string, unknown>>;
+export type Envelope = JsonObject;
 
 export type Outcome<A> =
   | { readonly kind: 'accepted'; readonly answer: A }
@@ -40,18 +42,6 @@ export function isAcceptedStatus(status: unknown): boolean {
   return status === 1 || status === '1';
 }
 
-function parseEnvelope(body: string): Envelope | undefined {
-  try {
-    const parsed: unknown = JSON.parse(body);
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      return parsed as Envelope;
-    }
-  } catch {
-    // fall through: not JSON
-  }
-  return undefined;
-}
-
 export function classify<A>(reply: RawReply, read: (envelope: Envelope) => A): Outcome<A> {
   if (!reply.received) {
     return { kind: 'failed', error: new RequestFailure('no-answer', undefined, reply.error) };
@@ -59,7 +49,7 @@ export function classify<A>(reply: RawReply, read: (envelope: Envelope) => A): O
   if (reply.httpStatus < 200 || reply.httpStatus > 299) {
     return { kind: 'failed', error: new RequestFailure('http-status', reply.httpStatus) };
   }
-  const envelope = parseEnvelope(reply.body);
+  const envelope = parseJsonObject(reply.body);
   if (envelope === undefined) {
     return { kind: 'failed', error: new RequestFailure('not-an-object', reply.httpStatus) };
   }
@@ -69,7 +59,6 @@ export function classify<A>(reply: RawReply, read: (envelope: Envelope) => A): O
 
 /** A member of an answer when it is a text; anything else counts as absent. */
 export function textOf(envelope: Envelope, name: string): string | undefined {
-  if (!Object.prototype.hasOwnProperty.call(envelope, name)) return undefined;
-  const value = envelope[name];
+  const value = ownMember(envelope, name);
   return typeof value === 'string' ? value : undefined;
 }

@@ -1,3 +1,5 @@
+import { JsonObject, ownMember, parseJsonObject } from '../platform/json-object';
+
 /**
  * Readers and writers for the structured values kept in the store. Stored text
  * is untrusted (older versions, manual edits, corruption): a value that does not
@@ -22,26 +24,17 @@ export interface SavedReflection {
   reflection_point2?: string | null;
 }
 
-function parseObject(text: string | undefined): Record<string, unknown> {
-  if (text === undefined) return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      return parsed as Record<string, unknown>;
-    }
-  } catch {
-    // Not JSON: treated as nothing stored.
-  }
-  return {};
+function parseObject(text: string | undefined): JsonObject {
+  return parseJsonObject(text) ?? {};
 }
 
-function textMember(source: Record<string, unknown>, name: string): string | undefined {
-  const value = Object.prototype.hasOwnProperty.call(source, name) ? source[name] : undefined;
+function textMember(source: JsonObject, name: string): string | undefined {
+  const value = ownMember(source, name);
   return typeof value === 'string' ? value : undefined;
 }
 
-function nullableTextMember(source: Record<string, unknown>, name: string): string | null | undefined {
-  const value = Object.prototype.hasOwnProperty.call(source, name) ? source[name] : undefined;
+function nullableTextMember(source: JsonObject, name: string): string | null | undefined {
+  const value = ownMember(source, name);
   return typeof value === 'string' || value === null ? value : undefined;
 }
 
