@@ -38,15 +38,14 @@ export abstract class CourseContentScreen {
     switch (outcome.kind) {
       case 'accepted':
         if (outcome.answer.value !== undefined) this.course_data.set(outcome.answer.value);
-        this.services.loadingControllerDismiss();
         break;
       case 'refused':
-        this.services.loadingControllerDismiss();
+        // Dropped without a word; the content area stays empty.
         break;
       case 'failed':
         this.debug.log('err is ', outcome.error);
-        this.services.loadingControllerDismiss();
         break;
     }
+    this.services.loadingControllerDismiss();
   }
 }

@@ -60,16 +60,14 @@ export abstract class CourseDocumentScreen extends DocumentScreen {
       case 'accepted':
         // The view decodes the base64 itself; a missing field leaves it empty.
         if (outcome.answer.value !== undefined) this.pdfSrc.set({ kind: 'base64', base64: outcome.answer.value });
-        this.services.loadingControllerDismiss();
         break;
       case 'refused':
         this.services.alertControllerdata('Note', outcome.answer.message ?? '');
-        this.services.loadingControllerDismiss();
         break;
       case 'failed':
         this.debug.log('err is ', outcome.error);
-        this.services.loadingControllerDismiss();
         break;
     }
+    this.services.loadingControllerDismiss();
   }
 }

@@ -48,17 +48,15 @@ export class CampusCodePage implements ParentScreen {
         this.navigation
           .push('page-acesspotential-menu', { value: 'true', parentPage: this })
           .catch((error: unknown) => this.debug.log('navigation failed', error));
-        this.services.loadingControllerDismiss();
         break;
       case 'refused':
         this.services.alertControllerdata('Message', 'Invalid Code');
-        this.services.loadingControllerDismiss();
         break;
       case 'failed':
         this.debug.log('err is ', outcome.error);
-        this.services.loadingControllerDismiss();
         break;
     }
+    this.services.loadingControllerDismiss();
   }
 
   /** Takes this screen out of the stack wherever it stands; the screens above stay. */

@@ -79,20 +79,18 @@ export class YourinformationPage {
         } else {
           this.store.set(StoreKey.CourseName, answer.course);
         }
-        this.services.loadingControllerDismiss();
         break;
       }
       case 'refused':
         this.services.alertControllerdata('Message', 'Please enter a valid UCAS number');
         this.ucasnumber.set(true);
         this.verified_UCAS.set(false);
-        this.services.loadingControllerDismiss();
         break;
       case 'failed':
         this.debug.log('error is ', outcome.error);
-        this.services.loadingControllerDismiss();
         break;
     }
+    this.services.loadingControllerDismiss();
   }
 
   async nextpagecall(): Promise<void> {
