@@ -23,20 +23,21 @@ export class Navigation {
   async push(id: ScreenId, params?: NavParams): Promise<void> {
     const nav = this.stack();
     await nav.push(await loadScreen(id), params);
-    await this.focusTitle();
+    // Screen-reader and keyboard users start on the title of the screen now shown.
+    focusScreenTitle();
   }
 
   /** Destroys the top screen. */
   async pop(): Promise<void> {
     await this.stack().pop();
-    await this.focusTitle();
+    focusScreenTitle();
   }
 
   /** Destroys every screen and makes a new instance of `id` the only one. */
   async setRoot(id: ScreenId): Promise<void> {
     const nav = this.stack();
     await nav.setRoot(await loadScreen(id));
-    await this.focusTitle();
+    focusScreenTitle();
   }
 
   /** Takes the screen whose host element is `host` out of the stack, wherever it stands. */
@@ -56,16 +57,6 @@ export class Navigation {
   /** Fetches a screen's code ahead of time, so that opening it later waits for nothing. */
   async preload(id: ScreenId): Promise<void> {
     await loadScreen(id);
-  }
-
-  /** Number of screens on the stack. */
-  depth(): Promise<number> {
-    return this.stack().getLength();
-  }
-
-  /** Screen-reader and keyboard users start on the title of the screen that is now shown. */
-  private async focusTitle(): Promise<void> {
-    focusScreenTitle();
   }
 
   private stack(): HTMLIonNavElement {
