@@ -4,7 +4,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { extname, join, normalize, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { createGzip, gzipSync } from 'node:zlib';
 import { findChromium, root } from '../scripts/lib.mjs';
 
 export { root };
@@ -19,6 +19,8 @@ const TYPES = {
   '.json': 'application/json',
   '.wasm': 'application/wasm',
 };
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json']);
 
 export function ngBuild(args, env = {}) {
   const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
@@ -65,7 +67,16 @@ export function serve(dir, extra = () => false) {
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    // Compressed like any web host would send them, for the app and the baselines alike.
+    if (COMPRESSIBLE.has(extname(file)) && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
+      response.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip', vary: 'accept-encoding' });
+      createReadStream(file)
+        .pipe(createGzip({ level: 9 }))
+        .pipe(response);
+      return;
+    }
+    response.writeHead(200, { 'content-type': type });
     createReadStream(file).pipe(response);
   });
   return new Promise((resolve) => {

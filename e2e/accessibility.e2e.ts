@@ -91,7 +91,7 @@ const JOURNEYS: readonly (readonly [string, (trip: Trip) => Promise<void>])[] = 
       await launch(page);
       // The splash leaves after 5 s: its clock stands still while it is measured.
       await page.clock.pauseAt(await page.evaluate(() => Date.now() + 200));
-      await check('splash', { scope: page.locator('page-splash'), axe: false });
+      await check('splash', { scope: page.locator('#launch-shell'), axe: false });
       await page.clock.resume();
       // Axe needs running timers, so it comes after, and the splash must still be the screen it saw.
       if (axe) await expectAxeClean(page);

@@ -32,6 +32,24 @@ test.describe('start-up', () => {
   }
 });
 
+test('the quotation is drawn before any script arrives and stays in place until the splash leaves', async ({
+  page,
+}) => {
+  const quote = page.getByText('moral purpose');
+  await page.route('**/*.js', (route) => route.abort());
+  await page.goto('/');
+  const drawn = await quote.boundingBox();
+  expect(drawn).not.toBeNull();
+
+  await page.unrouteAll();
+  await launch(page);
+  expect(await quote.boundingBox()).toEqual(drawn);
+  await afterSplash(page, 'page-yourinformation');
+  await expect(page.locator('#launch-shell')).toHaveCount(0);
+  await expect(quote).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Your Information' })).toBeFocused();
+});
+
 test.describe('registration', () => {
   test('a verified applicant registers, lands home and comes back home after a restart', async ({ page }) => {
     await launch(page);

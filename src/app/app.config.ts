@@ -1,5 +1,6 @@
 import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { nextTask } from '../platform/next-task';
 import { LocalStore } from '../store/local-store';
 
 export const appConfig: ApplicationConfig = {
@@ -12,7 +13,8 @@ export const appConfig: ApplicationConfig = {
       // A swipe would pop screens past their own back handling (the save prompt, the menu's way home).
       swipeBackEnabled: false,
     }),
-    // Every stored key is read before the first screen is created.
-    provideAppInitializer(() => inject(LocalStore).load()),
+    // Every stored key is read before the first screen is created, which then starts in a
+    // task of its own rather than at the end of one long start-up task.
+    provideAppInitializer(() => inject(LocalStore).load().then(nextTask)),
   ],
 };

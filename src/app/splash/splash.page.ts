@@ -1,17 +1,17 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { FocusableScroll } from '../../platform/focusable-scroll';
 import { Debug } from '../../platform/debug';
 import { StoreKey } from '../../store/keys';
 import { LocalStore } from '../../store/local-store';
 import { Navigation } from '../navigation';
+import { retireLaunchShell } from './launch-shell';
 import { SPLASH_DURATION_MS, firstScreenFor } from './splash-route';
 
 const PRELOAD_DELAY_MS = 2500;
 
 @Component({
   selector: 'page-splash',
-  imports: [IonContent, FocusableScroll],
+  imports: [IonContent],
   templateUrl: './splash.page.html',
   styleUrl: './splash.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -37,7 +37,14 @@ export class SplashPage implements OnDestroy {
     }, SPLASH_DURATION_MS);
   }
 
+  /** The quotation leaves together with this screen, under the next one coming in. */
+  ionViewWillLeave(): void {
+    retireLaunchShell(document.querySelector('page-splash ion-content'));
+  }
+
   ngOnDestroy(): void {
+    // Never left above the next screen, whatever happened to the transition.
+    retireLaunchShell(null);
     clearTimeout(this.timer);
     clearTimeout(this.preloadTimer);
   }
