@@ -4,6 +4,8 @@ import { findChromium } from '../scripts/lib.mjs';
 import { ngBuild, ratio, root, serve } from './lib.mjs';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+// Lighthouse's figures vary from run to run; its authors advise the median of five.
+const RUNS = 5;
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index'];
 
 async function audit(url) {
@@ -38,16 +40,29 @@ async function audit(url) {
   }
 }
 
+/** The run whose performance score is the median one (ties: the earlier run). */
+function medianRun(runs) {
+  const sorted = [...runs].sort((a, b) => a.scores.performance - b.scores.performance);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 export async function lighthouseBench() {
   ngBuild(['app', '--configuration', 'production', '--output-path', 'dist/bench-app']);
   ngBuild(['baseline', '--output-path', 'dist/bench-baseline']);
   const app = await serve(join(root, 'dist', 'bench-app', 'browser'));
   const base = await serve(join(root, 'dist', 'bench-baseline', 'browser'));
   try {
-    const appResult = await audit(app.url);
-    const baseResult = await audit(base.url);
+    const appRuns = [];
+    const baseRuns = [];
+    // Taken in turns, so that a busy moment of the machine falls on both pages alike.
+    for (let run = 0; run < RUNS; run++) {
+      appRuns.push(await audit(app.url));
+      baseRuns.push(await audit(base.url));
+    }
+    const appResult = medianRun(appRuns);
+    const baseResult = medianRun(baseRuns);
     const rows = CATEGORIES.map((name) => [
-      `Lighthouse ${name}`,
+      `Lighthouse ${name} (median of ${RUNS})`,
       String(appResult.scores[name]),
       String(baseResult.scores[name]),
       ratio(appResult.scores[name], baseResult.scores[name]),
