@@ -26,6 +26,8 @@ export async function expectTop(page: Page, tag: string, depth?: number): Promis
   await expect(topScreen(page)).toHaveJSProperty('localName', tag);
   if (depth !== undefined) await expect(page.locator('ion-nav > .ion-page')).toHaveCount(depth);
   await expect(topScreen(page)).toBeVisible();
+  // The transition is over once every screen below the top one is hidden.
+  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 }
 
 /** Launches registered, with `extra` in the store, and waits for the home screen. */

@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { PageFrame } from '../../../frame/page-frame';
 import { formatLocalDate } from '../../../platform/local-date';
@@ -17,7 +16,7 @@ import { TOURS, joinTours } from './tours';
 
 @Component({
   selector: 'page-potential',
-  imports: [FormsModule, PageFrame, IonContent, IonList, IonItem, IonLabel, IonCheckbox, IonButton],
+  imports: [FormsModule, PageFrame, IonContent, IonList, IonItem, IonCheckbox, IonButton],
   templateUrl: './potential.page.html',
   styleUrl: './potential.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
