@@ -326,7 +326,7 @@ test.describe('keyboard alone', () => {
     await expectFocusOrder(page, 'Shift+Tab', ['Code']);
     await page.keyboard.type(ACCESS_CODE);
     // The field's clear button comes with the text.
-    await expectFocusOrder(page, 'Tab', ['reset', 'Verify']);
+    await expectFocusOrder(page, 'Tab', ['Clear code', 'Verify']);
     await go(page, 'Enter', 'page-acesspotential-menu');
 
     // Each form: the controls Tab meets, a keyboard action on the one it stops at, the rest.

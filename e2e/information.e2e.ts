@@ -91,6 +91,8 @@ test.describe('page frame', () => {
     for (const screen of ['page-about-us', 'page-my-profile', 'page-ambitiousteacher']) {
       await topScreen(page).getByRole('button', { name: 'Back' }).click();
       await expect(topScreen(page)).toHaveJSProperty('tagName', screen.toUpperCase());
+      // The page title follows the screen on top.
+      await expect(page).toHaveTitle(`${await topScreen(page).locator('h1').innerText()} – Wren Selection Day`);
     }
   });
 });

@@ -48,6 +48,7 @@ test('the quotation is drawn before any script arrives and stays in place until 
   await expect(page.locator('#launch-shell')).toHaveCount(0);
   await expect(quote).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Your Information' })).toBeFocused();
+  await expect(page).toHaveTitle('Your Information – Wren Selection Day');
 });
 
 test.describe('registration', () => {

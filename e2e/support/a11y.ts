@@ -211,7 +211,7 @@ function unreachableControls(scope: Element, selector: string): string[] {
   const problems: string[] = [];
   for (const control of controls) {
     const label = control.outerHTML.replace(/\s+/g, ' ').slice(0, 100);
-    // Controls the toolkit keeps out of sight (a cleared field's reset button) are not on the screen.
+    // Controls the toolkit keeps out of sight (a cleared field's clear button) are not on the screen.
     const shown = control.getBoundingClientRect();
     if (shown.width === 0 || shown.height === 0 || getComputedStyle(control).visibility !== 'visible') continue;
     control.scrollIntoView({ block: 'nearest', inline: 'nearest' });

@@ -49,7 +49,7 @@ export async function launchMenu(page: Page, extra: Record<string, string> = {})
 }
 
 export async function enterCode(page: Page, code: string): Promise<void> {
-  await topScreen(page).getByLabel('Code').fill(code);
+  await topScreen(page).getByLabel('Code', { exact: true }).fill(code);
   await topScreen(page).getByRole('button', { name: 'Verify' }).click();
 }
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Debug } from '../platform/debug';
-import { focusScreenTitle } from '../platform/screen-focus';
+import { announceScreen } from '../platform/screen-focus';
 import { ScreenId, loadScreen } from './screen-registry';
 
 /** Navigation parameters a screen may be pushed with (read into its inputs). */
@@ -24,20 +24,20 @@ export class Navigation {
     const nav = this.stack();
     await nav.push(await loadScreen(id), params);
     // Screen-reader and keyboard users start on the title of the screen now shown.
-    focusScreenTitle();
+    announceScreen();
   }
 
   /** Destroys the top screen. */
   async pop(): Promise<void> {
     await this.stack().pop();
-    focusScreenTitle();
+    announceScreen();
   }
 
   /** Destroys every screen and makes a new instance of `id` the only one. */
   async setRoot(id: ScreenId): Promise<void> {
     const nav = this.stack();
     await nav.setRoot(await loadScreen(id));
-    focusScreenTitle();
+    announceScreen();
   }
 
   /** Takes the screen whose host element is `host` out of the stack, wherever it stands. */

@@ -1,9 +1,25 @@
+/** The app's name, last in every page title. */
+const APP_NAME = 'Wren Selection Day';
+
+function topScreenTitle(): HTMLElement | null {
+  const screens = document.querySelectorAll('ion-nav > .ion-page');
+  return screens[screens.length - 1]?.querySelector<HTMLElement>('.screen-title, h1') ?? null;
+}
+
 /** Puts keyboard and screen-reader focus on the title of the screen on top, unless an alert holds it. */
 export function focusScreenTitle(): void {
   if (document.querySelector('ion-alert')) return;
-  const screens = document.querySelectorAll('ion-nav > .ion-page');
-  const title = screens[screens.length - 1]?.querySelector<HTMLElement>('.screen-title, h1');
-  title?.focus({ preventScroll: true });
+  topScreenTitle()?.focus({ preventScroll: true });
+}
+
+/**
+ * After a navigation: the page title names the screen now on top (read out by screen readers
+ * and shown in the browser's tab), and the focus goes to the screen's own title.
+ */
+export function announceScreen(): void {
+  const name = topScreenTitle()?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  document.title = name === '' || name === APP_NAME ? APP_NAME : `${name} – ${APP_NAME}`;
+  focusScreenTitle();
 }
 
 /**

@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { Navigation } from '../../../app/navigation';
 import { PageFrame } from '../../../frame/page-frame';
+import { ClearButtonLabel } from '../../../platform/clear-button-label';
 import { Debug } from '../../../platform/debug';
 import { ApplicantApi } from '../../../server/applicant-api';
 import { ServicesProvider } from '../../../server/services.provider';
@@ -14,7 +15,7 @@ import { ParentScreen } from '../parent-screen';
 
 @Component({
   selector: 'page-campus-code',
-  imports: [FormsModule, PageFrame, IonContent, IonInput, IonButton],
+  imports: [FormsModule, PageFrame, IonContent, IonInput, IonButton, ClearButtonLabel],
   templateUrl: './campus-code.page.html',
   styleUrl: './campus-code.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
