@@ -15,6 +15,12 @@ export class Navigation {
   private readonly debug = inject(Debug);
   private nav: HTMLIonNavElement | undefined;
 
+  /**
+   * For navigations nobody waits for (`.catch(navigation.failed)`): a failure has no one
+   * to tell but the debug console.
+   */
+  readonly failed = (error: unknown): void => this.debug.log('navigation failed', error);
+
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
   }

@@ -7,7 +7,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, menu } from 'ionicons/icons';
 import { Navigation } from '../app/navigation';
-import { Debug } from '../platform/debug';
 
 export type MenuItem = 'home' | 'about' | 'myprofile';
 
@@ -44,7 +43,6 @@ export class PageFrame {
   readonly captions = CAPTIONS;
 
   private readonly navigation = inject(Navigation);
-  private readonly debug = inject(Debug);
 
   back(): void {
     const action = this.backAction();
@@ -52,7 +50,7 @@ export class PageFrame {
       action();
       return;
     }
-    this.navigation.pop().catch((error: unknown) => this.debug.log('navigation failed', error));
+    this.navigation.pop().catch(this.navigation.failed);
   }
 
   showmenu(): void {
@@ -72,20 +70,16 @@ export class PageFrame {
 
   home(): void {
     this.menulinks.set(true);
-    this.go(this.navigation.setRoot('page-home'));
+    this.navigation.setRoot('page-home').catch(this.navigation.failed);
   }
 
   about(): void {
     this.menulinks.set(true);
-    this.go(this.navigation.push('page-about-us'));
+    this.navigation.push('page-about-us').catch(this.navigation.failed);
   }
 
   myprofile(): void {
     this.menulinks.set(true);
-    this.go(this.navigation.push('page-my-profile'));
-  }
-
-  private go(navigation: Promise<void>): void {
-    navigation.catch((error: unknown) => this.debug.log('navigation failed', error));
+    this.navigation.push('page-my-profile').catch(this.navigation.failed);
   }
 }

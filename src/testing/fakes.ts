@@ -121,6 +121,7 @@ export interface NavCall {
 
 export class FakeNavigation {
   readonly calls: NavCall[] = [];
+  readonly failed = (): void => undefined;
   async push(id: ScreenId, params?: NavParams): Promise<void> {
     this.calls.push({ op: 'push', id, params });
   }

@@ -33,7 +33,7 @@ export class SplashPage implements OnDestroy {
       this.navigation.preload(target).catch((error: unknown) => this.debug.log('preload failed', error));
     }, PRELOAD_DELAY_MS);
     this.timer = setTimeout(() => {
-      this.navigation.setRoot(target).catch((error: unknown) => this.debug.log('navigation failed', error));
+      this.navigation.setRoot(target).catch(this.navigation.failed);
     }, SPLASH_DURATION_MS);
   }
 

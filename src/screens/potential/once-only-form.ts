@@ -54,6 +54,6 @@ export class OnceOnlyForm {
   }
 
   leave(): void {
-    this.navigation.pop().catch((error: unknown) => this.debug.log('navigation failed', error));
+    this.navigation.pop().catch(this.navigation.failed);
   }
 }

@@ -52,7 +52,7 @@ export class AdditionalneedsPage {
         // The alert is an overlay of its own: it stays up over the menu until "OK".
         this.services.alertControllerdata('Success', outcome.answer.message ?? '');
         this.message.set('');
-        this.navigation.pop().catch((error: unknown) => this.debug.log('navigation failed', error));
+        this.navigation.pop().catch(this.navigation.failed);
         break;
       case 'refused':
         this.services.alertControllerdata('Message', outcome.answer.message ?? '');

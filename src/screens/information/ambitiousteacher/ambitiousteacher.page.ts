@@ -7,7 +7,6 @@ import { chevronDown, chevronForward } from 'ionicons/icons';
 import { Navigation } from '../../../app/navigation';
 import { ScreenId } from '../../../app/screen-registry';
 import { PageFrame } from '../../../frame/page-frame';
-import { Debug } from '../../../platform/debug';
 
 export interface MenuEntry {
   readonly name: string;
@@ -33,7 +32,6 @@ export class AmbitiousteacherPage {
   ];
 
   private readonly navigation = inject(Navigation);
-  private readonly debug = inject(Debug);
 
   /** Opens the screen of the entry whose caption is exactly `name`; other names do nothing. */
   callpages(name: string): void {
@@ -80,6 +78,6 @@ export class AmbitiousteacherPage {
   }
 
   private open(id: ScreenId): void {
-    this.navigation.push(id).catch((error: unknown) => this.debug.log('navigation failed', error));
+    this.navigation.push(id).catch(this.navigation.failed);
   }
 }

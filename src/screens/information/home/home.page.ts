@@ -4,7 +4,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { FocusableScroll } from '../../../platform/focusable-scroll';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { Navigation } from '../../../app/navigation';
-import { Debug } from '../../../platform/debug';
 import { StoreKey } from '../../../store/keys';
 import { LocalStore } from '../../../store/local-store';
 import { isFlagSet } from '../../../store/values';
@@ -31,19 +30,14 @@ export class HomePage {
 
   private readonly navigation = inject(Navigation);
   private readonly store = inject(LocalStore);
-  private readonly debug = inject(Debug);
 
   ambitiousteacher(): void {
-    this.open(this.navigation.push('page-ambitiousteacher'));
+    this.navigation.push('page-ambitiousteacher').catch(this.navigation.failed);
   }
 
   /** The access code is asked for until the server has accepted one on this phone. */
   potntial(): void {
     const codeAccepted = isFlagSet(this.store.get(StoreKey.Codedata));
-    this.open(this.navigation.push(codeAccepted ? 'page-acesspotential-menu' : 'page-campus-code'));
-  }
-
-  private open(navigation: Promise<void>): void {
-    navigation.catch((error: unknown) => this.debug.log('navigation failed', error));
+    this.navigation.push(codeAccepted ? 'page-acesspotential-menu' : 'page-campus-code').catch(this.navigation.failed);
   }
 }

@@ -6,7 +6,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { Navigation } from '../../../app/navigation';
 import { ScreenId } from '../../../app/screen-registry';
 import { PageFrame } from '../../../frame/page-frame';
-import { Debug } from '../../../platform/debug';
 import { ServicesProvider } from '../../../server/services.provider';
 import { StoreKey } from '../../../store/keys';
 import { LocalStore } from '../../../store/local-store';
@@ -44,7 +43,6 @@ export class AcesspotentialMenuPage {
   private readonly navigation = inject(Navigation);
   private readonly store = inject(LocalStore);
   private readonly services = inject(ServicesProvider);
-  private readonly debug = inject(Debug);
 
   callpages(name: string): void {
     switch (name) {
@@ -86,7 +84,7 @@ export class AcesspotentialMenuPage {
       if (this.value() === 'true' && isParentScreen(parent)) await parent.someFnToUpdateParent();
       await this.navigation.pop();
     } catch (error) {
-      this.debug.log('navigation failed', error);
+      this.navigation.failed(error);
     }
   }
 
@@ -98,6 +96,6 @@ export class AcesspotentialMenuPage {
   }
 
   private open(id: ScreenId): void {
-    this.navigation.push(id).catch((error: unknown) => this.debug.log('navigation failed', error));
+    this.navigation.push(id).catch(this.navigation.failed);
   }
 }

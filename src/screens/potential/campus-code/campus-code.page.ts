@@ -48,7 +48,7 @@ export class CampusCodePage implements ParentScreen {
         this.services.presentToast('Code verified successfully');
         this.navigation
           .push('page-acesspotential-menu', { value: 'true', parentPage: this })
-          .catch((error: unknown) => this.debug.log('navigation failed', error));
+          .catch(this.navigation.failed);
         break;
       case 'refused':
         this.services.alertControllerdata('Message', 'Invalid Code');

@@ -4,7 +4,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { FocusableScroll } from '../../../platform/focusable-scroll';
 import { Navigation } from '../../../app/navigation';
 import { MenuItem, PageFrame } from '../../../frame/page-frame';
-import { Debug } from '../../../platform/debug';
 import { StoreKey } from '../../../store/keys';
 import { LocalStore } from '../../../store/local-store';
 import { RegisteredData, parseRegisteredData } from '../../../store/values';
@@ -28,7 +27,6 @@ export class MyProfilePage {
 
   private readonly store = inject(LocalStore);
   private readonly navigation = inject(Navigation);
-  private readonly debug = inject(Debug);
 
   constructor() {
     this.registered_data = parseRegisteredData(this.store.get(StoreKey.RegisteredData));
@@ -42,8 +40,6 @@ export class MyProfilePage {
   logout(): void {
     this.store.remove(StoreKey.UCAS);
     this.store.clear();
-    this.navigation
-      .setRoot('page-yourinformation')
-      .catch((error: unknown) => this.debug.log('navigation failed', error));
+    this.navigation.setRoot('page-yourinformation').catch(this.navigation.failed);
   }
 }

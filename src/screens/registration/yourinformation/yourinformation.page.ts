@@ -111,7 +111,7 @@ export class YourinformationPage {
     const outcome = await this.api.registerApplicant(digits);
     switch (outcome.kind) {
       case 'accepted':
-        this.navigation.setRoot('page-home').catch((error: unknown) => this.debug.log('navigation failed', error));
+        this.navigation.setRoot('page-home').catch(this.navigation.failed);
         this.store.set(StoreKey.UCAS, digits);
         this.services.loadingControllerDismiss();
         break;
