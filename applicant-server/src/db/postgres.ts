@@ -15,6 +15,7 @@ import type {
   Store,
 } from './store.ts';
 import { BATCH_SIZE, DOCUMENT_KINDS, PAGE_KINDS } from './store.ts';
+import { exportQueries, upsertTail } from './shared-sql.ts';
 
 const TIMESTAMPTZ_OID = 1184;
 const DATE_OID = 1082;
@@ -32,45 +33,11 @@ const TYPES = {
 // Any fixed number: it only keeps two servers starting together from migrating at once.
 const MIGRATION_LOCK = 0x77_72_65_6e;
 
-const upsertTail = (alias: string, columns: readonly string[]): string =>
-  `ON CONFLICT (applicant_id) DO UPDATE SET ${columns.map((column) => `${column} = excluded.${column}`).join(', ')},
-     submitted_at = excluded.submitted_at, revision = ${alias}.revision + 1
-   RETURNING revision`;
-
-const WHO = 'a.ucas, a.first_name, a.surname, c.name';
-const JOIN_WHO = 'JOIN applicants a ON a.id = f.applicant_id JOIN courses c ON c.id = a.course_id';
-
-interface ExportQuery {
-  readonly count: string;
-  /** Its first column is the key it is paged by, and is not exported. */
-  readonly page: string;
-}
-
-const onceOnlyQuery = (table: string, columns: string): ExportQuery => ({
-  count: `SELECT count(*)::int AS n FROM ${table}`,
-  page: `SELECT f.applicant_id, ${WHO}, ${columns} FROM ${table} f ${JOIN_WHO}
-          WHERE f.applicant_id > $1 ORDER BY f.applicant_id LIMIT $2`,
+const EXPORTS = exportQueries({
+  count: (table) => `SELECT count(*)::int AS n FROM ${table}`,
+  after: '$1',
+  limit: '$2',
 });
-
-const EXPORTS: Record<ExportKind, readonly ExportQuery[]> = {
-  bookings: [onceOnlyQuery('assessing_potential', 'f.tours, f.time, f.date, f.submitted_at')],
-  support: [
-    {
-      count: 'SELECT count(*)::int AS n FROM additional_needs',
-      page: `SELECT f.id, ${WHO}, f.message, f.received_at FROM additional_needs f ${JOIN_WHO}
-              WHERE f.id > $1 ORDER BY f.id LIMIT $2`,
-    },
-  ],
-  reflections: [onceOnlyQuery('reflections', 'f.point1, f.point2, f.submitted_at')],
-  feedback: [
-    onceOnlyQuery('feedback', 'f.option1, f.option2, f.point1, f.point2, f.submitted_at'),
-    {
-      count: 'SELECT count(*)::int AS n FROM anonymous_feedback',
-      page: `SELECT id, NULL, NULL, NULL, NULL, option1, option2, point1, point2, submitted_on
-               FROM anonymous_feedback WHERE id > $1 ORDER BY id LIMIT $2`,
-    },
-  ],
-};
 
 const FORMS = {
   assessingpotential: `

@@ -19,6 +19,7 @@ import type {
   Store,
 } from './store.ts';
 import { BATCH_SIZE, DOCUMENT_KINDS, PAGE_KINDS } from './store.ts';
+import { exportQueries, upsertTail } from './shared-sql.ts';
 
 interface ApplicantRow {
   ucas: string;
@@ -30,45 +31,7 @@ interface ApplicantRow {
 
 type FormStatements = Record<FormName, Statement<Record<string, string | null>, { revision: number }>>;
 
-const upsertTail = (table: string, columns: readonly string[]): string =>
-  `ON CONFLICT (applicant_id) DO UPDATE SET ${columns.map((column) => `${column} = excluded.${column}`).join(', ')},
-     submitted_at = excluded.submitted_at, revision = ${table}.revision + 1
-   RETURNING revision`;
-
-const WHO = 'a.ucas, a.first_name, a.surname, c.name';
-const JOIN_WHO = 'JOIN applicants a ON a.id = f.applicant_id JOIN courses c ON c.id = a.course_id';
-
-/** One query of an export: its first column is the key it is paged by, and is not exported. */
-interface ExportQuery {
-  readonly count: string;
-  readonly page: string;
-}
-
-const onceOnlyQuery = (table: string, columns: string): ExportQuery => ({
-  count: `SELECT count(*) AS n FROM ${table}`,
-  page: `SELECT f.applicant_id, ${WHO}, ${columns} FROM ${table} f ${JOIN_WHO}
-          WHERE f.applicant_id > ? ORDER BY f.applicant_id LIMIT ?`,
-});
-
-const EXPORTS: Record<ExportKind, readonly ExportQuery[]> = {
-  bookings: [onceOnlyQuery('assessing_potential', 'f.tours, f.time, f.date, f.submitted_at')],
-  support: [
-    {
-      count: 'SELECT count(*) AS n FROM additional_needs',
-      page: `SELECT f.id, ${WHO}, f.message, f.received_at FROM additional_needs f ${JOIN_WHO}
-              WHERE f.id > ? ORDER BY f.id LIMIT ?`,
-    },
-  ],
-  reflections: [onceOnlyQuery('reflections', 'f.point1, f.point2, f.submitted_at')],
-  feedback: [
-    onceOnlyQuery('feedback', 'f.option1, f.option2, f.point1, f.point2, f.submitted_at'),
-    {
-      count: 'SELECT count(*) AS n FROM anonymous_feedback',
-      page: `SELECT id, NULL, NULL, NULL, NULL, option1, option2, point1, point2, submitted_on
-               FROM anonymous_feedback WHERE id > ? ORDER BY id LIMIT ?`,
-    },
-  ],
-};
+const EXPORTS = exportQueries({ count: (table) => `SELECT count(*) AS n FROM ${table}`, after: '?', limit: '?' });
 
 const PERSONAL_TABLES: Record<keyof PurgeCounts, string> = {
   applicants: 'applicants',
