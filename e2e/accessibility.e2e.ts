@@ -261,7 +261,6 @@ test.describe('keyboard alone', () => {
   async function go(page: Page, key: 'Enter' | 'Space', tag: string): Promise<void> {
     await page.keyboard.press(key);
     await expectTop(page, tag);
-    await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
     await expectTitleFocused(topScreen(page));
   }
 

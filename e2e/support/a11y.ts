@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Locator, Page, TestInfo, expect, test } from '@playwright/test';
-import { expectAccessible } from './app';
+import { expectAccessible, expectTransitionOver } from './app';
 
 /** Everything a finger or a keyboard can operate, including the toolkit's inner controls. */
 const CONTROLS = [
@@ -435,7 +435,7 @@ export async function audit(
 ): Promise<void> {
   await test.step(`${name} with ${setting.label}`, async () => {
     // Mid-transition both screens are shown; what is checked is the screen the user is left with.
-    await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+    await expectTransitionOver(page);
     await expectFits(scope, (12 * setting.percent) / 100);
     await expectControlsReachable(controls);
     if (axe) await expectAxeClean(page);

@@ -52,10 +52,15 @@ export async function typeUcas(page: Page, text: string): Promise<void> {
   await page.getByLabel('UCAS number').pressSequentially(text);
 }
 
+/** Waits until a transition has ended: every screen below the top one is hidden. */
+export async function expectTransitionOver(page: Page): Promise<void> {
+  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+}
+
 /** Axe on what is on screen now. The viewport rule is off: pinch-zoom is disabled on purpose. */
 export async function expectAccessible(page: Page): Promise<void> {
   // Mid-transition two screens are shown at once; axe looks at the one left standing.
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await expectTransitionOver(page);
   const results = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
   expect(
     results.violations.map(

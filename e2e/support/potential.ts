@@ -1,5 +1,14 @@
 import { Page, expect } from '@playwright/test';
-import { AMELIA, afterSplash, closeAlert, expectNoIndicator, launch, stored, topScreen } from './app';
+import {
+  AMELIA,
+  afterSplash,
+  closeAlert,
+  expectNoIndicator,
+  expectTransitionOver,
+  launch,
+  stored,
+  topScreen,
+} from './app';
 
 export const ACCESS_CODE = 'WREN-E2E';
 export const ALREADY_RECEIVED = 'Your details have already received';
@@ -26,8 +35,7 @@ export async function expectTop(page: Page, tag: string, depth?: number): Promis
   await expect(topScreen(page)).toHaveJSProperty('localName', tag);
   if (depth !== undefined) await expect(page.locator('ion-nav > .ion-page')).toHaveCount(depth);
   await expect(topScreen(page)).toBeVisible();
-  // The transition is over once every screen below the top one is hidden.
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await expectTransitionOver(page);
 }
 
 /** Launches registered, with `extra` in the store, and waits for the home screen. */
