@@ -18,7 +18,7 @@ export function focusScreenTitle(): void {
  */
 export function announceScreen(): void {
   const name = topScreenTitle()?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-  document.title = name === '' || name === APP_NAME ? APP_NAME : `${name} – ${APP_NAME}`;
+  document.title = name === '' ? APP_NAME : `${name} – ${APP_NAME}`;
   focusScreenTitle();
 }
 

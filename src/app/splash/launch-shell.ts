@@ -6,8 +6,8 @@ export const LAUNCH_SHELL_ID = 'launch-shell';
  * screen's own transition, and takes the emptied cover away. Without `content` the cover
  * just goes. Nothing happens once it has gone.
  */
-export function retireLaunchShell(content: Element | null, doc: Document = document): void {
-  const shell = doc.getElementById(LAUNCH_SHELL_ID);
+export function retireLaunchShell(content: Element | null): void {
+  const shell = document.getElementById(LAUNCH_SHELL_ID);
   if (shell === null) return;
   if (content !== null) content.append(...shell.childNodes);
   shell.remove();
