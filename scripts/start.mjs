@@ -2,12 +2,15 @@
 // builds the app for the local server, seeds demo data and serves both.
 import { randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ensureInstalled, npm, root, startChild } from './lib.mjs';
 
 const host = process.env.WREN_HOST ?? '127.0.0.1';
 const port = process.env.WREN_PORT ?? '8100';
-const dataDir = process.env.WREN_DATA_DIR ?? join(root, 'data');
+// A relative folder is taken from where `npm start` was typed, as the admin command takes it.
+const dataDir = process.env.WREN_DATA_DIR
+  ? resolve(process.env.INIT_CWD ?? process.cwd(), process.env.WREN_DATA_DIR)
+  : join(root, 'data');
 const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
 ensureInstalled();
@@ -22,7 +25,7 @@ npm(['run', 'build:demo'], {
 /** The demo's access code is made up on first start and kept with the demo data. */
 function demoAccessCode() {
   if (process.env.WREN_ACCESS_CODE) return process.env.WREN_ACCESS_CODE;
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, 'demo-access-code.txt');
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';

@@ -1,5 +1,5 @@
 import { startServer, type RunningServer } from './server.ts';
-import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { invocationDir, loadSettings, SettingsError, type Settings } from './settings.ts';
 
 // Long enough for the slowest held-back answer to finish; after that, give up.
 const SHUTDOWN_GRACE_MS = 20_000;
@@ -11,7 +11,7 @@ function exitWith(message: string): never {
 
 let settings: Settings;
 try {
-  settings = loadSettings(process.env);
+  settings = loadSettings(process.env, invocationDir(process.env));
 } catch (error) {
   if (error instanceof SettingsError) exitWith(error.message);
   throw error;

@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface ThrottleSettings {
   /** Wrong codes an address may send within the window before answers slow down. */
@@ -46,6 +47,24 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 export type Env = Readonly<Record<string, string | undefined>>;
 
 export const DB_FILE_NAME = 'wren.sqlite';
+
+/**
+ * `data/` beside the server's folder: the database `npm start` serves. Fixed to the checkout rather
+ * than the working folder, so that the server, the seeder and the admin command find the same one
+ * whichever folder they are started from.
+ */
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.url));
+
+/**
+ * The folder the user typed the command in, which relative paths are taken from. npm runs a
+ * script from its package's folder, and says where it was started in INIT_CWD.
+ */
+export function invocationDir(env: Env, cwd: string = process.cwd()): string {
+  const started = env['INIT_CWD'];
+  return env['npm_lifecycle_event'] !== undefined && started !== undefined && started !== ''
+    ? path.resolve(started)
+    : cwd;
+}
 
 /** The shells and local development servers the app is served from. */
 export const DEFAULT_CORS_ORIGINS: readonly string[] = [
@@ -202,7 +221,8 @@ function logLevelOf(env: Env): LogLevel {
 
 /** The data folder alone, for tools (such as the seeder) that need no access code. */
 export function dataDirFrom(env: Env, cwd: string = process.cwd()): string {
-  return path.resolve(cwd, present(env, 'WREN_DATA_DIR')?.trim() ?? 'data');
+  const given = present(env, 'WREN_DATA_DIR')?.trim();
+  return given === undefined ? DEFAULT_DATA_DIR : path.resolve(cwd, given);
 }
 
 export function dbPathOf(settings: Pick<Settings, 'dataDir'>): string {

@@ -9,7 +9,18 @@ import { after, before, describe, test } from 'node:test';
 import { parseCsv } from '../src/admin/csv.ts';
 import { runAdmin } from '../src/admin/run.ts';
 import type { Env } from '../src/settings.ts';
-import { ACCESS_CODE, APPLICANTS, BACKEND, bodyOf, COURSES, makeApp, post, tempDir, type TestApp } from './helpers.ts';
+import {
+  ACCESS_CODE,
+  APPLICANTS,
+  BACKEND,
+  bodyOf,
+  COURSES,
+  makeApp,
+  post,
+  tempDir,
+  testDatabase,
+  type TestApp,
+} from './helpers.ts';
 
 const files = tempDir('wren-admin-');
 after(() => files.remove());
@@ -27,7 +38,11 @@ interface Run {
 }
 
 /** Runs a command in-process against the test app's database. */
-async function admin(t: TestApp, argv: string[], options: { stdin?: string; env?: Env } = {}): Promise<Run> {
+async function admin(
+  t: Pick<TestApp, 'db'>,
+  argv: string[],
+  options: { stdin?: string; env?: Env } = {},
+): Promise<Run> {
   const collect = () => {
     const stream = new PassThrough();
     const chunks: Buffer[] = [];
@@ -162,7 +177,7 @@ describe('import-applicants', () => {
     const run = await admin(t, ['import-applicants', file(`${HEADER}${rows.join('\r\n')}\r\n`)]);
     assert.equal(run.code, 0);
     assert.match(run.stdout, /Imported 1200 applicants\./);
-    assert.equal(run.stderr, '', 'no bar on a stream that is not a terminal');
+    assert.match(run.stderr, /^Database: [^\n]*\n$/, 'no bar on a stream that is not a terminal');
     assert.equal((await t.store.findApplicant('7000001199'))?.course, 'Bulk Course');
   });
 });
@@ -531,6 +546,75 @@ describe('purge', () => {
       for (const secret of [SECRET_TEXT, APPLICANTS.zoe.surname, APPLICANTS.amelia.ucas]) {
         assert.equal(bytes.includes(Buffer.from(secret)), false, `${name} still holds ${secret}`);
       }
+    }
+  });
+});
+
+describe('finding the database', () => {
+  test('every command names the database it opened, without a password', async () => {
+    const t = await makeApp();
+    try {
+      const run = await admin(t, ['export', 'bookings']);
+      assert.equal(run.code, 0, run.stderr);
+      const named = /^Database: (.*)$/m.exec(run.stderr)?.[1] ?? '';
+      if (t.db.storage.kind === 'sqlite') assert.equal(named, `SQLite ${t.db.storage.file} (from WREN_DATA_DIR)`);
+      else assert.match(named, /^PostgreSQL database \S+ on \S+.* \(from DATABASE_URL\)$/);
+    } finally {
+      await t.close();
+    }
+  });
+
+  const readOrErase: [string, string[], string?][] = [
+    ['export', ['export', 'bookings']],
+    ['a dry run of purge', ['purge', '--dry-run']],
+    ['purge', ['purge', '--yes']],
+    [
+      'a dry run of an import',
+      ['import-applicants', 'people.csv', '--dry-run'],
+      `${HEADER}0123456789,Ada,Byron,Maths\r\n`,
+    ],
+    [
+      'a dry run of set-content',
+      ['set-content', 'Maths', '--create', '--dresscode', 'page.html', '--dry-run'],
+      '<p>Hi</p>',
+    ],
+    ['clearing the access code', ['set-access-code', '--clear']],
+  ];
+  test('a command that only reads or erases refuses a missing database and creates none', async () => {
+    file(`${HEADER}0123456789,Ada,Byron,Maths\r\n`, 'people.csv');
+    file('<p>Hi</p>', 'page.html');
+    const db = await testDatabase();
+    const tables = async (): Promise<number> =>
+      db.storage.kind === 'sqlite'
+        ? Number(existsSync(db.storage.file))
+        : Number(
+            (
+              await db.all(
+                'SELECT count(*)::int AS n FROM information_schema.tables WHERE table_schema = current_schema()',
+              )
+            )[0]?.['n'],
+          );
+    try {
+      for (const [name, argv] of readOrErase) {
+        const run = await admin({ db }, argv);
+        assert.equal(run.code, 1, `${name}: ${run.stdout}${run.stderr}`);
+        assert.match(
+          run.stderr,
+          db.storage.kind === 'sqlite'
+            ? new RegExp(`There is no database at ${db.storage.file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.`)
+            : /The PostgreSQL database DATABASE_URL names holds no Wren tables\./,
+          name,
+        );
+        assert.match(run.stderr, /no database was made/);
+        assert.equal(await tables(), 0, `${name} made a database`);
+      }
+      // A mistyped folder is not made either.
+      const typo = path.join(files.dir, 'no-such-folder');
+      const run = await admin({ db: { ...db, env: {} } }, ['export', 'support', '--data-dir', typo]);
+      assert.equal(run.code, 1);
+      assert.equal(existsSync(typo), false);
+    } finally {
+      await db.remove();
     }
   });
 });

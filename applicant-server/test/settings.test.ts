@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { describeLocation, locateDatabase } from '../src/db/location.ts';
 import {
   DEFAULT_CORS_ORIGINS,
+  DEFAULT_DATA_DIR,
+  invocationDir,
   loadSettings,
   MIN_BODY_LIMIT_BYTES,
   SettingsError,
@@ -24,8 +27,9 @@ describe('settings', () => {
       {
         host: '127.0.0.1',
         port: 8100,
-        dataDir: path.join(folder.dir, 'data'),
-        storage: { kind: 'sqlite', file: path.join(folder.dir, 'data', 'wren.sqlite') },
+        // The checkout's data folder, whichever folder the server starts in.
+        dataDir: DEFAULT_DATA_DIR,
+        storage: { kind: 'sqlite', file: path.join(DEFAULT_DATA_DIR, 'wren.sqlite') },
         accessCode: '(set)',
         staticDir: null,
         // The server's own address joins the list, under both loopback names.
@@ -112,7 +116,7 @@ describe('settings', () => {
 
   test('tools find the database without an access code: DATABASE_URL wins over the data folder', () => {
     const table: [Env, unknown][] = [
-      [{}, { kind: 'sqlite', file: path.join(folder.dir, 'data', 'wren.sqlite') }],
+      [{}, { kind: 'sqlite', file: path.join(DEFAULT_DATA_DIR, 'wren.sqlite') }],
       [{ WREN_DATA_DIR: 'state' }, { kind: 'sqlite', file: path.join(folder.dir, 'state', 'wren.sqlite') }],
       [
         { WREN_DATA_DIR: 'state', DATABASE_URL: 'postgres:///wren?host=/run/postgresql' },
@@ -120,6 +124,45 @@ describe('settings', () => {
       ],
     ];
     for (const [env, expected] of table) assert.deepEqual(storageFrom(env, folder.dir), expected, JSON.stringify(env));
+  });
+
+  test('tools say which database they open and why, never quoting a password', () => {
+    const table: [Env, string | undefined, string][] = [
+      [{}, undefined, `SQLite ${path.join(DEFAULT_DATA_DIR, 'wren.sqlite')} (the default: the one npm start serves)`],
+      [
+        { WREN_DATA_DIR: 'state' },
+        undefined,
+        `SQLite ${path.join(folder.dir, 'state', 'wren.sqlite')} (from WREN_DATA_DIR)`,
+      ],
+      [
+        { WREN_DATA_DIR: 'state' },
+        '../x',
+        `SQLite ${path.join(folder.dir, '..', 'x', 'wren.sqlite')} (from --data-dir)`,
+      ],
+      [
+        { DATABASE_URL: 'postgresql://wren:s3cret@db.internal:5432/wren' },
+        undefined,
+        'PostgreSQL database wren on db.internal:5432 as wren (from DATABASE_URL)',
+      ],
+      [
+        { DATABASE_URL: 'postgres:///wren?host=/run/postgresql' },
+        undefined,
+        'PostgreSQL database wren on /run/postgresql (from DATABASE_URL)',
+      ],
+    ];
+    for (const [env, option, expected] of table) {
+      assert.equal(describeLocation(locateDatabase(env, folder.dir, option)), expected, JSON.stringify(env));
+    }
+  });
+
+  test('relative paths are taken from where an npm script was typed, else from the working folder', () => {
+    const table: [Env, string][] = [
+      [{}, '/here'],
+      [{ INIT_CWD: '/typed' }, '/here'],
+      [{ INIT_CWD: '/typed', npm_lifecycle_event: 'admin' }, '/typed'],
+      [{ INIT_CWD: '', npm_lifecycle_event: 'admin' }, '/here'],
+    ];
+    for (const [env, expected] of table) assert.equal(invocationDir(env, '/here'), expected, JSON.stringify(env));
   });
 
   const refused: [string, Env, RegExp][] = [

@@ -1,3 +1,4 @@
+import { invocationDir } from '../settings.ts';
 import { runAdmin } from './run.ts';
 
 process.exitCode = await runAdmin(process.argv.slice(2), {
@@ -5,5 +6,5 @@ process.exitCode = await runAdmin(process.argv.slice(2), {
   stdout: process.stdout,
   stderr: process.stderr,
   env: process.env,
-  cwd: process.cwd(),
+  cwd: invocationDir(process.env),
 });

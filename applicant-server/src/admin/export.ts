@@ -3,7 +3,8 @@ import { finished } from 'node:stream/promises';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import { EXPORT_COLUMNS, EXPORT_KINDS, type ExportKind, type Store } from '../db/store.ts';
+import { EXPORT_COLUMNS, EXPORT_KINDS, type ExportKind } from '../db/store.ts';
+import type { OpenDatabase } from './run.ts';
 import { csvLine } from './csv.ts';
 import { CommandError, EXIT, plural, UsageError, write, type AdminIo } from './io.ts';
 import { Progress } from './progress.ts';
@@ -23,7 +24,7 @@ Exit status: 0 written, 1 failed, 2 wrong usage.`;
 
 const isExportKind = (value: string): value is ExportKind => (EXPORT_KINDS as readonly string[]).includes(value);
 
-export async function exportCsv(argv: string[], io: AdminIo, store: () => Promise<Store>): Promise<number> {
+export async function exportCsv(argv: string[], io: AdminIo, store: OpenDatabase): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -33,7 +34,7 @@ export async function exportCsv(argv: string[], io: AdminIo, store: () => Promis
   if (positionals.length !== 1 || kind === undefined || !isExportKind(kind)) {
     throw new UsageError(`export takes one of ${EXPORT_KINDS.join(', ')}.`);
   }
-  const db = await store();
+  const db = await store({ create: false });
   const total = await db.countExport(kind);
 
   let target: Writable = io.stdout;

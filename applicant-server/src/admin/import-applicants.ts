@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { NewApplicant, Store } from '../db/store.ts';
+import type { NewApplicant } from '../db/store.ts';
+import type { OpenDatabase } from './run.ts';
 import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
 import { CsvError, parseCsv, type CsvRecord } from './csv.ts';
 import { CommandError, EXIT, plural, UsageError, type AdminIo } from './io.ts';
@@ -150,7 +151,7 @@ export function readCsvFile(file: string): CsvRecord[] {
   }
 }
 
-export async function importApplicants(argv: string[], io: AdminIo, store: () => Promise<Store>): Promise<number> {
+export async function importApplicants(argv: string[], io: AdminIo, store: OpenDatabase): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -159,7 +160,7 @@ export async function importApplicants(argv: string[], io: AdminIo, store: () =>
   if (positionals.length !== 1) throw new UsageError('import-applicants takes exactly one CSV file.');
   const file = path.resolve(io.cwd, positionals[0] ?? '');
   const checked = checkApplicantRecords(readCsvFile(file));
-  const db = await store();
+  const db = await store({ create: values['dry-run'] !== true });
   const present = await db.knownUcas(checked.applicants.map((applicant) => applicant.ucas));
   const rejected = [...checked.rejected];
   const applicants = checked.applicants.filter((applicant) => {

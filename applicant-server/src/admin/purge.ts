@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
-import type { PurgeCounts, Store } from '../db/store.ts';
+import type { PurgeCounts } from '../db/store.ts';
+import type { OpenDatabase } from './run.ts';
 import { EXIT, plural, UsageError, type AdminIo } from './io.ts';
 
 export const PURGE_HELP = `Usage: wren-admin purge (--dry-run | --yes)
@@ -23,14 +24,14 @@ function describeCounts(counts: PurgeCounts): string {
   ].join(', ');
 }
 
-export async function purge(argv: string[], io: AdminIo, store: () => Promise<Store>): Promise<number> {
+export async function purge(argv: string[], io: AdminIo, store: OpenDatabase): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
     options: { 'dry-run': { type: 'boolean' }, yes: { type: 'boolean' } },
   });
   if (positionals.length > 0) throw new UsageError('purge takes no arguments.');
-  const db = await store();
+  const db = await store({ create: false });
   const counts = await db.personalDataCounts();
   const summary = `${describeCounts(counts)}; ${plural(counts.feedback, 'feedback answer')} would lose their link`;
   if (values['dry-run'] === true) {

@@ -1,6 +1,7 @@
+import { describeLocation, locateDatabase, type DatabaseLocation } from '../db/location.ts';
 import { openStore } from '../db/open.ts';
-import type { Store } from '../db/store.ts';
-import { SettingsError, storageFrom, type StorageSettings } from '../settings.ts';
+import { MissingDatabaseError, type Store } from '../db/store.ts';
+import { SettingsError } from '../settings.ts';
 import { ACCESS_CODE_HELP, setAccessCode } from './set-access-code.ts';
 import { EXPORT_HELP, exportCsv } from './export.ts';
 import { IMPORT_HELP, importApplicants } from './import-applicants.ts';
@@ -8,7 +9,13 @@ import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
 import { PURGE_HELP, purge } from './purge.ts';
 import { CONTENT_HELP, setContent } from './set-content.ts';
 
-type Command = (argv: string[], io: AdminIo, store: () => Promise<Store>) => Promise<number>;
+/**
+ * Opens the database once, naming it on standard error. Commands that only read or erase, and
+ * dry runs, pass `create: false`, so that a mistyped folder is an error rather than a new, empty database.
+ */
+export type OpenDatabase = (options: { readonly create: boolean }) => Promise<Store>;
+
+type Command = (argv: string[], io: AdminIo, store: OpenDatabase) => Promise<number>;
 
 const COMMANDS: Record<string, { run: Command; help: string; summary: string }> = {
   'import-applicants': { run: importApplicants, help: IMPORT_HELP, summary: 'add applicants from a CSV file' },
@@ -18,16 +25,25 @@ const COMMANDS: Record<string, { run: Command; help: string; summary: string }> 
   purge: { run: purge, help: PURGE_HELP, summary: 'erase personal data after the day, keeping anonymous feedback' },
 };
 
-export const HELP = `Usage: wren-admin <command> [options]   (or: npm run admin -w applicant-server -- <command>)
+export const HELP = `Usage: wren-admin <command> [options]
+   (in a clone: npx wren-admin <command>, or npm run admin -w applicant-server -- <command>)
 
 Commands:
 ${Object.entries(COMMANDS)
   .map(([name, command]) => `  ${name.padEnd(18)} ${command.summary}`)
   .join('\n')}
 
-The database is the server's: PostgreSQL when DATABASE_URL is set, otherwise wren.sqlite in
---data-dir DIR, WREN_DATA_DIR or ./data. "wren-admin <command> --help" tells more.
+The database is the one npm start serves, data/wren.sqlite at the top of the checkout, unless
+--data-dir DIR or WREN_DATA_DIR names another folder, or DATABASE_URL a PostgreSQL database.
+Relative paths, of folders and files alike, are taken from the folder you run the command in.
+Every command names the database it opened; those that only read or erase never create one.
+"wren-admin <command> --help" tells more.
 Exit status: 0 done, 1 failed or refused, 2 wrong usage.`;
+
+const MISSING_HINT =
+  'Nothing was read or changed, and no database was made. Check --data-dir, WREN_DATA_DIR or ' +
+  'DATABASE_URL (relative folders are taken from the folder you run the command in); ' +
+  '"wren-admin --help" gives the rule.';
 
 /** Pulls the options every command shares out of argv. */
 function commonOptions(argv: readonly string[]): { rest: string[]; dataDir?: string; help: boolean } {
@@ -51,11 +67,11 @@ function commonOptions(argv: readonly string[]): { rest: string[]; dataDir?: str
   return { rest, help, ...(dataDir === undefined ? {} : { dataDir }) };
 }
 
-function storageFor(io: AdminIo, dataDir: string | undefined): StorageSettings {
+function locationFor(io: AdminIo, dataDir: string | undefined): DatabaseLocation {
   if (dataDir !== undefined && io.env['DATABASE_URL'] !== undefined && io.env['DATABASE_URL'] !== '') {
     throw new UsageError('--data-dir names a SQLite folder, but DATABASE_URL is set too: drop one of them.');
   }
-  return storageFrom(dataDir === undefined ? io.env : { ...io.env, WREN_DATA_DIR: dataDir }, io.cwd);
+  return locateDatabase(io.env, io.cwd, dataDir);
 }
 
 /** Runs one admin command and returns its exit status; never throws. */
@@ -80,8 +96,18 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       io.stdout.write(`${command.help}\n`);
       return EXIT.ok;
     }
-    const storage = storageFor(io, dataDir);
-    const open = async (): Promise<Store> => (store ??= await openStore(storage));
+    const location = locationFor(io, dataDir);
+    const open: OpenDatabase = async ({ create }) => {
+      if (store !== undefined) return store;
+      try {
+        store = await openStore(location.storage, { create });
+      } catch (error) {
+        if (error instanceof MissingDatabaseError) throw new CommandError(`${error.message} ${MISSING_HINT}`);
+        throw error;
+      }
+      io.stderr.write(`Database: ${describeLocation(location)}\n`);
+      return store;
+    };
     try {
       return await command.run(rest, io, open);
     } catch (error) {

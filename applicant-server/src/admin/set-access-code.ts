@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { hashAccessCode } from '../access-code.ts';
-import type { Store } from '../db/store.ts';
+import type { OpenDatabase } from './run.ts';
 import { accessCodeProblem } from '../settings.ts';
 import { CommandError, EXIT, promptHidden, readAll, UsageError, type AdminIo } from './io.ts';
 
@@ -28,7 +28,7 @@ async function readCode(io: AdminIo): Promise<string> {
   return text;
 }
 
-export async function setAccessCode(argv: string[], io: AdminIo, store: () => Promise<Store>): Promise<number> {
+export async function setAccessCode(argv: string[], io: AdminIo, store: OpenDatabase): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -42,7 +42,9 @@ export async function setAccessCode(argv: string[], io: AdminIo, store: () => Pr
   }
   const dryRun = values['dry-run'] === true;
   if (values.clear === true) {
-    if (!dryRun) await (await store()).setAccessCodeHash(null, new Date(io.now?.() ?? Date.now()));
+    // Removing a code makes no database where there was none.
+    const db = await store({ create: false });
+    if (!dryRun) await db.setAccessCodeHash(null, new Date(io.now?.() ?? Date.now()));
     io.stdout.write(
       dryRun
         ? 'Dry run: the stored access code would be removed; nothing was changed.\n'
@@ -58,7 +60,7 @@ export async function setAccessCode(argv: string[], io: AdminIo, store: () => Pr
     io.stdout.write('Dry run: the code is acceptable; nothing was changed.\n');
     return EXIT.ok;
   }
-  const db = await store();
+  const db = await store({ create: true });
   await db.setAccessCodeHash(await hashAccessCode(code), new Date(io.now?.() ?? Date.now()));
   io.stdout.write('Access code stored. It is now the one in force for every server on this database.\n');
   return EXIT.ok;

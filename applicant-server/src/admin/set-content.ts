@@ -1,7 +1,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { DOCUMENT_KINDS, PAGE_KINDS, type DocumentKind, type PageKind, type Store } from '../db/store.ts';
+import { DOCUMENT_KINDS, PAGE_KINDS, type DocumentKind, type PageKind } from '../db/store.ts';
+import type { OpenDatabase } from './run.ts';
 import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
 import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
 
@@ -54,7 +55,7 @@ export function checkPdf(file: string, bytes: Buffer): Uint8Array {
 
 const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 
-export async function setContent(argv: string[], io: AdminIo, store: () => Promise<Store>): Promise<number> {
+export async function setContent(argv: string[], io: AdminIo, store: OpenDatabase): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -97,7 +98,7 @@ export async function setContent(argv: string[], io: AdminIo, store: () => Promi
     throw new UsageError(`Say what to load: ${[...PAGE_KINDS, ...DOCUMENT_KINDS].map((k) => `--${k}`).join(', ')}.`);
   }
 
-  const db = await store();
+  const db = await store({ create: values['dry-run'] !== true });
   const courses = await db.listCourses();
   const known = courses.includes(course);
   if (!known && values.create !== true) {

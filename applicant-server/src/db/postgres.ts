@@ -9,12 +9,13 @@ import type {
   ExportRow,
   FormSubmission,
   NewApplicant,
+  OpenOptions,
   PageKind,
   PurgeCounts,
   SaveOutcome,
   Store,
 } from './store.ts';
-import { BATCH_SIZE, DOCUMENT_KINDS, PAGE_KINDS } from './store.ts';
+import { BATCH_SIZE, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
 import { exportQueries, upsertTail } from './shared-sql.ts';
 
 const TIMESTAMPTZ_OID = 1184;
@@ -56,7 +57,7 @@ const FORMS = {
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
-export interface PostgresOptions {
+export interface PostgresOptions extends OpenOptions {
   readonly poolSize?: number;
   /** Longest a statement may run before the database cancels it; none when left out (the admin commands). */
   readonly statementTimeoutMs?: number;
@@ -329,29 +330,17 @@ export class PostgresStore implements Store {
   }
 
   async personalDataCounts(): Promise<PurgeCounts> {
-    const { rows } = await this.pool.query<PurgeCounts>(`SELECT
-      (SELECT count(*)::int FROM applicants) AS applicants,
-      (SELECT count(*)::int FROM assessing_potential) AS bookings,
-      (SELECT count(*)::int FROM additional_needs) AS support,
-      (SELECT count(*)::int FROM reflections) AS reflections,
-      (SELECT count(*)::int FROM feedback) AS feedback`);
-    const row = rows[0];
-    if (row === undefined) throw new Error('The database returned no counts.');
-    return row;
+    return countPersonalData(this.pool);
   }
 
   async purge(): Promise<PurgeCounts> {
     const counts = await this.#transaction(async (client) => {
-      // Nothing may be added while the rows are moved and erased.
+      // No server may add a row between the counting and the erasing; they go on reading, and see
+      // everything until the commit and nothing after it.
       await client.query(
         'LOCK TABLE applicants, additional_needs, assessing_potential, reflections, feedback IN EXCLUSIVE MODE',
       );
-      const { rows } = await client.query<PurgeCounts>(`SELECT
-        (SELECT count(*)::int FROM applicants) AS applicants,
-        (SELECT count(*)::int FROM assessing_potential) AS bookings,
-        (SELECT count(*)::int FROM additional_needs) AS support,
-        (SELECT count(*)::int FROM reflections) AS reflections,
-        (SELECT count(*)::int FROM feedback) AS feedback`);
+      const before = await countPersonalData(client);
       // Shuffled, and only the day kept, so that order and time cannot point back to a person.
       await client.query(`
         INSERT INTO anonymous_feedback (option1, option2, point1, point2, submitted_on)
@@ -359,9 +348,7 @@ export class PostgresStore implements Store {
       for (const table of ['feedback', 'reflections', 'assessing_potential', 'additional_needs', 'applicants']) {
         await client.query(`DELETE FROM ${table}`);
       }
-      const row = rows[0];
-      if (row === undefined) throw new Error('The database returned no counts.');
-      return row;
+      return before;
     });
     // Rewrites the tables so that the erased rows leave the data files.
     await this.pool.query(
@@ -423,6 +410,19 @@ export async function migratePostgres(
   }
 }
 
+/** The personal data held, counted in one statement so that the figures agree with each other. */
+async function countPersonalData(db: Queryable): Promise<PurgeCounts> {
+  const { rows } = await db.query<PurgeCounts>(`SELECT
+    (SELECT count(*)::int FROM applicants) AS applicants,
+    (SELECT count(*)::int FROM assessing_potential) AS bookings,
+    (SELECT count(*)::int FROM additional_needs) AS support,
+    (SELECT count(*)::int FROM reflections) AS reflections,
+    (SELECT count(*)::int FROM feedback) AS feedback`);
+  const row = rows[0];
+  if (row === undefined) throw new Error('The database returned no counts.');
+  return row;
+}
+
 export function postgresPool(url: string, options: PostgresOptions = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
@@ -438,10 +438,21 @@ export function postgresPool(url: string, options: PostgresOptions = {}): pg.Poo
   return pool;
 }
 
-/** Connects, brings the schema up to date and returns the store. */
+/**
+ * Connects, brings the schema up to date and returns the store. With `create: false` a database
+ * without the schema is refused instead of being given one.
+ */
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
   const pool = postgresPool(url, options);
   try {
+    if (options.create === false) {
+      const { rows } = await pool.query<{ known: boolean }>(
+        "SELECT to_regclass('schema_migrations') IS NOT NULL AS known",
+      );
+      if (rows[0]?.known !== true) {
+        throw new MissingDatabaseError('The PostgreSQL database DATABASE_URL names holds no Wren tables.');
+      }
+    }
     await migratePostgres(pool);
     return new PostgresStore(pool);
   } catch (error) {

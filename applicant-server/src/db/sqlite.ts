@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import DatabaseConstructor from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
@@ -13,12 +13,13 @@ import type {
   FormName,
   FormSubmission,
   NewApplicant,
+  OpenOptions,
   PageKind,
   PurgeCounts,
   SaveOutcome,
   Store,
 } from './store.ts';
-import { BATCH_SIZE, DOCUMENT_KINDS, PAGE_KINDS } from './store.ts';
+import { BATCH_SIZE, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
 import { exportQueries, upsertTail } from './shared-sql.ts';
 
 interface ApplicantRow {
@@ -304,6 +305,35 @@ export class SqliteStore implements Store {
   }
 
   async personalDataCounts(): Promise<PurgeCounts> {
+    return this.#countsNow();
+  }
+
+  async purge(): Promise<PurgeCounts> {
+    // Zeroes what is deleted instead of leaving it in free pages until VACUUM.
+    this.db.pragma('secure_delete = ON');
+    // IMMEDIATE takes the write lock first, so that no server adds a row between the counting and
+    // the erasing; servers reading meanwhile see everything until the commit, and nothing after it.
+    const counts = this.db
+      .transaction((): PurgeCounts => {
+        const before = this.#countsNow();
+        // Shuffled, and only the day kept, so that order and time cannot point back to a person.
+        this.db.exec(`
+          INSERT INTO anonymous_feedback (option1, option2, point1, point2, submitted_on)
+            SELECT option1, option2, point1, point2, substr(submitted_at, 1, 10) FROM feedback ORDER BY random();
+          DELETE FROM feedback;
+          DELETE FROM reflections;
+          DELETE FROM assessing_potential;
+          DELETE FROM additional_needs;
+          DELETE FROM applicants;`);
+        return before;
+      })
+      .immediate();
+    this.db.exec('VACUUM');
+    this.#emptyLog();
+    return counts;
+  }
+
+  #countsNow(): PurgeCounts {
     const count = (table: string): number =>
       this.db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()?.n ?? 0;
     return {
@@ -315,25 +345,19 @@ export class SqliteStore implements Store {
     };
   }
 
-  async purge(): Promise<PurgeCounts> {
-    const counts = await this.personalDataCounts();
-    // Zeroes what is deleted instead of leaving it in free pages until VACUUM.
-    this.db.pragma('secure_delete = ON');
-    this.db.transaction(() => {
-      // Shuffled, and only the day kept, so that order and time cannot point back to a person.
-      this.db.exec(`
-        INSERT INTO anonymous_feedback (option1, option2, point1, point2, submitted_on)
-          SELECT option1, option2, point1, point2, substr(submitted_at, 1, 10) FROM feedback ORDER BY random();
-        DELETE FROM feedback;
-        DELETE FROM reflections;
-        DELETE FROM assessing_potential;
-        DELETE FROM additional_needs;
-        DELETE FROM applicants;`);
-    })();
-    this.db.exec('VACUUM');
-    // The write-ahead log still holds the pages as they were before; empty it.
-    this.db.pragma('wal_checkpoint(TRUNCATE)');
-    return counts;
+  /**
+   * The write-ahead log still holds pages as they were before the purge; copies them into the file
+   * and empties it. A server's reader can hold that up for a moment, so it is tried a few times.
+   */
+  #emptyLog(): void {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      if (result?.busy === 0) return;
+    }
+    throw new Error(
+      'the data was erased, but a running server kept the write-ahead log busy, so erased pages may remain in ' +
+        'wren.sqlite-wal; run the purge again when the server is quieter',
+    );
   }
 
   async ping(): Promise<void> {
@@ -345,11 +369,34 @@ export class SqliteStore implements Store {
   }
 }
 
-/** Opens (creating if needed) the database file, brings its schema up to date and returns the store. */
-export function openSqliteStore(file: string): SqliteStore {
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-  const db = new DatabaseConstructor(file);
+/** Makes an empty database file that only its owner can read, in a folder only its owner can enter. */
+function createPrivately(file: string): void {
+  // Only folders made here get 0700; an existing one is the operator's to set.
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   try {
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if (!(error instanceof Error && 'code' in error && error.code === 'EEXIST')) throw error;
+  }
+}
+
+/**
+ * Opens the database file, brings its schema up to date and returns the store. A missing file is
+ * created, unless `create` is false: then it, or a file that holds no schema, is refused.
+ */
+export function openSqliteStore(file: string, options: OpenOptions = {}): SqliteStore {
+  const create = options.create ?? true;
+  if (file !== ':memory:') {
+    if (create) createPrivately(file);
+    else if (!existsSync(file)) throw new MissingDatabaseError(`There is no database at ${file}.`);
+  }
+  const db = new DatabaseConstructor(file, { fileMustExist: !create });
+  try {
+    if (!create) {
+      const known = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
+      if (known === undefined) throw new MissingDatabaseError(`${file} is not a Wren database: it holds no tables.`);
+    }
     // WAL keeps readers and the writer out of each other's way; FULL syncs each commit so an
     // accepted answer survives a power cut, not just a process crash.
     db.pragma('journal_mode = WAL');

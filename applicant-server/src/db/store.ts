@@ -54,6 +54,16 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** A tool that only reads or erases was pointed at a database that does not exist, and made none. */
+export class MissingDatabaseError extends Error {
+  override readonly name = 'MissingDatabaseError';
+}
+
+/** How to open a database: `create: false` refuses a missing one instead of making it. */
+export interface OpenOptions {
+  readonly create?: boolean;
+}
+
 export const EXPORT_KINDS = ['bookings', 'support', 'reflections', 'feedback'] as const;
 export type ExportKind = (typeof EXPORT_KINDS)[number];
 
