@@ -8,6 +8,14 @@ import { IMPORT_HELP, importApplicants } from './import-applicants.ts';
 import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
 import { PURGE_HELP, purge } from './purge.ts';
 import { CONTENT_HELP, setContent } from './set-content.ts';
+import {
+  ADD_STAFF_HELP,
+  addStaff,
+  LIST_STAFF_HELP,
+  listStaff,
+  RESET_SECOND_FACTOR_HELP,
+  resetSecondFactor,
+} from './staff.ts';
 
 /**
  * Opens the database once, naming it on standard error. Commands that only read or erase, and
@@ -23,6 +31,13 @@ const COMMANDS: Record<string, { run: Command; help: string; summary: string }> 
   'set-access-code': { run: setAccessCode, help: ACCESS_CODE_HELP, summary: 'store the campus access code' },
   export: { run: exportCsv, help: EXPORT_HELP, summary: 'write bookings, support, reflections or feedback as CSV' },
   purge: { run: purge, help: PURGE_HELP, summary: 'erase personal data after the day, keeping anonymous feedback' },
+  'add-staff': { run: addStaff, help: ADD_STAFF_HELP, summary: 'add a staff account to the console' },
+  'list-staff': { run: listStaff, help: LIST_STAFF_HELP, summary: 'list the staff accounts and their roles' },
+  'reset-second-factor': {
+    run: resetSecondFactor,
+    help: RESET_SECOND_FACTOR_HELP,
+    summary: 'give a staff member a new second factor',
+  },
 };
 
 export const HELP = `Usage: wren-admin <command> [options]

@@ -1,0 +1,34 @@
+import { sqlOf, type Sql } from '../db/sql.ts';
+import type { Store } from '../db/store.ts';
+import { SecretBox } from '../staff/secret-box.ts';
+import { AccessCodeOperations } from './access-code.ts';
+import { AuditLog } from './audit.ts';
+import { StaffOperations } from './staff.ts';
+
+export interface OperationsOptions {
+  /** The key the second factors are sealed under (WREN_STAFF_KEY). */
+  readonly staffKey: Buffer;
+  readonly now?: () => Date;
+}
+
+/**
+ * Everything staff can do to the data, for the console and the admin command alike: each
+ * operation checks the actor's role and writes the audit log, so the two faces cannot drift.
+ */
+export class Operations {
+  readonly sql: Sql;
+  readonly audit: AuditLog;
+  readonly staff: StaffOperations;
+  readonly accessCode: AccessCodeOperations;
+
+  readonly store: Store;
+
+  constructor(store: Store, options: OperationsOptions) {
+    this.store = store;
+    const now = options.now ?? (() => new Date());
+    this.sql = sqlOf(store);
+    this.audit = new AuditLog(this.sql, now);
+    this.staff = new StaffOperations(this.sql, this.audit, new SecretBox(options.staffKey), now);
+    this.accessCode = new AccessCodeOperations(store, this.audit, now);
+  }
+}

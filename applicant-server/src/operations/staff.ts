@@ -1,0 +1,272 @@
+import type { Sql } from '../db/sql.ts';
+import { checkPassword, decoyHash, hashPassword, passwordProblem } from '../staff/password.ts';
+import type { SecretBox } from '../staff/secret-box.ts';
+import { acceptTotp, hashRecoveryCode, newRecoveryCodes, newTotpSecret, totpUri } from '../staff/totp.ts';
+import type { AuditLog } from './audit.ts';
+import { assertCan, isRole, type Actor, type Role } from './authorise.ts';
+import { OperationError } from './errors.ts';
+
+export interface StaffAccount {
+  readonly id: number;
+  readonly email: string;
+  readonly name: string;
+  readonly role: Role;
+  readonly disabled: boolean;
+  readonly createdAt: string;
+}
+
+/** What a new or reset second factor is, shown once to the person it belongs to. */
+export interface SecondFactorSetup {
+  readonly secret: string;
+  readonly uri: string;
+  readonly recoveryCodes: readonly string[];
+}
+
+interface AccountRow {
+  id: number;
+  email: string;
+  name: string;
+  role: string;
+  disabled_at: string | null;
+  created_at: string;
+  [key: string]: string | number | null;
+}
+
+const ACCOUNT_COLUMNS = 'id, email, name, role, disabled_at, created_at';
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const NAME_MAX_LENGTH = 200;
+
+function toAccount(row: AccountRow): StaffAccount {
+  return {
+    id: Number(row.id),
+    email: row.email,
+    name: row.name,
+    role: isRole(row.role) ? row.role : 'viewer',
+    disabled: row.disabled_at !== null,
+    createdAt: row.created_at,
+  };
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function emailProblem(email: string): string | null {
+  if (email.length > 254 || !EMAIL_PATTERN.test(email)) return 'must be an email address, like name@example.ac.uk';
+  return null;
+}
+
+/** Staff accounts: creating them, their roles, their second factors, and checking sign-ins. */
+export class StaffOperations {
+  readonly #sql: Sql;
+  readonly #audit: AuditLog;
+  readonly #box: SecretBox;
+  readonly #now: () => Date;
+
+  constructor(sql: Sql, audit: AuditLog, box: SecretBox, now: () => Date) {
+    this.#sql = sql;
+    this.#audit = audit;
+    this.#box = box;
+    this.#now = now;
+  }
+
+  async list(actor: Actor): Promise<StaffAccount[]> {
+    assertCan(actor, 'staff.manage');
+    const rows = await this.#sql.all<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM staff_accounts ORDER BY email`);
+    return rows.map(toAccount);
+  }
+
+  async find(id: number): Promise<StaffAccount | null> {
+    const rows = await this.#sql.all<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM staff_accounts WHERE id = ?`, [id]);
+    const row = rows[0];
+    return row === undefined ? null : toAccount(row);
+  }
+
+  async count(): Promise<number> {
+    const rows = await this.#sql.all<{ n: number }>('SELECT CAST(count(*) AS INTEGER) AS n FROM staff_accounts');
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async add(
+    actor: Actor,
+    input: { email: string; name: string; role: Role; password: string },
+  ): Promise<{ account: StaffAccount; secondFactor: SecondFactorSetup }> {
+    assertCan(actor, 'staff.manage');
+    const email = normaliseEmail(input.email);
+    const name = input.name.trim();
+    const problems: Record<string, string> = {};
+    const badEmail = emailProblem(email);
+    if (badEmail !== null) problems['email'] = `The email address ${badEmail}.`;
+    if (name === '' || name.length > NAME_MAX_LENGTH) problems['name'] = 'Enter a name of at most 200 characters.';
+    const badPassword = passwordProblem(input.password);
+    if (badPassword !== null) problems['password'] = `The password ${badPassword}.`;
+    if (Object.keys(problems).length > 0) throw new OperationError('The account was not added.', problems);
+
+    const passwordHash = await hashPassword(input.password);
+    const secret = newTotpSecret();
+    const codes = newRecoveryCodes();
+    const account = await this.#sql.transaction(async (tx) => {
+      const taken = await tx.all<{ id: number }>('SELECT id FROM staff_accounts WHERE email = ?', [email]);
+      if (taken.length > 0) {
+        throw new OperationError('The account was not added.', { email: 'An account with this email already exists.' });
+      }
+      // The secret is sealed for this email, so it cannot be moved to another account's row.
+      const rows = await tx.all<AccountRow>(
+        `INSERT INTO staff_accounts (email, name, role, password_hash, totp_secret, created_at)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING ${ACCOUNT_COLUMNS}`,
+        [email, name, input.role, passwordHash, this.#box.seal(secret, email), this.#now().toISOString()],
+      );
+      const row = rows[0];
+      if (row === undefined) throw new Error('The new account was not returned.');
+      await this.#storeRecoveryCodes(tx, Number(row.id), codes);
+      await this.#audit.record(actor, { action: 'staff.add', subject: email, detail: { role: input.role } }, tx);
+      return toAccount(row);
+    });
+    return { account, secondFactor: { secret, uri: totpUri(email, secret), recoveryCodes: codes } };
+  }
+
+  async setRole(actor: Actor, id: number, role: Role): Promise<StaffAccount> {
+    assertCan(actor, 'staff.manage');
+    return this.#sql.transaction(async (tx) => {
+      const account = await this.#load(tx, id);
+      if (account.role === role) return account;
+      if (account.role === 'administrator' && !account.disabled) await this.#keepAnAdministrator(tx, id);
+      await tx.run('UPDATE staff_accounts SET role = ? WHERE id = ?', [role, id]);
+      // A new role takes effect at once: sessions signed in under the old one end.
+      await tx.run('DELETE FROM staff_sessions WHERE staff_id = ?', [id]);
+      await this.#audit.record(
+        actor,
+        { action: 'staff.role', subject: account.email, detail: { from: account.role, to: role } },
+        tx,
+      );
+      return { ...account, role };
+    });
+  }
+
+  async setDisabled(actor: Actor, id: number, disabled: boolean): Promise<StaffAccount> {
+    assertCan(actor, 'staff.manage');
+    return this.#sql.transaction(async (tx) => {
+      const account = await this.#load(tx, id);
+      if (account.disabled === disabled) return account;
+      if (disabled && account.role === 'administrator') await this.#keepAnAdministrator(tx, id);
+      await tx.run('UPDATE staff_accounts SET disabled_at = ? WHERE id = ?', [
+        disabled ? this.#now().toISOString() : null,
+        id,
+      ]);
+      await tx.run('DELETE FROM staff_sessions WHERE staff_id = ?', [id]);
+      await this.#audit.record(
+        actor,
+        { action: disabled ? 'staff.disable' : 'staff.enable', subject: account.email },
+        tx,
+      );
+      return { ...account, disabled };
+    });
+  }
+
+  /** A new secret and new recovery codes for someone who lost theirs; never for oneself from the console. */
+  async resetSecondFactor(actor: Actor, id: number): Promise<SecondFactorSetup> {
+    assertCan(actor, 'staff.manage');
+    if (actor.kind === 'staff' && actor.id === id) {
+      throw new OperationError('Another administrator must reset your second factor.', {});
+    }
+    const secret = newTotpSecret();
+    const codes = newRecoveryCodes();
+    const email = await this.#sql.transaction(async (tx) => {
+      const account = await this.#load(tx, id);
+      await tx.run('UPDATE staff_accounts SET totp_secret = ?, totp_last_step = NULL WHERE id = ?', [
+        this.#box.seal(secret, account.email),
+        id,
+      ]);
+      await tx.run('DELETE FROM staff_recovery_codes WHERE staff_id = ?', [id]);
+      await this.#storeRecoveryCodes(tx, id, codes);
+      await tx.run('DELETE FROM staff_sessions WHERE staff_id = ?', [id]);
+      await this.#audit.record(actor, { action: 'staff.reset-second-factor', subject: account.email }, tx);
+      return account.email;
+    });
+    return { secret, uri: totpUri(email, secret), recoveryCodes: codes };
+  }
+
+  /** The account whose password this is, or null; an unknown email costs the same time as a wrong password. */
+  async checkPassword(email: string, password: string): Promise<StaffAccount | null> {
+    const rows = await this.#sql.all<AccountRow & { password_hash: string }>(
+      `SELECT ${ACCOUNT_COLUMNS}, password_hash FROM staff_accounts WHERE email = ?`,
+      [normaliseEmail(email)],
+    );
+    const row = rows[0];
+    const ok = await checkPassword(row?.password_hash ?? (await decoyHash()), password);
+    if (row === undefined || !ok || row.disabled_at !== null) return null;
+    return toAccount(row);
+  }
+
+  /**
+   * Accepts a current code once: the step is recorded with a conditional update, so the same code
+   * sent to two instances at once succeeds on one of them only.
+   */
+  async checkSecondFactor(id: number, code: string): Promise<boolean> {
+    const rows = await this.#sql.all<{ email: string; totp_secret: string; totp_last_step: number | null }>(
+      'SELECT email, totp_secret, totp_last_step FROM staff_accounts WHERE id = ? AND disabled_at IS NULL',
+      [id],
+    );
+    const row = rows[0];
+    if (row === undefined) return false;
+    const secret = this.#box.open(row.totp_secret, row.email);
+    if (secret === null) return false;
+    const last = row.totp_last_step === null ? null : Number(row.totp_last_step);
+    const step = await acceptTotp(secret, code, this.#now(), last);
+    if (step === null) return false;
+    const changed = await this.#sql.run(
+      'UPDATE staff_accounts SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)',
+      [step, id, step],
+    );
+    return changed === 1;
+  }
+
+  async useRecoveryCode(id: number, code: string): Promise<boolean> {
+    const changed = await this.#sql.run(
+      `UPDATE staff_recovery_codes SET used_at = ?
+        WHERE staff_id = ? AND code_hash = ? AND used_at IS NULL
+          AND EXISTS (SELECT 1 FROM staff_accounts WHERE id = ? AND disabled_at IS NULL)`,
+      [this.#now().toISOString(), id, hashRecoveryCode(code), id],
+    );
+    return changed === 1;
+  }
+
+  async recoveryCodesLeft(id: number): Promise<number> {
+    const rows = await this.#sql.all<{ n: number }>(
+      'SELECT CAST(count(*) AS INTEGER) AS n FROM staff_recovery_codes WHERE staff_id = ? AND used_at IS NULL',
+      [id],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async #load(tx: Sql, id: number): Promise<StaffAccount> {
+    const rows = await tx.all<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM staff_accounts WHERE id = ?`, [id]);
+    const row = rows[0];
+    if (row === undefined) throw new OperationError('There is no such staff account.', {});
+    return toAccount(row);
+  }
+
+  async #keepAnAdministrator(tx: Sql, leaving: number): Promise<void> {
+    // Two administrators demoting each other at once must not both succeed.
+    if (tx.dialect === 'postgres') {
+      await tx.all("SELECT id FROM staff_accounts WHERE role = 'administrator' FOR UPDATE");
+    }
+    const rows = await tx.all<{ n: number }>(
+      `SELECT CAST(count(*) AS INTEGER) AS n FROM staff_accounts
+        WHERE role = 'administrator' AND disabled_at IS NULL AND id <> ?`,
+      [leaving],
+    );
+    if (Number(rows[0]?.n ?? 0) === 0) {
+      throw new OperationError('This is the last administrator: add or enable another one first.', {});
+    }
+  }
+
+  async #storeRecoveryCodes(tx: Sql, id: number, codes: readonly string[]): Promise<void> {
+    for (const code of codes) {
+      await tx.run('INSERT INTO staff_recovery_codes (staff_id, code_hash) VALUES (?, ?)', [
+        id,
+        hashRecoveryCode(code),
+      ]);
+    }
+  }
+}
