@@ -1,11 +1,11 @@
 import { parseArgs } from 'node:util';
-import type { Store } from '../db/store.ts';
 import { Operations } from '../operations/index.ts';
 import { OperationError } from '../operations/errors.ts';
 import { isRole, ROLES, type Actor } from '../operations/authorise.ts';
 import type { SecondFactorSetup } from '../operations/staff.ts';
 import { parseStaffKey, StaffKeyError } from '../staff/secret-box.ts';
 import { CommandError, EXIT, promptHidden, readAll, UsageError, type AdminIo } from './io.ts';
+import type { OpenDatabase } from './run.ts';
 
 export const ADD_STAFF_HELP = `Usage: wren-admin add-staff --email ADDRESS --name NAME [--role ROLE]
 
@@ -30,7 +30,7 @@ function commandLineActor(io: AdminIo): Actor {
   return { kind: 'command-line', user: io.env['USER'] ?? io.env['LOGNAME'] ?? 'unknown' };
 }
 
-function operationsFor(io: AdminIo, store: Store): Operations {
+function operationsFor(io: AdminIo, store: Awaited<ReturnType<OpenDatabase>>): Operations {
   try {
     return new Operations(store, {
       staffKey: parseStaffKey(io.env['WREN_STAFF_KEY']),
@@ -81,7 +81,7 @@ async function findByEmail(operations: Operations, actor: Actor, email: string):
   return account.id;
 }
 
-export async function addStaff(argv: string[], io: AdminIo, store: () => Promise<Store>): Promise<number> {
+export async function addStaff(argv: string[], io: AdminIo, store: OpenDatabase): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     options: { email: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' } },
@@ -92,7 +92,7 @@ export async function addStaff(argv: string[], io: AdminIo, store: () => Promise
     throw new UsageError('add-staff needs --email and --name.');
   const role = values.role ?? 'viewer';
   if (!isRole(role)) throw new UsageError(`--role must be one of ${ROLES.join(', ')}.`);
-  const operations = operationsFor(io, await store());
+  const operations = operationsFor(io, await store({ create: true }));
   const password = await readPassword(io);
   const added = await operations.staff
     .add(commandLineActor(io), { email: values.email, name: values.name, role, password })
@@ -102,10 +102,10 @@ export async function addStaff(argv: string[], io: AdminIo, store: () => Promise
   return EXIT.ok;
 }
 
-export async function resetSecondFactor(argv: string[], io: AdminIo, store: () => Promise<Store>): Promise<number> {
+export async function resetSecondFactor(argv: string[], io: AdminIo, store: OpenDatabase): Promise<number> {
   const { values } = parseArgs({ args: argv, options: { email: { type: 'string' } } });
   if (values.email === undefined) throw new UsageError('reset-second-factor needs --email.');
-  const operations = operationsFor(io, await store());
+  const operations = operationsFor(io, await store({ create: false }));
   const actor = commandLineActor(io);
   const id = await findByEmail(operations, actor, values.email);
   const setup = await operations.staff.resetSecondFactor(actor, id).catch(refusal);
@@ -113,9 +113,9 @@ export async function resetSecondFactor(argv: string[], io: AdminIo, store: () =
   return EXIT.ok;
 }
 
-export async function listStaff(argv: string[], io: AdminIo, store: () => Promise<Store>): Promise<number> {
+export async function listStaff(argv: string[], io: AdminIo, store: OpenDatabase): Promise<number> {
   parseArgs({ args: argv, options: {} });
-  const operations = operationsFor(io, await store());
+  const operations = operationsFor(io, await store({ create: false }));
   const accounts = await operations.staff.list(commandLineActor(io));
   if (accounts.length === 0) io.stdout.write('No staff accounts yet: add one with "wren-admin add-staff".\n');
   for (const account of accounts) {
