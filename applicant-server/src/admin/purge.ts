@@ -10,6 +10,7 @@ everything they sent (bookings, additional-needs requests, reflections). Feedbac
 reporting, but with no UCAS number, name or course and only the day it was given, in shuffled
 order. The freed space is then reclaimed (VACUUM), so that the erased data leaves the database
 files. Course content and the access code stay. Backups taken earlier still hold the data.
+It is safe while servers run: it is one transaction, which they see whole, at once.
 Export what you need first; this cannot be undone.
   --dry-run  show what would be erased
   --yes      erase it
