@@ -1,8 +1,10 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 import { Debug } from '../platform/debug';
+import { DEVICE_SETUP } from '../platform/device-setup';
+import { ServicesProvider } from '../server/services.provider';
 import { Navigation } from './navigation';
 import { SplashPage } from './splash/splash.page';
 
@@ -21,12 +23,13 @@ export class AppRoot implements AfterViewInit {
   private readonly debug = inject(Debug);
 
   constructor() {
-    // Status bar and launch screen exist only in the native shells.
-    if (Capacitor.isNativePlatform()) {
-      import('../platform/device')
-        .then((device) => device.prepareDevice())
-        .catch((error: unknown) => this.debug.log('device set-up failed', error));
-    }
+    // The one shared service lives from start-up on; its overlays still load on first use.
+    inject(ServicesProvider);
+    const prepareDevice = inject(DEVICE_SETUP);
+    inject(Platform)
+      .ready()
+      .then(prepareDevice)
+      .catch((error: unknown) => this.debug.log('device set-up failed', error));
   }
 
   ngAfterViewInit(): void {

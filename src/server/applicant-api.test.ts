@@ -10,7 +10,12 @@ describe('pathSegment', () => {
     ['100% Maths', '100%25%20Maths'],
     ['Música', 'M%C3%BAsica'],
     ['a?b#c', 'a%3Fb%23c'],
-    ['..', '..'],
+    // Dot segments would climb out of the path, encoded or not: there is no safe form.
+    ['.', undefined],
+    ['..', undefined],
+    ['...', '...'],
+    ['.hidden', '.hidden'],
+    ['../applicant', '..%2Fapplicant'],
     [null, ''],
     [undefined, ''],
   ])('%j becomes %j', (value, segment) => {
@@ -78,6 +83,17 @@ describe('ApplicantApi', () => {
       expect(sent?.body).toBe(body);
     }
     expect(world.server.requests).toHaveLength(12);
+  });
+
+  it.each(['.', '..'])('fails a course request for %j without sending it', async (course) => {
+    const { world, api: calls } = api();
+    for (const outcome of [
+      await calls.courseContent('dresscode', course),
+      await calls.courseDocument('programme', course),
+    ]) {
+      expect(outcome.kind).toBe('failed');
+    }
+    expect(world.server.requests).toHaveLength(0);
   });
 
   it('reads the payload member named by the endpoint, as text only', async () => {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Debug } from '../platform/debug';
-import { Envelope, Outcome, RawReply, classify, textOf } from './outcome';
+import { Envelope, Outcome, RawReply, RequestFailure, classify, textOf } from './outcome';
 import { ServicesProvider } from './services.provider';
 
 /** Every answer carries the status envelope; `message` is its sentence for the user. */
@@ -55,10 +55,14 @@ export interface FeedbackRequest {
 /**
  * One path parameter, percent-encoded as a single segment: a course name with a
  * space, "/" or "%" stays one segment. A missing value becomes the empty segment,
- * never the text "null" or "undefined".
+ * never the text "null" or "undefined". "." and ".." have no safe form (URL parsers
+ * read "%2E" and "%2E%2E" as dot segments too, which climb out of the path), so
+ * they give undefined and are never sent.
  */
-export function pathSegment(value: string | null | undefined): string {
-  return value === null || value === undefined ? '' : encodeURIComponent(value);
+export function pathSegment(value: string | null | undefined): string | undefined {
+  if (value === null || value === undefined) return '';
+  if (value === '.' || value === '..') return undefined;
+  return encodeURIComponent(value);
 }
 
 const readStatus = (envelope: Envelope): StatusAnswer => ({ message: textOf(envelope, 'message') });
@@ -87,7 +91,7 @@ export class ApplicantApi {
   private readonly debug = inject(Debug);
 
   verifyApplicant(ucasDigits: string): Promise<Outcome<ApplicantAnswer>> {
-    return this.outcome(this.services.getdata('applicant/' + pathSegment(ucasDigits)), readApplicant);
+    return this.getWithParameter('applicant/', ucasDigits, readApplicant);
   }
 
   registerApplicant(ucasDigits: string): Promise<Outcome<StatusAnswer>> {
@@ -95,12 +99,12 @@ export class ApplicantApi {
   }
 
   courseContent(field: CourseContentField, course: string | undefined): Promise<Outcome<FieldAnswer>> {
-    return this.outcome(this.services.getdata(`${field}/${pathSegment(course)}`), readField(field));
+    return this.getWithParameter(`${field}/`, course, readField(field));
   }
 
   courseDocument(field: CourseDocumentField, course: string | undefined): Promise<Outcome<FieldAnswer>> {
     const path = field === 'documentation' ? 'documentation/' : 'programme/';
-    return this.outcome(this.services.getdata(path + pathSegment(course)), readField(field));
+    return this.getWithParameter(path, course, readField(field));
   }
 
   additionalNeeds(request: AdditionalNeedsRequest): Promise<Outcome<StatusAnswer>> {
@@ -143,6 +147,17 @@ export class ApplicantApi {
       feedback_point2: request.feedback_point2,
     };
     return this.outcome(this.services.postrequest('feedback', body), readStatus);
+  }
+
+  /** GET of a fixed first segment followed by one parameter; a parameter with no safe segment fails unsent. */
+  private async getWithParameter<A>(
+    prefix: string,
+    parameter: string | undefined,
+    read: (envelope: Envelope) => A,
+  ): Promise<Outcome<A>> {
+    const segment = pathSegment(parameter);
+    if (segment === undefined) return { kind: 'failed', error: new RequestFailure('not-sent', undefined) };
+    return this.outcome(this.services.getdata(prefix + segment), read);
   }
 
   private async outcome<A>(pending: Promise<RawReply>, read: (envelope: Envelope) => A): Promise<Outcome<A>> {

@@ -22,7 +22,8 @@ export type RawReply =
 
 export class RequestFailure extends Error {
   constructor(
-    readonly reason: 'no-answer' | 'http-status' | 'not-an-object',
+    /** "not-sent": the request had no safe address, so it never left the phone. */
+    readonly reason: 'no-answer' | 'http-status' | 'not-an-object' | 'not-sent',
     readonly httpStatus: number | undefined,
     cause?: unknown,
   ) {
@@ -31,7 +32,9 @@ export class RequestFailure extends Error {
         ? 'no answer from the applicant server'
         : reason === 'http-status'
           ? `HTTP status ${httpStatus ?? '?'}`
-          : 'answer is not a JSON object',
+          : reason === 'not-sent'
+            ? 'no safe address for the request'
+            : 'answer is not a JSON object',
       { cause },
     );
     this.name = 'RequestFailure';

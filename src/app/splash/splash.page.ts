@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { Debug } from '../../platform/debug';
+import { Debug, logScreenLoad } from '../../platform/debug';
 import { StoreKey } from '../../store/keys';
 import { LocalStore } from '../../store/local-store';
 import { Navigation } from '../navigation';
@@ -26,6 +26,7 @@ export class SplashPage implements OnDestroy {
   private readonly preloadTimer: ReturnType<typeof setTimeout>;
 
   constructor() {
+    logScreenLoad('SplashPage');
     this.UCAS = inject(LocalStore).get(StoreKey.UCAS);
     const target = firstScreenFor(this.UCAS);
     // Fetch the next screen's code while the quotation is shown, once the first paint is done with.

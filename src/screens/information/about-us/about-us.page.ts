@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { FocusableScroll } from '../../../platform/focusable-scroll';
 import { MenuItem, PageFrame } from '../../../frame/page-frame';
+import { logScreenLoad } from '../../../platform/debug';
 
 @Component({
   selector: 'page-about-us',
@@ -13,4 +14,8 @@ import { MenuItem, PageFrame } from '../../../frame/page-frame';
 export class AboutUsPage {
   readonly menulinks = signal(true);
   readonly menuItems: readonly MenuItem[] = ['home', 'myprofile'];
+
+  constructor() {
+    logScreenLoad('AboutUsPage');
+  }
 }

@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { Navigation } from '../../../app/navigation';
 import { PageFrame } from '../../../frame/page-frame';
-import { Debug } from '../../../platform/debug';
+import { Debug, logScreenLoad } from '../../../platform/debug';
 import { isFilled } from '../../../platform/form-checks';
 import { ApplicantApi } from '../../../server/applicant-api';
 import { ServicesProvider } from '../../../server/services.provider';
@@ -32,6 +32,7 @@ export class AdditionalneedsPage {
   private readonly debug = inject(Debug);
 
   constructor() {
+    logScreenLoad('AdditionalneedsPage');
     const store = inject(LocalStore);
     this.ucas = store.get(StoreKey.UCAS) ?? null;
     this.course = store.get(StoreKey.CourseName) ?? null;

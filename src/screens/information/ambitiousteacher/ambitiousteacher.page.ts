@@ -7,6 +7,7 @@ import { chevronDown, chevronForward } from 'ionicons/icons';
 import { Navigation } from '../../../app/navigation';
 import { ScreenId } from '../../../app/screen-registry';
 import { PageFrame } from '../../../frame/page-frame';
+import { logScreenLoad } from '../../../platform/debug';
 
 export interface MenuEntry {
   readonly name: string;
@@ -32,6 +33,10 @@ export class AmbitiousteacherPage {
   ];
 
   private readonly navigation = inject(Navigation);
+
+  constructor() {
+    logScreenLoad('AmbitiousteacherPage');
+  }
 
   /** Opens the screen of the entry whose caption is exactly `name`; other names do nothing. */
   callpages(name: string): void {

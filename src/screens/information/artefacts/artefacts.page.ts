@@ -4,6 +4,7 @@ import { FocusableScroll } from '../../../platform/focusable-scroll';
 import { PageFrame } from '../../../frame/page-frame';
 import { HtmlView } from '../../../platform/html-view/html-view';
 import { CourseContentScreen } from '../course-content/course-content-screen';
+import { logScreenLoad } from '../../../platform/debug';
 
 @Component({
   selector: 'page-artefacts',
@@ -14,6 +15,7 @@ import { CourseContentScreen } from '../course-content/course-content-screen';
 })
 export class ArtefactsPage extends CourseContentScreen {
   constructor() {
+    logScreenLoad('ArtefactsPage');
     super({ title: 'Presentation', field: 'presentation' });
   }
 }

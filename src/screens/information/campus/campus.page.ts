@@ -10,6 +10,7 @@ import { add, remove } from 'ionicons/icons';
 import { PageFrame } from '../../../frame/page-frame';
 import { PdfView } from '../../../platform/pdf-view/pdf-view';
 import { DocumentScreen } from '../document-screen/document-screen';
+import { logScreenLoad } from '../../../platform/debug';
 
 addIcons({ add, remove });
 
@@ -25,6 +26,7 @@ export const CAMPUS_MAP_PATH = '../assets/pdf/campus_map.pdf';
 })
 export class CampusPage extends DocumentScreen {
   constructor() {
+    logScreenLoad('CampusPage');
     super({ title: 'Campus', showAll: true });
     this.pdfSrc.set({ kind: 'url', url: CAMPUS_MAP_PATH });
   }

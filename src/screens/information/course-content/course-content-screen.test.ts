@@ -3,6 +3,7 @@ import { Type } from '@angular/core';
 import { Debug } from '../../../platform/debug';
 import { TestWorld, setUpWorld, settle } from '../../../testing/fakes';
 import { LocalStore } from '../../../store/local-store';
+import { ServicesProvider } from '../../../server/services.provider';
 import { ArtefactsPage } from '../artefacts/artefacts.page';
 import { DresscodePage } from '../dresscode/dresscode.page';
 import { QualificationsPage } from '../qualifications/qualifications.page';
@@ -51,6 +52,16 @@ describe.each(FAMILY)('%o', (screen, field, title) => {
     expect(world.overlays.alerts).toHaveLength(0);
     expect(world.overlays.loadingsOnScreen).toBe(0);
     expect(lines.some((line) => line[0] === 'err is ')).toBe(logged);
+  });
+
+  it.each(['.', '..'])('sends nothing for the course %j and stays empty and usable', async (course) => {
+    const { world, page, lines } = await open(screen, { course_name: course }, () => undefined);
+    expect(world.server.requests).toHaveLength(0);
+    expect(page.course_data()).toBeUndefined();
+    expect(world.overlays.alerts).toHaveLength(0);
+    expect(TestBed.inject(ServicesProvider).busy).toBe(false);
+    expect(world.overlays.loadingsOnScreen).toBe(0);
+    expect(lines.some((line) => line[0] === 'err is ')).toBe(true);
   });
 
   it('still asks, with an empty segment, when no course is stored', async () => {

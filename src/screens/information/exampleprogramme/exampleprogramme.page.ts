@@ -10,6 +10,7 @@ import { add, remove } from 'ionicons/icons';
 import { PageFrame } from '../../../frame/page-frame';
 import { PdfView } from '../../../platform/pdf-view/pdf-view';
 import { CourseDocumentScreen } from '../document-screen/document-screen';
+import { logScreenLoad } from '../../../platform/debug';
 
 addIcons({ add, remove });
 
@@ -22,6 +23,7 @@ addIcons({ add, remove });
 })
 export class ExampleprogrammePage extends CourseDocumentScreen {
   constructor() {
+    logScreenLoad('ExampleprogrammePage');
     super({ title: 'Sample Program', showAll: false, field: 'programme' });
   }
 }

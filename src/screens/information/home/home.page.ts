@@ -7,6 +7,7 @@ import { Navigation } from '../../../app/navigation';
 import { StoreKey } from '../../../store/keys';
 import { LocalStore } from '../../../store/local-store';
 import { isFlagSet } from '../../../store/values';
+import { logScreenLoad } from '../../../platform/debug';
 
 export interface Disposition {
   readonly name: string;
@@ -30,6 +31,10 @@ export class HomePage {
 
   private readonly navigation = inject(Navigation);
   private readonly store = inject(LocalStore);
+
+  constructor() {
+    logScreenLoad('HomePage');
+  }
 
   ambitiousteacher(): void {
     this.navigation.push('page-ambitiousteacher').catch(this.navigation.failed);

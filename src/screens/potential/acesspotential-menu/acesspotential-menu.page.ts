@@ -11,6 +11,7 @@ import { StoreKey } from '../../../store/keys';
 import { LocalStore } from '../../../store/local-store';
 import { isFlagSet } from '../../../store/values';
 import { isParentScreen } from '../parent-screen';
+import { logScreenLoad } from '../../../platform/debug';
 
 export interface MenuEntry {
   readonly name: string;
@@ -43,6 +44,10 @@ export class AcesspotentialMenuPage {
   private readonly navigation = inject(Navigation);
   private readonly store = inject(LocalStore);
   private readonly services = inject(ServicesProvider);
+
+  constructor() {
+    logScreenLoad('AcesspotentialMenuPage');
+  }
 
   callpages(name: string): void {
     switch (name) {

@@ -6,7 +6,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { Navigation } from '../../../app/navigation';
 import { PageFrame } from '../../../frame/page-frame';
 import { ClearButtonLabel } from '../../../platform/clear-button-label';
-import { Debug } from '../../../platform/debug';
+import { Debug, logScreenLoad } from '../../../platform/debug';
 import { ApplicantApi } from '../../../server/applicant-api';
 import { ServicesProvider } from '../../../server/services.provider';
 import { StoreKey } from '../../../store/keys';
@@ -31,6 +31,10 @@ export class CampusCodePage implements ParentScreen {
   private readonly store = inject(LocalStore);
   private readonly navigation = inject(Navigation);
   private readonly debug = inject(Debug);
+
+  constructor() {
+    logScreenLoad('CampusCodePage');
+  }
 
   async verify(): Promise<void> {
     if (this.services.busy) return;

@@ -12,6 +12,7 @@ import { StoreKey } from '../../../store/keys';
 import { LocalStore } from '../../../store/local-store';
 import { OnceOnlyForm } from '../once-only-form';
 import { YesNo, buildFeedback } from './feedback-rules';
+import { logScreenLoad } from '../../../platform/debug';
 
 @Component({
   selector: 'page-feedback',
@@ -31,6 +32,10 @@ export class FeedbackPage {
   private readonly api = inject(ApplicantApi);
   private readonly store = inject(LocalStore);
   private readonly form = inject(OnceOnlyForm);
+
+  constructor() {
+    logScreenLoad('FeedbackPage');
+  }
 
   choose(question: 1 | 2, answer: unknown): void {
     if (answer !== 'Yes' && answer !== 'No') return;

@@ -13,6 +13,7 @@ import { StoreKey } from '../../../store/keys';
 import { LocalStore } from '../../../store/local-store';
 import { OnceOnlyForm } from '../once-only-form';
 import { TOURS, joinTours } from './tours';
+import { logScreenLoad } from '../../../platform/debug';
 
 @Component({
   selector: 'page-potential',
@@ -40,6 +41,10 @@ export class PotentialPage {
   private readonly api = inject(ApplicantApi);
   private readonly store = inject(LocalStore);
   private readonly form = inject(OnceOnlyForm);
+
+  constructor() {
+    logScreenLoad('PotentialPage');
+  }
 
   accomodation(): void {
     this.tour1.set(this.accommodation() ? TOURS[0] : undefined);

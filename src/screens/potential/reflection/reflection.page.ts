@@ -12,6 +12,7 @@ import { StoreKey } from '../../../store/keys';
 import { LocalStore } from '../../../store/local-store';
 import { parseSavedReflection, serializeSavedReflection } from '../../../store/values';
 import { OnceOnlyForm } from '../once-only-form';
+import { logScreenLoad } from '../../../platform/debug';
 
 export const SAVE_QUESTION = 'Do you want to save info temporary?';
 
@@ -37,6 +38,7 @@ export class ReflectionPage {
   private readonly form = inject(OnceOnlyForm);
 
   constructor() {
+    logScreenLoad('ReflectionPage');
     const saved = parseSavedReflection(this.store.get(StoreKey.Data));
     this.reflection_point1.set(saved.reflection_point1 ?? null);
     this.reflection_point2.set(saved.reflection_point2 ?? null);

@@ -3,6 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { PageFrame } from '../../../frame/page-frame';
 import { OutsideLink } from '../../../platform/external-link';
 import { settings } from '../../../settings/settings';
+import { logScreenLoad } from '../../../platform/debug';
 
 @Component({
   selector: 'page-reseliencetest',
@@ -15,4 +16,8 @@ export class ReseliencetestPage {
   readonly menulinks = signal(true);
   readonly primaryTest = settings.primarySjtUrl;
   readonly secondaryTest = settings.secondarySjtUrl;
+
+  constructor() {
+    logScreenLoad('ReseliencetestPage');
+  }
 }

@@ -7,6 +7,7 @@ import { MenuItem, PageFrame } from '../../../frame/page-frame';
 import { StoreKey } from '../../../store/keys';
 import { LocalStore } from '../../../store/local-store';
 import { RegisteredData, parseRegisteredData } from '../../../store/values';
+import { logScreenLoad } from '../../../platform/debug';
 
 @Component({
   selector: 'page-my-profile',
@@ -29,6 +30,7 @@ export class MyProfilePage {
   private readonly navigation = inject(Navigation);
 
   constructor() {
+    logScreenLoad('MyProfilePage');
     this.registered_data = parseRegisteredData(this.store.get(StoreKey.RegisteredData));
     this.UCAS = this.registered_data.UCAS ?? '';
     this.firstName = this.registered_data.first_name ?? '';

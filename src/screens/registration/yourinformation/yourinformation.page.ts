@@ -9,7 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MaskitoDirective } from '@maskito/angular';
 import { MaskitoElementPredicate } from '@maskito/core';
 import { Navigation } from '../../../app/navigation';
-import { Debug } from '../../../platform/debug';
+import { Debug, logScreenLoad } from '../../../platform/debug';
 import { UCAS_MASK, UCAS_MASKED_LENGTH, ucasDigits } from '../../../platform/ucas-mask';
 import { ApplicantApi } from '../../../server/applicant-api';
 import { ServicesProvider } from '../../../server/services.provider';
@@ -45,6 +45,10 @@ export class YourinformationPage {
   private readonly store = inject(LocalStore);
   private readonly navigation = inject(Navigation);
   private readonly debug = inject(Debug);
+
+  constructor() {
+    logScreenLoad('YourinformationPage');
+  }
 
   onUcasInput(text: string | null | undefined): void {
     this.UCAS.set(text ?? '');

@@ -1,0 +1,15 @@
+import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+
+/**
+ * Status bar style and launch screen, once the platform is ready. They exist only in the
+ * native shells, so the plugins' code is fetched there alone.
+ */
+export const DEVICE_SETUP = new InjectionToken<() => Promise<void>>('DeviceSetup', {
+  providedIn: 'root',
+  factory: () => async () => {
+    if (!Capacitor.isNativePlatform()) return;
+    const device = await import('./device');
+    await device.prepareDevice();
+  },
+});
