@@ -1,20 +1,32 @@
 import { Injectable, inject } from '@angular/core';
 import { Debug } from '../platform/debug';
+import { ServicesProvider } from '../server/services.provider';
 import { ALL_STORE_KEYS, StoreKey } from './keys';
 import { PERSISTENT_STORE, PersistentStore } from './persistent-store';
+
+/** Tries per write: the phone's own disk, so a refusal is retried at once, a few times. */
+export const WRITE_ATTEMPTS = 4;
+export const NOT_SAVED_MESSAGE = 'Your phone could not save this. Please free some space and try again.';
 
 /**
  * The app's memory across launches. Screens see it as synchronous: every key is
  * read once before the first screen is created, and each change updates the
  * cache at once and is issued to the persistent store straight away, in order.
+ * A change the phone keeps refusing is taken back from the cache, so the app goes
+ * on with what the next launch will find, and the applicant is told once.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalStore {
   private readonly persistent: PersistentStore = inject(PERSISTENT_STORE);
+  private readonly services = inject(ServicesProvider);
   private readonly debug = inject(Debug);
   private readonly cache = new Map<StoreKey, string>();
+  /** What the persistent store is known to hold. */
+  private readonly onDisk = new Map<StoreKey, string>();
   /** Writes are chained so that "remove, then clear" reaches the disk in that order. */
-  private writes: Promise<void> = Promise.resolve();
+  private writes: Promise<unknown> = Promise.resolve();
+  /** Set once the applicant has been told; a write that works again re-arms it. */
+  private toldNotSaved = false;
 
   /** Reads every key into the cache; run once before the app shows anything. */
   async load(): Promise<void> {
@@ -29,8 +41,11 @@ export class LocalStore {
       }),
     );
     this.cache.clear();
+    this.onDisk.clear();
     for (const [key, value] of values) {
-      if (typeof value === 'string') this.cache.set(key, value);
+      if (typeof value !== 'string') continue;
+      this.cache.set(key, value);
+      this.onDisk.set(key, value);
     }
   }
 
@@ -38,29 +53,75 @@ export class LocalStore {
     return this.cache.get(key);
   }
 
-  set(key: StoreKey, value: string): void {
+  /** Resolves true once the value is on disk, false if the phone kept refusing it. */
+  set(key: StoreKey, value: string): Promise<boolean> {
     this.cache.set(key, value);
-    this.enqueue(() => this.persistent.set(key, value));
-  }
-
-  remove(key: StoreKey): void {
-    this.cache.delete(key);
-    this.enqueue(() => this.persistent.remove(key));
-  }
-
-  clear(): void {
-    this.cache.clear();
-    this.enqueue(() => this.persistent.clear());
-  }
-
-  /** Resolves once every write issued so far has reached the persistent store. */
-  flushed(): Promise<void> {
-    return this.writes;
-  }
-
-  private enqueue(write: () => Promise<void>): void {
-    this.writes = this.writes.then(write).catch((error: unknown) => {
-      this.debug.log('store write failed', error);
+    return this.enqueue({
+      write: () => this.persistent.set(key, value),
+      saved: () => this.onDisk.set(key, value),
+      lost: () => {
+        if (this.cache.get(key) === value) this.takeBack(key);
+      },
     });
+  }
+
+  remove(key: StoreKey): Promise<boolean> {
+    this.cache.delete(key);
+    return this.enqueue({
+      write: () => this.persistent.remove(key),
+      saved: () => this.onDisk.delete(key),
+      lost: () => {
+        if (!this.cache.has(key)) this.takeBack(key);
+      },
+    });
+  }
+
+  clear(): Promise<boolean> {
+    this.cache.clear();
+    return this.enqueue({
+      write: () => this.persistent.clear(),
+      saved: () => this.onDisk.clear(),
+      lost: () => {
+        for (const key of ALL_STORE_KEYS) if (!this.cache.has(key)) this.takeBack(key);
+      },
+    });
+  }
+
+  /** Resolves once every write issued so far has been settled. */
+  async flushed(): Promise<void> {
+    await this.writes;
+  }
+
+  private enqueue(change: { write: () => Promise<void>; saved: () => void; lost: () => void }): Promise<boolean> {
+    const done = this.writes.then(async () => {
+      for (let attempt = 1; attempt <= WRITE_ATTEMPTS; attempt++) {
+        try {
+          await change.write();
+          change.saved();
+          this.toldNotSaved = false;
+          return true;
+        } catch (error) {
+          this.debug.log('store write failed, attempt', attempt, error);
+        }
+      }
+      change.lost();
+      this.tellNotSaved();
+      return false;
+    });
+    this.writes = done;
+    return done;
+  }
+
+  /** The cache goes back to what the disk holds for `key`. */
+  private takeBack(key: StoreKey): void {
+    const kept = this.onDisk.get(key);
+    if (kept === undefined) this.cache.delete(key);
+    else this.cache.set(key, kept);
+  }
+
+  private tellNotSaved(): void {
+    if (this.toldNotSaved) return;
+    this.toldNotSaved = true;
+    this.services.alertControllerdata('Message', NOT_SAVED_MESSAGE);
   }
 }

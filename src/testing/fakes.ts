@@ -96,19 +96,36 @@ export class FakeOverlays implements Overlays {
   }
 }
 
+/** The phone's store as a map; `refusals` makes that many of the next writes fail, like a full disk. */
 export class MemoryStore implements PersistentStore {
   readonly map = new Map<string, string>();
+  refusals = 0;
+  writeAttempts = 0;
   async get(key: string): Promise<string | null> {
     return this.map.get(key) ?? null;
   }
   async set(key: string, value: string): Promise<void> {
+    this.attempt();
     this.map.set(key, value);
   }
   async remove(key: string): Promise<void> {
+    this.attempt();
     this.map.delete(key);
   }
   async clear(): Promise<void> {
+    this.attempt();
     this.map.clear();
+  }
+  /** Every write from now on fails. */
+  fill(): void {
+    this.refusals = Infinity;
+  }
+  private attempt(): void {
+    this.writeAttempts++;
+    if (this.refusals > 0) {
+      this.refusals--;
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    }
   }
 }
 

@@ -34,8 +34,9 @@ export class OnceOnlyForm {
     if (steps.dismissFirst) this.services.loadingControllerDismiss();
     switch (outcome.kind) {
       case 'accepted':
+        // Without its flag the menu would open the form again; staying lets the applicant send again.
+        if (!(await this.store.set(steps.flag, 'true'))) break;
         this.services.presentToast(outcome.answer.message ?? '');
-        this.store.set(steps.flag, 'true');
         this.leave();
         break;
       case 'refused':

@@ -1,6 +1,6 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LocalStore } from '../../../store/local-store';
+import { LocalStore, NOT_SAVED_MESSAGE } from '../../../store/local-store';
 import { TestWorld, setUpWorld, settle } from '../../../testing/fakes';
 import { CampusCodePage } from './campus-code.page';
 
@@ -59,6 +59,18 @@ describe('CampusCodePage', () => {
     expect(world.navigation.calls).toEqual([
       { op: 'push', id: 'page-acesspotential-menu', params: { value: 'true', parentPage: page } },
     ]);
+    expect(world.overlays.loadingsOnScreen).toBe(0);
+  });
+
+  it('opens nothing when the phone cannot remember the accepted code', async () => {
+    const { world, page, store } = await open();
+    world.disk.fill();
+    page.Code.set('WREN-E2E');
+    await verifyWith(world, page, (w) => w.server.json({ status: 1 }));
+    expect(store.get('Codedata')).toBeUndefined();
+    expect(world.overlays.messages).toEqual([NOT_SAVED_MESSAGE]);
+    expect(world.overlays.toasts).toHaveLength(0);
+    expect(world.navigation.calls).toHaveLength(0);
     expect(world.overlays.loadingsOnScreen).toBe(0);
   });
 

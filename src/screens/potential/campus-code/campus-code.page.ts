@@ -48,7 +48,8 @@ export class CampusCodePage implements ParentScreen {
     const outcome = await this.api.accessCode(code);
     switch (outcome.kind) {
       case 'accepted':
-        this.store.set(StoreKey.Codedata, 'true');
+        // Not remembered means asked again next time: the menu opens only once it is stored.
+        if (!(await this.store.set(StoreKey.Codedata, 'true'))) break;
         this.services.presentToast('Code verified successfully');
         this.navigation
           .push('page-acesspotential-menu', { value: 'true', parentPage: this })

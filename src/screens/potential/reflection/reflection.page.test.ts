@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { LocalStore } from '../../../store/local-store';
+import { LocalStore, NOT_SAVED_MESSAGE } from '../../../store/local-store';
 import { TestWorld, setUpWorld, settle } from '../../../testing/fakes';
 import { ReflectionPage } from './reflection.page';
 
@@ -82,6 +82,17 @@ describe('ReflectionPage', () => {
       expect(store.get('data')).toBe(draft);
       expect(world.disk.map.get('data')).toBe(draft);
       expect(world.navigation.calls).toEqual([{ op: 'pop' }]);
+    });
+
+    it('"Yes" stays with the answers on screen when the phone cannot keep them', async () => {
+      const { world, page, store } = await open();
+      page.reflection_point1.set('Curious');
+      world.disk.fill();
+      await answering(world, page.backnuttonpage(), SAVE, 'confirm');
+      expect(world.navigation.calls).toEqual([]);
+      expect(page.reflection_point1()).toBe('Curious');
+      expect(store.get('data')).toBeUndefined();
+      expect(world.overlays.messages).toEqual([SAVE, NOT_SAVED_MESSAGE]);
     });
 
     it('"Cancel" leaves too, keeping the older draft', async () => {

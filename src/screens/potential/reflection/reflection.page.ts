@@ -53,7 +53,12 @@ export class ReflectionPage {
     }
     // Both answers leave the screen; only "Yes" keeps the answers for next time.
     if (await this.confirm.ask(SAVE_QUESTION)) {
-      this.store.set(StoreKey.Data, serializeSavedReflection({ reflection_point1: first, reflection_point2: second }));
+      const saved = await this.store.set(
+        StoreKey.Data,
+        serializeSavedReflection({ reflection_point1: first, reflection_point2: second }),
+      );
+      // Answers the phone could not keep stay on screen rather than being lost.
+      if (!saved) return;
     }
     this.leave();
   }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { setUpWorld } from '../../../testing/fakes';
-import { LocalStore } from '../../../store/local-store';
+import { setUpWorld, settle } from '../../../testing/fakes';
+import { LocalStore, NOT_SAVED_MESSAGE } from '../../../store/local-store';
 import { MyProfilePage } from './my-profile.page';
 
 async function open(stored: Record<string, string>) {
@@ -36,12 +36,21 @@ describe('MyProfilePage', () => {
       FeedbackPage: 'true',
       data: '{"reflection_point1":"a"}',
     });
-    page.logout();
-    await store.flushed();
+    await page.logout();
     expect(world.disk.map.size).toBe(0);
     expect(store.get('UCAS')).toBeUndefined();
     expect(world.navigation.calls).toEqual([{ op: 'setRoot', id: 'page-yourinformation' }]);
     expect(world.server.requests).toHaveLength(0);
     expect(world.overlays.alerts).toHaveLength(0);
+  });
+
+  it('stays signed in, on this screen, when the phone cannot forget', async () => {
+    const { world, store, page } = await open({ UCAS: '1234567890', Codedata: 'true' });
+    world.disk.fill();
+    await page.logout();
+    await settle();
+    expect(world.navigation.calls).toEqual([]);
+    expect(world.overlays.messages).toEqual([NOT_SAVED_MESSAGE]);
+    expect([store.get('UCAS'), store.get('Codedata')]).toEqual(['1234567890', 'true']);
   });
 });

@@ -39,9 +39,11 @@ export class MyProfilePage {
   }
 
   /** Signing out forgets everything on the phone; the server is not told. */
-  logout(): void {
-    this.store.remove(StoreKey.UCAS);
-    this.store.clear();
+  async logout(): Promise<void> {
+    const removed = this.store.remove(StoreKey.UCAS);
+    const cleared = this.store.clear();
+    // Anything left on the phone would pass to the next applicant: stay until it is all gone.
+    if (!(await removed) || !(await cleared)) return;
     this.navigation.setRoot('page-yourinformation').catch(this.navigation.failed);
   }
 }

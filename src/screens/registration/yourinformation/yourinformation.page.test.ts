@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Debug } from '../../../platform/debug';
 import { TestWorld, setUpWorld, settle } from '../../../testing/fakes';
-import { LocalStore } from '../../../store/local-store';
+import { LocalStore, NOT_SAVED_MESSAGE } from '../../../store/local-store';
 import { YourinformationPage } from './yourinformation.page';
 
 const AMELIA = { status: 1, first_name: 'Amelia', surname: 'Hart', course: 'Primary Education', applicant_status: 0 };
@@ -49,6 +49,43 @@ describe('YourinformationPage', () => {
     expect(store.get('course_name')).toBe('Primary Education');
     expect(store.get('UCAS')).toBeUndefined();
     expect(world.overlays.loadingsOnScreen).toBe(0);
+  });
+
+  it('withdraws a verification the phone could not remember, so Next will not register it', async () => {
+    const { world, page, store } = await open();
+    world.disk.fill();
+    world.server.json(AMELIA);
+    await type(page, '123-456-7890');
+    expect(page.ucasnumber()).toBe(true);
+    expect(page.verified_UCAS()).toBe(false);
+    expect(store.get('course_name')).toBeUndefined();
+    expect(world.overlays.loadingsOnScreen).toBe(0);
+    page.temsandcondition.set(true);
+    await page.nextpagecall();
+    await settle();
+    expect(world.overlays.messages).toEqual([NOT_SAVED_MESSAGE, 'Please Enter Valid UCAS number']);
+    expect(world.server.requests).toHaveLength(1);
+  });
+
+  it('stays on the registration screen when an accepted registration cannot be remembered', async () => {
+    const { world, page, store } = await open();
+    world.server.json(AMELIA);
+    await type(page, '123-456-7890');
+    page.temsandcondition.set(true);
+    world.disk.fill();
+    world.server.json({ status: 1 });
+    await page.nextpagecall();
+    await settle();
+    expect(world.navigation.calls).toEqual([]);
+    expect(store.get('UCAS')).toBeUndefined();
+    expect(world.overlays.messages).toEqual([NOT_SAVED_MESSAGE]);
+    expect(world.overlays.loadingsOnScreen).toBe(0);
+    // Once there is room again, the same tap registers.
+    world.disk.refusals = 0;
+    world.server.json({ status: 1 });
+    await page.nextpagecall();
+    expect(world.navigation.calls).toEqual([{ op: 'setRoot', id: 'page-home' }]);
+    expect(world.disk.map.get('UCAS')).toBe('1234567890');
   });
 
   it('copes with an accepted answer that lacks members', async () => {

@@ -65,30 +65,28 @@ export class YourinformationPage {
     switch (outcome.kind) {
       case 'accepted': {
         const answer = outcome.answer;
-        this.firstname.set(answer.first_name);
-        this.lastname.set(answer.surname);
-        this.class.set(answer.course);
-        this.localdata = {
+        const localdata: RegisteredData = {
           UCAS: digits,
           first_name: answer.first_name,
           surname: answer.surname,
           course: answer.course,
         };
+        // A verification the phone could not remember would register a number without its course.
+        if (!(await this.remember(localdata))) {
+          this.withdrawVerification();
+          break;
+        }
+        this.firstname.set(answer.first_name);
+        this.lastname.set(answer.surname);
+        this.class.set(answer.course);
+        this.localdata = localdata;
         this.verified_UCAS.set(true);
         this.ucasnumber.set(false);
-        this.store.set(StoreKey.RegisteredData, serializeRegisteredData(this.localdata));
-        if (answer.course === undefined) {
-          // Never leave an earlier applicant's course behind for this one.
-          this.store.remove(StoreKey.CourseName);
-        } else {
-          this.store.set(StoreKey.CourseName, answer.course);
-        }
         break;
       }
       case 'refused':
         this.services.alertControllerdata('Message', 'Please enter a valid UCAS number');
-        this.ucasnumber.set(true);
-        this.verified_UCAS.set(false);
+        this.withdrawVerification();
         break;
       case 'failed':
         this.debug.log('error is ', outcome.error);
@@ -115,8 +113,10 @@ export class YourinformationPage {
     const outcome = await this.api.registerApplicant(digits);
     switch (outcome.kind) {
       case 'accepted':
-        this.navigation.setRoot('page-home').catch(this.navigation.failed);
-        this.store.set(StoreKey.UCAS, digits);
+        // Home only once the phone remembers the applicant; otherwise the next launch would ask again.
+        if (await this.store.set(StoreKey.UCAS, digits)) {
+          this.navigation.setRoot('page-home').catch(this.navigation.failed);
+        }
         this.services.loadingControllerDismiss();
         break;
       case 'refused':
@@ -132,5 +132,22 @@ export class YourinformationPage {
         this.services.alertControllerdata('Message', 'Something wents Wrong');
         break;
     }
+  }
+
+  /** Stores what an accepted verification found; true only if all of it reached the disk. */
+  private async remember(localdata: RegisteredData): Promise<boolean> {
+    const written = [
+      this.store.set(StoreKey.RegisteredData, serializeRegisteredData(localdata)),
+      // Never leave an earlier applicant's course behind for this one.
+      localdata.course === undefined
+        ? this.store.remove(StoreKey.CourseName)
+        : this.store.set(StoreKey.CourseName, localdata.course),
+    ];
+    return (await Promise.all(written)).every(Boolean);
+  }
+
+  private withdrawVerification(): void {
+    this.ucasnumber.set(true);
+    this.verified_UCAS.set(false);
   }
 }
