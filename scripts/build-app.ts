@@ -23,12 +23,32 @@ interface BuildTarget {
   configurations: Record<string, { define?: Record<string, string> }>;
 }
 
-const { values } = parseArgs({
-  options: {
-    configuration: { type: 'string', default: 'production' },
-    'output-path': { type: 'string' },
-  },
-});
+const USAGE = `Usage: npm run build -- [--configuration production|demo|development] [--output-path DIR]
+
+Builds the app into DIR/browser (default dist/app/browser). WREN_API_URL, WREN_PRIMARY_SJT_URL
+and WREN_SECONDARY_SJT_URL override the configuration's addresses; unusable ones stop the build.`;
+
+function parseCommandLine(): { configuration: string; 'output-path'?: string } {
+  try {
+    const { values } = parseArgs({
+      options: {
+        configuration: { type: 'string', default: 'production' },
+        'output-path': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+    if (values.help === true) {
+      console.log(USAGE);
+      process.exit(0);
+    }
+    return values;
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const values = parseCommandLine();
 const configuration = values.configuration;
 
 const workspace = JSON.parse(readFileSync(new URL('../angular.json', import.meta.url), 'utf8')) as {

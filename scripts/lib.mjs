@@ -43,9 +43,13 @@ export function findChromium() {
   return undefined;
 }
 
-/** Starts a long-running child; it ends with this process. */
-export function startChild(command, args, env) {
-  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+/** Starts a long-running child; it ends with this process. `ipc` opens a message channel to it. */
+export function startChild(command, args, env, { ipc = false } = {}) {
+  const child = spawn(command, args, {
+    cwd: root,
+    stdio: ipc ? ['inherit', 'inherit', 'inherit', 'ipc'] : 'inherit',
+    env: { ...process.env, ...env },
+  });
   const stop = () => {
     if (child.exitCode === null) child.kill('SIGTERM');
   };

@@ -2,21 +2,74 @@
 // builds the app for the local server, seeds demo data and serves both.
 import { randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { ensureInstalled, npm, root, startChild } from './lib.mjs';
 
-const host = process.env.WREN_HOST ?? '127.0.0.1';
-const port = process.env.WREN_PORT ?? '8100';
+const HELP = `Usage: npm start
+
+Installs what is missing, builds the app for this address, and serves it with the reference
+applicant server and demo data. Settings, all optional, as environment variables:
+  WREN_HOST      address to listen on (default 127.0.0.1)
+  WREN_PORT      port (default 8100); give another one to run a second demo beside the first
+  WREN_DATA_DIR  folder of the demo database (default data/ of the checkout; a relative one is
+                 taken from the folder you type the command in)
+  WREN_ACCESS_CODE  the campus access code (default: one made up on first start, kept in the
+                 data folder); a code stored with the admin command takes precedence
+Each address gets its own build, in dist/demo-<host>-<port>/, so demos on different ports from
+one checkout do not overwrite each other's app. Press Ctrl+C to stop.
+Exit status: 0 stopped, 1 could not start, 2 wrong usage.`;
+
+function fail(message, code = 1) {
+  console.error(`wren: ${message}`);
+  process.exit(code);
+}
+
+const args = process.argv.slice(2);
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(HELP);
+  process.exit(0);
+}
+if (args.length > 0) fail(`npm start takes no arguments (got "${args.join(' ')}"); see "npm start -- --help".`, 2);
+
+const host = process.env.WREN_HOST?.trim() || '127.0.0.1';
+const portText = process.env.WREN_PORT?.trim() || '8100';
+const port = Number(portText);
+// The app is built for one address, so the port must be known beforehand: 0 is refused.
+if (!/^[0-9]+$/.test(portText) || port < 1 || port > 65_535) {
+  fail(`WREN_PORT must be a port number from 1 to 65535, got "${portText}".`);
+}
 // A relative folder is taken from where `npm start` was typed, as the admin command takes it.
-const dataDir = process.env.WREN_DATA_DIR
-  ? resolve(process.env.INIT_CWD ?? process.cwd(), process.env.WREN_DATA_DIR)
+const dataDir = process.env.WREN_DATA_DIR?.trim()
+  ? resolve(process.env.INIT_CWD ?? process.cwd(), process.env.WREN_DATA_DIR.trim())
   : join(root, 'data');
 const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+const buildDir = join('dist', `demo-${host.replace(/[^A-Za-z0-9.]+/g, '_')}-${port}`);
+
+/** Says, before minutes of building, whether the address can be listened on. */
+function probe() {
+  return new Promise((done) => {
+    const server = createServer();
+    server.once('error', (error) => done(error.code ?? 'EUNKNOWN'));
+    server.listen({ host, port, exclusive: true }, () => server.close(() => done(null)));
+  });
+}
+
+const problem = await probe();
+if (problem === 'EADDRINUSE') {
+  fail(
+    `port ${port} on ${host} is taken (another demo?); start on another with WREN_PORT, e.g. WREN_PORT=${port === 65_535 ? port - 1 : port + 1} npm start`,
+  );
+}
+if (problem !== null)
+  fail(
+    `cannot listen on ${host} port ${port} (${problem}); set WREN_HOST and WREN_PORT to an address of this machine.`,
+  );
 
 ensureInstalled();
 
-console.log('• Building the app…');
-npm(['run', 'build:demo'], {
+console.log(`• Building the app for ${origin}/ into ${buildDir}/…`);
+npm(['run', 'build:demo', '--', '--output-path', buildDir], {
   WREN_API_URL: `${origin}/api/`,
   WREN_PRIMARY_SJT_URL: `${origin}/jfe/form/SV_ba6Fhfu2U95PurH`,
   WREN_SECONDARY_SJT_URL: `${origin}/jfe/form/SV_9HsmlAOp1T9kkUl`,
@@ -24,7 +77,6 @@ npm(['run', 'build:demo'], {
 
 /** The demo's access code is made up on first start and kept with the demo data. */
 function demoAccessCode() {
-  if (process.env.WREN_ACCESS_CODE) return process.env.WREN_ACCESS_CODE;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, 'demo-access-code.txt');
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
@@ -34,29 +86,48 @@ function demoAccessCode() {
   return code;
 }
 
-const accessCode = demoAccessCode();
+const given = process.env.WREN_ACCESS_CODE;
+const accessCode = given || demoAccessCode();
 // Installed by ensureInstalled() above, so it can only be loaded now.
 const { tsImport } = await import('tsx/esm/api');
 const { DEMO_APPLICANTS } = await tsImport('../applicant-server/src/seed/demo-data.ts', import.meta.url);
 
-startChild(process.execPath, ['--import', 'tsx', 'applicant-server/src/main.ts'], {
-  WREN_HOST: host,
-  WREN_PORT: port,
-  WREN_DATA_DIR: dataDir,
-  WREN_ACCESS_CODE: accessCode,
-  WREN_STATIC_DIR: join(root, 'dist', 'app', 'browser'),
-  WREN_PUBLIC_URL: origin,
-  WREN_SEED_DEMO: '1',
-});
+const server = startChild(
+  process.execPath,
+  ['--import', 'tsx', 'applicant-server/src/main.ts'],
+  {
+    WREN_HOST: host,
+    WREN_PORT: String(port),
+    WREN_DATA_DIR: dataDir,
+    WREN_ACCESS_CODE: accessCode,
+    WREN_STATIC_DIR: join(root, buildDir, 'browser'),
+    WREN_PUBLIC_URL: origin,
+    WREN_SEED_DEMO: '1',
+  },
+  { ipc: true },
+);
+// The server's own message (a taken port, a bad setting) is the last word; its status is ours.
+server.on('exit', (code) => process.exit(code ?? 1));
 
-const [first, second] = DEMO_APPLICANTS;
-console.log(`
+/** The code to show: the demo's when it is the one in force, otherwise only where it comes from. */
+function codeLine(inForce) {
+  if (inForce === 'stored') return '(the code stored with the admin command; not shown)';
+  if (given) return '(the one in WREN_ACCESS_CODE; not shown)';
+  return accessCode;
+}
+
+// Printed only once the server listens, with the code it really checks.
+server.on('message', (message) => {
+  if (message?.event !== 'listening') return;
+  const [first, second] = DEMO_APPLICANTS;
+  console.log(`
   Wren Selection Day is running at ${origin}/
   (open it in a browser at phone size, for example with the device toolbar)
 
   Demo UCAS numbers:  ${first.ucas} (${first.course})
                       ${second.ucas} (${second.course})
-  Campus access code: ${accessCode} (unless another was stored with the admin command)
+  Campus access code: ${codeLine(message.accessCode)}
 
   Press Ctrl+C to stop.
 `);
+});

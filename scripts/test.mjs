@@ -1,6 +1,16 @@
 // `npm test`: every check the project has, in order, on a fresh clone too.
 import { ensureInstalled, findChromium, npm } from './lib.mjs';
 
+if (process.argv.length > 2) {
+  const help = process.argv.includes('--help') || process.argv.includes('-h');
+  (help ? console.log : console.error)(`Usage: npm test
+
+Runs every check in order: lint, type checks, unit tests, server tests (SQLite and PostgreSQL),
+the checks of the scripts and native shells, and the browser tests. Each has its own script for
+running it alone (npm run test:unit, test:server, test:scripts, test:native, test:e2e).`);
+  process.exit(help ? 0 : 2);
+}
+
 ensureInstalled();
 
 const chromium = findChromium();
@@ -19,6 +29,7 @@ npm(['run', 'lint']);
 npm(['run', 'typecheck']);
 npm(['run', 'test:unit']);
 npm(['run', 'test:server']);
+npm(['run', 'test:scripts']);
 npm(['run', 'test:native']);
 npm(['run', 'test:e2e'], env);
 console.log('\n✓ All checks passed');

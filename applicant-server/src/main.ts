@@ -1,3 +1,4 @@
+import { verifyAccessCode } from './access-code.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { invocationDir, loadSettings, SettingsError, type Settings } from './settings.ts';
 
@@ -7,6 +8,18 @@ const SHUTDOWN_GRACE_MS = 20_000;
 function exitWith(message: string): never {
   console.error(`wren: ${message}`);
   process.exit(1);
+}
+
+const HELP = `Usage: npm start -w applicant-server   (or: tsx applicant-server/src/main.ts)
+
+Serves the applicant API, and the built app when WREN_STATIC_DIR names it. Every setting is an
+environment variable (WREN_PORT, WREN_DATA_DIR, DATABASE_URL, WREN_ACCESS_CODE, ...), listed in
+applicant-server/README.md; a wrong one stops the server with a line naming it.
+Exit status: 0 stopped by a signal, 1 could not start or failed.`;
+
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  console.log(HELP);
+  process.exit(0);
 }
 
 let settings: Settings;
@@ -22,9 +35,33 @@ try {
   server = await startServer(settings);
 } catch (error) {
   if (error instanceof SettingsError) exitWith(error.message);
+  const code = error instanceof Error && 'code' in error ? error.code : undefined;
+  if (code === 'EADDRINUSE') {
+    exitWith(`port ${settings.port} on ${settings.host} is taken by another program; choose another with WREN_PORT.`);
+  }
+  if (code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+    exitWith(
+      `cannot listen on ${settings.host} port ${settings.port}; set WREN_HOST and WREN_PORT to an address of this machine.`,
+    );
+  }
   exitWith(`could not start: ${error instanceof Error ? error.message : String(error)}`);
 }
 if (server.seeded) server.app.log.info('seeded the demo data into an empty database');
+
+/** Which code applicants must type: WREN_ACCESS_CODE, unless another one is stored in the database. */
+async function codeInForce(): Promise<'environment' | 'stored'> {
+  const stored = await server.store.accessCodeHash();
+  if (stored === null) return 'environment';
+  return settings.accessCode !== null && (await verifyAccessCode(settings.accessCode, stored))
+    ? 'environment'
+    : 'stored';
+}
+
+// `npm start` waits for this before it prints its banner; the channel then closes so that it
+// never keeps the server from exiting.
+if (process.send !== undefined) {
+  process.send({ event: 'listening', url: server.url, accessCode: await codeInForce() }, () => process.disconnect());
+}
 
 let stopping = false;
 async function stop(signal: NodeJS.Signals): Promise<void> {
