@@ -11,10 +11,11 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { AppSettings, SettingName, checkSettings } from '../src/settings/rules';
+import { precompress } from './precompress';
 
 const NAMES: readonly SettingName[] = ['WREN_API_URL', 'WREN_PRIMARY_SJT_URL', 'WREN_SECONDARY_SJT_URL'];
 
@@ -127,4 +128,17 @@ const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecur
 writeFileSync(
   indexFile,
   index.replace(/<meta charset="utf-8"\s*\/?>/, (charset) => `${charset}\n    ${meta}`),
+);
+
+// Last, so that the compressed copies include the policy written above.
+precompress(dirname(indexFile)).then(
+  (compressed) =>
+    console.log(
+      `Compressed ${compressed.files} files ahead of time: ${(compressed.bytes / 1000).toFixed(0)} kB, ` +
+        `${(compressed.brotliBytes / 1000).toFixed(0)} kB with brotli.`,
+    ),
+  (error: unknown) => {
+    console.error(`Compressing the built files failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
 );

@@ -3,13 +3,14 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { AccessCodeChecker } from './access-code.ts';
 import type { Store } from './db/store.ts';
+import { PreparedAnswers } from './documents/prepared-answers.ts';
 import { MESSAGES, refused } from './envelope.ts';
 import { BadRequestError } from './errors.ts';
 import { describe, PrivateLogController, routeOf } from './logging.ts';
 import accessCodeRoutes from './routes/api/access-code.ts';
 import additionalNeedsRoutes from './routes/api/additional-needs.ts';
 import applicantRoutes from './routes/api/applicant.ts';
-import courseContentRoutes from './routes/api/course-content.ts';
+import courseContentRoutes, { DOCUMENT_MESSAGES } from './routes/api/course-content.ts';
 import formRoutes from './routes/api/forms.ts';
 import healthRoutes from './routes/api/health.ts';
 import type { RouteContext } from './routes/context.ts';
@@ -199,6 +200,10 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
   const lookups = holdBackWith(new GuessThrottle(settings.lookupThrottle, clock), delay, closing.signal);
   const context: RouteContext = {
     store: deps.store,
+    documents: new PreparedAnswers(deps.store, {
+      budgetBytes: settings.documentMemoryBytes,
+      messages: DOCUMENT_MESSAGES,
+    }),
     now: () => new Date(clock()),
     refuseUnknown: async (request) => {
       await lookups(request, 'unknown UCAS numbers from one address: answer held back');

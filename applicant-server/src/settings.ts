@@ -35,6 +35,8 @@ export interface Settings {
   /** Lookups and submissions naming UCAS numbers that are not on the list. */
   readonly lookupThrottle: ThrottleSettings;
   readonly bodyLimitBytes: number;
+  /** Memory the prepared document answers may hold together. */
+  readonly documentMemoryBytes: number;
   /** How long a client may take to send a request, and a handler to answer it (throttle delays aside). */
   readonly requestTimeoutMs: number;
   /** Proxy addresses whose X-Forwarded-For is believed; empty when clients connect directly. */
@@ -289,6 +291,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     throttle: throttleOf(env, 'WREN_CODE'),
     lookupThrottle: throttleOf(env, 'WREN_LOOKUP'),
     bodyLimitBytes,
+    documentMemoryBytes: integer(env, 'WREN_DOCUMENT_MEMORY_MB', 512, 1, 1024 * 1024) * 1024 * 1024,
     requestTimeoutMs: integer(env, 'WREN_REQUEST_TIMEOUT_MS', 30_000, 1_000, 10 * 60_000),
     trustProxy: trustProxyOf(env),
     logLevel: logLevelOf(env),

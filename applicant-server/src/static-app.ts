@@ -1,20 +1,39 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-/** Serves the built app at `/`. */
+// The build names its scripts and styles after their content (name-HASH.ext) at the top of the
+// folder; what it copies into assets/ keeps its own name.
+const HASHED_NAME = /^[^/]+-[A-Za-z0-9_-]{8}\.(?:js|mjs|css)$/;
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
+/** A year, and never revalidated: a new build's files have new names. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Kept, but checked with the server before each use. */
+export const REVALIDATE = 'no-cache';
+
+/** What a browser may keep of one of the app's files, named relative to the app's folder. */
+export function cachingOf(relative: string): string {
+  return HASHED_NAME.test(relative.split(path.sep).join('/')) ? IMMUTABLE : REVALIDATE;
+}
+
+/** Serves the built app at `/`, sending the brotli or gzip copy the build made when the browser takes it. */
 export async function registerStaticApp(app: FastifyInstance, root: string): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
     index: ['index.html'],
     wildcard: true,
-    setHeaders(reply, filePath) {
-      const ext = path.extname(filePath);
+    preCompressed: true,
+    cacheControl: false,
+    // The compressed copies are alternative encodings of a file, not files of their own.
+    allowedPath: (pathname) => !COMPRESSED_COPY.test(pathname),
+    setHeaders(reply: FastifyReply, filePath: string) {
+      const file = filePath.replace(COMPRESSED_COPY, '');
       // Module scripts are refused by browsers under a non-JavaScript type.
+      const ext = path.extname(file);
       if (ext === '.mjs' || ext === '.js') reply.header('content-type', 'text/javascript; charset=utf-8');
-      // The shell must be revalidated so that a new build's hashed files are picked up.
-      if (path.basename(filePath) === 'index.html') reply.header('cache-control', 'no-cache');
+      reply.header('cache-control', cachingOf(path.relative(root, file)));
     },
   });
 }

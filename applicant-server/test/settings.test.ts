@@ -39,6 +39,7 @@ describe('settings', () => {
         throttle: { freeAttempts: 30, windowMs: 600_000, baseDelayMs: 250, maxDelayMs: 10_000 },
         lookupThrottle: { freeAttempts: 30, windowMs: 600_000, baseDelayMs: 250, maxDelayMs: 10_000 },
         bodyLimitBytes: 1_048_576,
+        documentMemoryBytes: 512 * 1024 * 1024,
         requestTimeoutMs: 30_000,
         trustProxy: [],
         logLevel: 'info',
@@ -69,6 +70,7 @@ describe('settings', () => {
         WREN_LOOKUP_BASE_DELAY_MS: '30',
         WREN_LOOKUP_MAX_DELAY_MS: '40',
         WREN_BODY_LIMIT_BYTES: '2000000',
+        WREN_DOCUMENT_MEMORY_MB: '64',
         WREN_REQUEST_TIMEOUT_MS: '5000',
         WREN_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16',
         WREN_LOG_LEVEL: 'warn',
@@ -81,6 +83,7 @@ describe('settings', () => {
     assert.equal(settings.port, 0);
     assert.equal(settings.dataDir, path.join(folder.dir, 'state'));
     assert.equal(settings.staticDir, app);
+    assert.equal(settings.documentMemoryBytes, 64 * 1024 * 1024);
     // The server's own origin is always allowed to call it.
     assert.deepEqual(settings.corsOrigins, ['https://a.example', 'capacitor://localhost', 'https://wren.example']);
     assert.equal(settings.publicOrigin, 'https://wren.example');

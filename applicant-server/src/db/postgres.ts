@@ -14,6 +14,7 @@ import type {
   PurgeCounts,
   SaveOutcome,
   Store,
+  VersionedDocument,
 } from './store.ts';
 import { BATCH_SIZE, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
 import { exportQueries, upsertTail } from './shared-sql.ts';
@@ -30,6 +31,9 @@ const TYPES = {
     return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
   },
 } as pg.CustomTypesConfig;
+
+// Large documents come in slices this size, so that no one answer from the database takes long to decode.
+const DOCUMENT_SLICE_BYTES = 1 << 20;
 
 // Any fixed number: it only keeps two servers starting together from migrating at once.
 const MIGRATION_LOCK = 0x77_72_65_6e;
@@ -139,6 +143,53 @@ export class PostgresStore implements Store {
     );
     const row = rows[0];
     return row === undefined ? null : { pdf: row.pdf };
+  }
+
+  async documentVersion(course: string, kind: DocumentKind): Promise<{ version: string | null } | null> {
+    const { rows } = await this.pool.query<{ version: string | null }>(
+      `SELECT v.version::text AS version FROM courses c
+         LEFT JOIN document_versions v ON v.course_id = c.id AND v.kind = $1
+        WHERE c.name = $2`,
+      [kind, course],
+    );
+    const row = rows[0];
+    return row === undefined ? null : { version: row.version };
+  }
+
+  async readCourseDocument(course: string, kind: DocumentKind): Promise<VersionedDocument | null> {
+    const client = await this.pool.connect();
+    try {
+      // One snapshot for the version and every slice, so the bytes belong to the version given.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      try {
+        const { rows } = await client.query<{ version: string; size: number }>(
+          `SELECT v.version::text AS version, octet_length(d.pdf) AS size FROM courses c
+             JOIN course_documents d ON d.course_id = c.id AND d.kind = $1
+             JOIN document_versions v ON v.course_id = d.course_id AND v.kind = d.kind
+            WHERE c.name = $2`,
+          [kind, course],
+        );
+        const head = rows[0];
+        if (head === undefined) return null;
+        const pdf = new Uint8Array(head.size);
+        for (let offset = 0; offset < head.size; offset += DOCUMENT_SLICE_BYTES) {
+          const slice = await client.query<{ bytes: Buffer }>(
+            `SELECT substring(d.pdf FROM $3::int FOR $4::int) AS bytes FROM courses c
+               JOIN course_documents d ON d.course_id = c.id AND d.kind = $1
+              WHERE c.name = $2`,
+            [kind, course, offset + 1, DOCUMENT_SLICE_BYTES],
+          );
+          const bytes = slice.rows[0]?.bytes;
+          if (bytes === undefined) throw new Error('A document changed size while it was read.');
+          pdf.set(bytes, offset);
+        }
+        return { version: head.version, pdf };
+      } finally {
+        await client.query('COMMIT');
+      }
+    } finally {
+      client.release();
+    }
   }
 
   async addAdditionalNeeds(ucas: string, request: AdditionalNeedsRequest, at: Date): Promise<boolean> {

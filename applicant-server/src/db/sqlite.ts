@@ -18,9 +18,11 @@ import type {
   PurgeCounts,
   SaveOutcome,
   Store,
+  VersionedDocument,
 } from './store.ts';
 import { BATCH_SIZE, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
 import { exportQueries, upsertTail } from './shared-sql.ts';
+import { SqliteDocumentReader } from './sqlite-document-reader.ts';
 
 interface ApplicantRow {
   ucas: string;
@@ -49,6 +51,10 @@ export class SqliteStore implements Store {
   readonly #register: Statement<[string, string]>;
   readonly #page: Statement<[PageKind, string], { html: string | null }>;
   readonly #document: Statement<[DocumentKind, string], { pdf: Buffer | null }>;
+  readonly #documentVersion: Statement<[DocumentKind, string], { version: number | null }>;
+  readonly #versionedDocument: Statement<[DocumentKind, string], { version: number; pdf: Buffer }>;
+  /** Large documents are read on a thread of their own; a database in memory has no file to share. */
+  readonly #documentReader: SqliteDocumentReader | null;
   readonly #additionalNeeds: Statement<[string | null, string, string, string]>;
   readonly #forms: FormStatements;
   readonly #putCourse: (course: CourseContent) => void;
@@ -74,6 +80,16 @@ export class SqliteStore implements Store {
       SELECT d.pdf FROM courses c
         LEFT JOIN course_documents d ON d.course_id = c.id AND d.kind = ?
        WHERE c.name = ?`);
+    this.#documentVersion = db.prepare(`
+      SELECT v.version FROM courses c
+        LEFT JOIN document_versions v ON v.course_id = c.id AND v.kind = ?
+       WHERE c.name = ?`);
+    this.#versionedDocument = db.prepare(`
+      SELECT v.version, d.pdf FROM courses c
+        JOIN course_documents d ON d.course_id = c.id AND d.kind = ?
+        JOIN document_versions v ON v.course_id = d.course_id AND v.kind = d.kind
+       WHERE c.name = ?`);
+    this.#documentReader = db.memory ? null : new SqliteDocumentReader(db.name);
     this.#additionalNeeds = db.prepare(`
       INSERT INTO additional_needs (applicant_id, course, message, received_at)
       SELECT id, ?, ?, ? FROM applicants WHERE ucas = ?`);
@@ -180,6 +196,18 @@ export class SqliteStore implements Store {
   async findCourseDocument(course: string, kind: DocumentKind): Promise<{ pdf: Uint8Array | null } | null> {
     const row = this.#document.get(kind, course);
     return row === undefined ? null : { pdf: row.pdf };
+  }
+
+  async documentVersion(course: string, kind: DocumentKind): Promise<{ version: string | null } | null> {
+    const row = this.#documentVersion.get(kind, course);
+    if (row === undefined) return null;
+    return { version: row.version === null ? null : String(row.version) };
+  }
+
+  async readCourseDocument(course: string, kind: DocumentKind): Promise<VersionedDocument | null> {
+    if (this.#documentReader !== null) return this.#documentReader.read(course, kind);
+    const row = this.#versionedDocument.get(kind, course);
+    return row === undefined ? null : { version: String(row.version), pdf: row.pdf };
   }
 
   async addAdditionalNeeds(ucas: string, request: AdditionalNeedsRequest, at: Date): Promise<boolean> {
@@ -365,6 +393,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.#documentReader?.close();
     if (this.db.open) this.db.close();
   }
 }

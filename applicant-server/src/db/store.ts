@@ -10,6 +10,13 @@ export interface Store {
   /** null when no such course; `html: null` when the course has no such page. */
   findCoursePage(course: string, kind: PageKind): Promise<{ html: string | null } | null>;
   findCourseDocument(course: string, kind: DocumentKind): Promise<{ pdf: Uint8Array | null } | null>;
+  /**
+   * The current version of a course document, without its bytes: null when no such course,
+   * `version: null` when the course has no such document. Every change gets a new version.
+   */
+  documentVersion(course: string, kind: DocumentKind): Promise<{ version: string | null } | null>;
+  /** A document with the version its bytes belong to, read without holding up other requests. */
+  readCourseDocument(course: string, kind: DocumentKind): Promise<VersionedDocument | null>;
 
   /** Stores one request; false when the number is unknown. */
   addAdditionalNeeds(ucas: string, request: AdditionalNeedsRequest, at: Date): Promise<boolean>;
@@ -112,6 +119,11 @@ export interface NewApplicant {
   readonly surname: string;
   /** Must name a course already stored. */
   readonly course: string;
+}
+
+export interface VersionedDocument {
+  readonly version: string;
+  readonly pdf: Uint8Array;
 }
 
 export interface CourseContent {

@@ -1,5 +1,6 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { DocumentKind, PageKind } from '../../db/store.ts';
+import { DOCUMENT_KINDS, type DocumentKind, type PageKind } from '../../db/store.ts';
 import { accepted, MESSAGES, refused } from '../../envelope.ts';
 import { courseParamsSchema, type CourseParams } from '../../schemas/common.ts';
 import { documentResponseSchema, pageResponseSchema } from '../../schemas/course-content.ts';
@@ -20,7 +21,7 @@ const PAGES: Record<PageKind, { found: string; missing: string }> = {
   },
 };
 
-const DOCUMENTS: Record<DocumentKind, string> = {
+export const DOCUMENT_MESSAGES: Readonly<Record<DocumentKind, string>> = {
   documentation: 'Here is the documentation and identification guide for your course.',
   programme: 'Here is the programme of your selection day.',
 };
@@ -31,7 +32,10 @@ const NO_DOCUMENT = 'No document is available for your course yet.';
  * The course travels as one path segment, percent-encoded by the app and decoded once by the
  * router; it may hold spaces, slashes and other letters, and is looked up exactly as decoded.
  */
-export default async function courseContentRoutes(app: FastifyInstance, { store }: RouteContext): Promise<void> {
+export default async function courseContentRoutes(
+  app: FastifyInstance,
+  { store, documents }: RouteContext,
+): Promise<void> {
   for (const [kind, text] of Object.entries(PAGES) as [PageKind, (typeof PAGES)[PageKind]][]) {
     app.get<{ Params: CourseParams }>(
       `/${kind}/:course`,
@@ -45,19 +49,29 @@ export default async function courseContentRoutes(app: FastifyInstance, { store 
     );
   }
 
-  for (const [kind, found] of Object.entries(DOCUMENTS) as [DocumentKind, string][]) {
+  for (const kind of DOCUMENT_KINDS) {
     app.get<{ Params: CourseParams }>(
       `/${kind}/:course`,
       { schema: { params: courseParamsSchema, response: documentResponseSchema(kind) } },
-      async (request) => {
-        const document = await store.findCourseDocument(request.params.course, kind);
-        if (document === null || document.pdf === null) return refused(NO_DOCUMENT);
-        return accepted(found, { [kind]: base64(document.pdf) });
+      async (request, reply) => {
+        const found = await documents.find(request.params.course, kind);
+        if (found.kind !== 'ready') return refused(NO_DOCUMENT);
+        const body = found.answer.body;
+        // Ready-made bytes: sent as they are, a slice at a time, past the response schema.
+        return reply
+          .type('application/json; charset=utf-8')
+          .header('content-length', body.byteLength)
+          .send(Readable.from(slicesOf(body), { objectMode: false }));
       },
     );
   }
 }
 
-function base64(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+// Large enough that sending costs few turns of the event loop, small enough to share it.
+const SEND_SLICE_BYTES = 1 << 20;
+
+function* slicesOf(body: Buffer): Generator<Buffer> {
+  for (let start = 0; start < body.byteLength; start += SEND_SLICE_BYTES) {
+    yield body.subarray(start, start + SEND_SLICE_BYTES);
+  }
 }
