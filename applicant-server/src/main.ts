@@ -1,4 +1,6 @@
 import { verifyAccessCode } from './access-code.ts';
+import { startConsole, type RunningConsole } from './console/server.ts';
+import { loadConsoleSettings, type ConsoleSettings } from './console/settings.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { invocationDir, loadSettings, SettingsError, type Settings } from './settings.ts';
 
@@ -23,8 +25,10 @@ if (process.argv.includes('--help') || process.argv.includes('-h')) {
 }
 
 let settings: Settings;
+let consoleSettings: ConsoleSettings | null;
 try {
   settings = loadSettings(process.env, invocationDir(process.env));
+  consoleSettings = loadConsoleSettings(process.env, settings.trustProxy);
 } catch (error) {
   if (error instanceof SettingsError) exitWith(error.message);
   throw error;
@@ -48,6 +52,19 @@ try {
 }
 if (server.seeded) server.app.log.info('seeded the demo data into an empty database');
 
+let staffConsole: RunningConsole | undefined;
+if (consoleSettings === null) {
+  server.app.log.info('staff console off: set WREN_STAFF_KEY to start it');
+} else {
+  try {
+    staffConsole = await startConsole(consoleSettings, settings, server.store);
+    server.app.log.info({ url: staffConsole.url }, 'staff console listening');
+  } catch (error) {
+    await server.close();
+    exitWith(`the staff console could not start: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 /** Which code applicants must type: WREN_ACCESS_CODE, unless another one is stored in the database. */
 async function codeInForce(): Promise<'environment' | 'stored'> {
   const stored = await server.store.accessCodeHash();
@@ -60,7 +77,10 @@ async function codeInForce(): Promise<'environment' | 'stored'> {
 // `npm start` waits for this before it prints its banner; the channel then closes so that it
 // never keeps the server from exiting.
 if (process.send !== undefined) {
-  process.send({ event: 'listening', url: server.url, accessCode: await codeInForce() }, () => process.disconnect());
+  process.send(
+    { event: 'listening', url: server.url, consoleUrl: staffConsole?.url ?? null, accessCode: await codeInForce() },
+    () => process.disconnect(),
+  );
 }
 
 let stopping = false;
@@ -77,6 +97,7 @@ async function stop(signal: NodeJS.Signals): Promise<void> {
   }, SHUTDOWN_GRACE_MS);
   force.unref();
   try {
+    await staffConsole?.app.close();
     await server.close();
     server.app.log.info('stopped; database closed');
   } catch (error) {

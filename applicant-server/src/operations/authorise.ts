@@ -55,10 +55,14 @@ export class NotAuthorisedError extends Error {
   }
 }
 
+export function roleCan(role: Role, action: Action): boolean {
+  return ALLOWED[role].has(action);
+}
+
 export function can(actor: Actor, action: Action): boolean {
   // Shell access to the server already holds every power the database has.
   if (actor.kind === 'command-line') return true;
-  return ALLOWED[actor.role].has(action);
+  return roleCan(actor.role, action);
 }
 
 export function assertCan(actor: Actor, action: Action): void {

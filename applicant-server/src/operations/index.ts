@@ -3,6 +3,7 @@ import type { Store } from '../db/store.ts';
 import { SecretBox } from '../staff/secret-box.ts';
 import { AccessCodeOperations } from './access-code.ts';
 import { AuditLog } from './audit.ts';
+import { DashboardOperations } from './dashboard.ts';
 import { StaffOperations } from './staff.ts';
 
 export interface OperationsOptions {
@@ -20,6 +21,7 @@ export class Operations {
   readonly audit: AuditLog;
   readonly staff: StaffOperations;
   readonly accessCode: AccessCodeOperations;
+  readonly dashboard: DashboardOperations;
 
   readonly store: Store;
 
@@ -30,5 +32,6 @@ export class Operations {
     this.audit = new AuditLog(this.sql, now);
     this.staff = new StaffOperations(this.sql, this.audit, new SecretBox(options.staffKey), now);
     this.accessCode = new AccessCodeOperations(store, this.audit, now);
+    this.dashboard = new DashboardOperations(this.sql);
   }
 }

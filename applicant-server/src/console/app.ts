@@ -1,0 +1,239 @@
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import view from '@fastify/view';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import nunjucks from 'nunjucks';
+import { fileURLToPath } from 'node:url';
+import type { Store } from '../db/store.ts';
+import { describe, PrivateLogController } from '../logging.ts';
+import { isRole, NotAuthorisedError, ROLE_LABELS, roleCan } from '../operations/authorise.ts';
+import { OperationError } from '../operations/errors.ts';
+import { Operations } from '../operations/index.ts';
+import { securityHeaders } from '../security-headers.ts';
+import { GOVUK_DIST, registerAssets } from './assets.ts';
+import { formOf, safeNext } from './context.ts';
+import { navigationFor } from './navigation.ts';
+import { registerAccessCode } from './routes/access-code.ts';
+import { registerAudit } from './routes/audit.ts';
+import { registerDashboard } from './routes/dashboard.ts';
+import { registerSignIn } from './routes/sign-in.ts';
+import { registerStaff } from './routes/staff.ts';
+import { CONSOLE_POLICY } from './security.ts';
+import { sameToken, SessionStore } from './sessions.ts';
+import { signInCookies, type ConsoleCookies } from './cookies.ts';
+import type { ConsoleSettings } from './settings.ts';
+import type { SignInThrottle } from './throttle.ts';
+import { MemorySignInThrottle } from './throttle.ts';
+
+const VIEWS = fileURLToPath(new URL('./views/', import.meta.url));
+const FORM_LIMIT_BYTES = 64 * 1024;
+const SWEEP_EVERY_MS = 15 * 60_000;
+
+export interface ConsoleDeps {
+  readonly store: Store;
+  readonly now?: () => Date;
+  readonly logStream?: { write(line: string): void };
+  readonly logLevel?: string;
+  readonly throttle?: SignInThrottle;
+}
+
+/** Everything a console route needs, handed to each area's routes. */
+export interface ConsoleServices {
+  readonly operations: Operations;
+  readonly sessions: SessionStore;
+  readonly cookies: ConsoleCookies;
+  readonly settings: ConsoleSettings;
+  readonly throttle: SignInThrottle;
+  readonly now: () => Date;
+  render(reply: FastifyReply, request: FastifyRequest, template: string, data?: object): Promise<FastifyReply>;
+}
+
+function wantsHtmlRedirect(request: FastifyRequest): string {
+  return `/sign-in?next=${encodeURIComponent(safeNext(request.url))}`;
+}
+
+/**
+ * The staff console: its own Fastify instance on its own address, server-rendered pages, forms
+ * that work without JavaScript, sessions in the database and a role check on every route.
+ */
+export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps): Promise<FastifyInstance> {
+  const now = deps.now ?? (() => new Date());
+  const app = Fastify({
+    logger: {
+      level: deps.logLevel ?? 'info',
+      ...(deps.logStream === undefined ? {} : { stream: deps.logStream }),
+      // Query strings carry searches for names and UCAS numbers: requests are logged by route only.
+      serializers: {
+        req: (req) => ({ method: req.method }),
+        res: (res) => ({ statusCode: res.statusCode }),
+      },
+    },
+    logController: new PrivateLogController(),
+    trustProxy: settings.trustProxy.length === 0 ? false : [...settings.trustProxy],
+    bodyLimit: FORM_LIMIT_BYTES,
+    requestTimeout: 30_000,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  });
+  const operations = new Operations(deps.store, { staffKey: settings.staffKey, now });
+  const sessions = new SessionStore(operations.sql, settings, now);
+  const cookies = signInCookies(settings);
+  const throttle = deps.throttle ?? new MemorySignInThrottle(() => now().getTime());
+  const headers = await securityHeaders(CONSOLE_POLICY);
+
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: FORM_LIMIT_BYTES });
+  await app.register(view, {
+    engine: { nunjucks },
+    templates: [VIEWS, GOVUK_DIST],
+    options: {
+      autoescape: true,
+      throwOnUndefined: false,
+      onConfigure: (env: nunjucks.Environment) => {
+        env.addFilter('dateTime', (iso: unknown) =>
+          typeof iso === 'string' && !Number.isNaN(Date.parse(iso))
+            ? new Date(iso).toLocaleString('en-GB', {
+                dateStyle: 'medium',
+                timeStyle: 'short',
+                timeZone: 'Europe/London',
+              })
+            : '',
+        );
+        env.addFilter('roleLabel', (role: unknown) => (isRole(role) ? ROLE_LABELS[role] : ''));
+      },
+    },
+  });
+
+  const services: ConsoleServices = {
+    operations,
+    sessions,
+    cookies,
+    settings,
+    throttle,
+    now,
+    async render(reply, request, template, data = {}) {
+      const session = request.staffSession;
+      const signedIn = session !== null && session.stage === 'signed-in' ? session : null;
+      const html = await reply.viewAsync(template, {
+        ...data,
+        currentPath: request.url.split('?')[0],
+        staff: signedIn,
+        csrfToken: session?.csrfToken ?? '',
+        navigation: signedIn === null ? [] : navigationFor(signedIn.role, request.url),
+      });
+      return reply.type('text/html; charset=utf-8').send(html);
+    },
+  };
+
+  app.decorateRequest('staffSession', null);
+
+  app.addHook('onRequest', async (request, reply) => {
+    for (const [name, value] of Object.entries(headers)) reply.header(name, value);
+    // With no referrer at all, browsers send "Origin: null" on forms, which the same-site check must refuse.
+    reply.header('referrer-policy', 'same-origin');
+    reply.header('cache-control', 'no-store');
+    const token = request.cookies[cookies.session];
+    request.staffSession = token === undefined ? null : await sessions.find(token);
+  });
+
+  // One guard for every route: its declared access, then cross-site refusal for any change.
+  app.addHook('preHandler', async (request, reply) => {
+    const access = request.routeOptions.config.access;
+    if (access === undefined) {
+      return reply.code(404).send();
+    }
+    const changing = request.method !== 'GET' && request.method !== 'HEAD';
+    if (changing && !sameSite(request)) {
+      return refuse(reply, request, 403, 'This form was sent from another site, so it was not accepted.');
+    }
+    const session = request.staffSession;
+    if (access === 'public') {
+      // Signing in is a change too: its form carries the token of a short-lived cookie.
+      if (changing && !cookies.signInTokenMatches(request)) {
+        return refuse(reply, request, 403, 'This form had expired. Go back, reload the page and try again.');
+      }
+      return;
+    }
+    if (access === 'second-factor') {
+      if (session === null || session.stage !== 'password') return reply.redirect('/sign-in', 303);
+    } else {
+      if (session === null || session.stage !== 'signed-in') {
+        if (changing) return refuse(reply, request, 403, 'Your session has ended. Sign in again to carry on.');
+        return reply.redirect(wantsHtmlRedirect(request), 303);
+      }
+      if (!roleCan(session.role, access)) {
+        return refuse(reply, request, 403, 'Your role does not allow you to see or do this.');
+      }
+      if (
+        request.routeOptions.config.reconfirm === true &&
+        now().getTime() - session.confirmedAt > settings.reconfirmMs
+      ) {
+        if (changing) return refuse(reply, request, 403, 'Confirm your password again to carry on.');
+        return reply.redirect(`/confirm-password?next=${encodeURIComponent(safeNext(request.url))}`, 303);
+      }
+    }
+    if (changing) {
+      const sent = formOf(request)['_csrf'];
+      const expected = session?.csrfToken;
+      if (sent === undefined || expected === undefined || !sameToken(sent, expected)) {
+        return refuse(reply, request, 403, 'This form had expired. Go back, reload the page and try again.');
+      }
+    }
+  });
+
+  async function refuse(reply: FastifyReply, request: FastifyRequest, status: number, message: string) {
+    reply.code(status);
+    const title = status === 403 ? 'You cannot do this' : status === 429 ? 'Too many attempts' : 'There is a problem';
+    return services.render(reply, request, 'errors/refused.njk', { title, message });
+  }
+
+  app.setNotFoundHandler({ preHandler: async () => undefined }, async (request, reply) => {
+    reply.code(404);
+    return services.render(reply, request, 'errors/not-found.njk', { title: 'Page not found' });
+  });
+
+  app.setErrorHandler(async (error: unknown, request, reply) => {
+    if (error instanceof NotAuthorisedError)
+      return refuse(reply, request, 403, 'Your role does not allow you to do this.');
+    if (error instanceof OperationError) return refuse(reply, request, 400, error.message);
+    const status =
+      error instanceof Error && 'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return refuse(reply, request, 400, 'The page could not understand what was sent. Go back and try again.');
+    }
+    request.log.error(error instanceof Error ? describe(error) : { errorType: typeof error }, 'console request failed');
+    reply.code(500);
+    return services.render(reply, request, 'errors/problem.njk', {
+      title: 'Sorry, there is a problem with the service',
+    });
+  });
+
+  // Ended and expired sessions are never read again; clear them out now and then.
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('onListen', async () => {
+    sweeper = setInterval(() => void sessions.sweep().catch(() => undefined), SWEEP_EVERY_MS);
+    sweeper.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeper));
+
+  registerAssets(app);
+  registerSignIn(app, services);
+  registerDashboard(app, services);
+  registerAccessCode(app, services);
+  registerStaff(app, services);
+  registerAudit(app, services);
+  return app;
+}
+
+/**
+ * Browsers say where a form came from; a change whose Origin or Sec-Fetch-Site names another
+ * site is refused before its token is even looked at.
+ */
+function sameSite(request: FastifyRequest): boolean {
+  const fetchSite = request.headers['sec-fetch-site'];
+  if (fetchSite !== undefined && fetchSite !== 'same-origin' && fetchSite !== 'none') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  const host = request.headers.host;
+  return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+}

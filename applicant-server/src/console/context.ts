@@ -1,0 +1,63 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Action, Actor } from '../operations/authorise.ts';
+import type { StaffSession } from './sessions.ts';
+
+/** Who may reach a route: anyone, someone halfway through signing in, or a signed-in role. */
+export type Access = 'public' | 'second-factor' | Action;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Required on every console route: the guard refuses routes that leave it out. */
+    access?: Access;
+    /** Purges, exports and staff changes: the password must have been typed recently. */
+    reconfirm?: boolean;
+  }
+  interface FastifyRequest {
+    staffSession: StaffSession | null;
+  }
+}
+
+export function actorOf(request: FastifyRequest): Actor {
+  const session = request.staffSession;
+  if (session === null || session.stage !== 'signed-in') throw new Error('No signed-in staff member on this request.');
+  return { kind: 'staff', id: session.staffId, email: session.email, role: session.role, source: request.ip };
+}
+
+export type FormBody = Readonly<Record<string, string>>;
+
+/** A url-encoded form as plain strings: a repeated field keeps its last value, anything else is absent. */
+export function formOf(request: FastifyRequest): FormBody {
+  const body: unknown = request.body;
+  if (typeof body !== 'object' || body === null) return {};
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (typeof value === 'string') out[key] = value;
+    else if (Array.isArray(value) && typeof value.at(-1) === 'string') out[key] = String(value.at(-1));
+  }
+  return out;
+}
+
+/** A field's errors in the design system's shape: one message per field, and a summary linking to them. */
+export interface FormErrors {
+  readonly list: readonly { text: string; href: string }[];
+  readonly byField: Readonly<Record<string, { text: string }>>;
+}
+
+export function formErrors(fields: Readonly<Record<string, string>>): FormErrors | null {
+  const entries = Object.entries(fields);
+  if (entries.length === 0) return null;
+  return {
+    list: entries.map(([field, text]) => ({ text, href: `#${field}` })),
+    byField: Object.fromEntries(entries.map(([field, text]) => [field, { text }])),
+  };
+}
+
+/** Only paths inside the console, so a sign-in link cannot send anyone elsewhere afterwards. */
+export function safeNext(raw: string | undefined): string {
+  if (raw === undefined || !/^\/(?![/\\])[^\s]*$/.test(raw) || raw.length > 500) return '/';
+  return raw;
+}
+
+export function redirectSeeOther(reply: FastifyReply, to: string): FastifyReply {
+  return reply.code(303).header('location', to).send();
+}

@@ -1,0 +1,18 @@
+import { roleCan, type Action, type Role } from '../operations/authorise.ts';
+
+const AREAS: readonly { href: string; text: string; action: Action }[] = [
+  { href: '/', text: 'Dashboard', action: 'dashboard.view' },
+  { href: '/access-code', text: 'Access code', action: 'access-code.manage' },
+  { href: '/staff', text: 'Staff', action: 'staff.manage' },
+  { href: '/audit', text: 'Audit log', action: 'audit.view' },
+];
+
+/** The service navigation a role sees: only the areas it may open. */
+export function navigationFor(role: Role, url: string): { href: string; text: string; active: boolean }[] {
+  const path = url.split('?')[0] ?? '/';
+  return AREAS.filter((area) => roleCan(role, area.action)).map((area) => ({
+    href: area.href,
+    text: area.text,
+    active: area.href === '/' ? path === '/' : path === area.href || path.startsWith(`${area.href}/`),
+  }));
+}

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import type { ConsoleServices } from '../app.ts';
+import { actorOf, formErrors, formOf } from '../context.ts';
+import { generateAccessCode } from '../../operations/access-code.ts';
+import { OperationError } from '../../operations/errors.ts';
+
+export function registerAccessCode(app: FastifyInstance, services: ConsoleServices): void {
+  const { operations, render } = services;
+
+  app.get('/access-code', { config: { access: 'access-code.manage' } }, async (request, reply) => {
+    const stored = await operations.accessCode.isStored(actorOf(request));
+    return render(reply, request, 'access-code/index.njk', { title: 'Access code', stored, choice: 'generate' });
+  });
+
+  app.post('/access-code', { config: { access: 'access-code.manage' } }, async (request, reply) => {
+    const actor = actorOf(request);
+    const form = formOf(request);
+    const choice = form['choice'] === 'own' ? 'own' : 'generate';
+    const code = choice === 'generate' ? generateAccessCode() : (form['code'] ?? '');
+    try {
+      await operations.accessCode.set(actor, code);
+    } catch (error) {
+      if (!(error instanceof OperationError)) throw error;
+      reply.code(400);
+      return render(reply, request, 'access-code/index.njk', {
+        title: 'Access code',
+        stored: await operations.accessCode.isStored(actor),
+        choice,
+        errors: formErrors(code === '' ? { code: 'Enter the new access code' } : error.fields),
+      });
+    }
+    return render(reply, request, 'access-code/changed.njk', { title: 'Access code changed', code });
+  });
+}

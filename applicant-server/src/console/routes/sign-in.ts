@@ -1,0 +1,153 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ConsoleServices } from '../app.ts';
+import { actorOf, formErrors, formOf, redirectSeeOther, safeNext } from '../context.ts';
+
+const WRONG_DETAILS = 'Enter the email address and password of an active staff account.';
+const WRONG_CODE = 'Enter the 6-digit code from your authenticator app, or one of your recovery codes.';
+const TOO_MANY = 'Too many attempts. Wait 15 minutes, then try again.';
+const RECOVERY_CODE = /^[a-z0-9]{4}-?[a-z0-9]{4}-?[a-z0-9]{4}$/i;
+
+export function registerSignIn(app: FastifyInstance, services: ConsoleServices): void {
+  const { operations, sessions, cookies, throttle, render } = services;
+
+  const signInPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    data: { email?: string; errors?: Record<string, string>; next: string; notice?: string },
+  ) =>
+    render(reply, request, 'sign-in/password.njk', {
+      title: 'Sign in',
+      signInToken: cookies.signInToken(request, reply),
+      email: data.email ?? '',
+      next: data.next,
+      notice: data.notice,
+      errors: formErrors(data.errors ?? {}),
+    });
+
+  app.get('/sign-in', { config: { access: 'public' } }, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const next = safeNext(typeof query['next'] === 'string' ? query['next'] : undefined);
+    if (request.staffSession?.stage === 'signed-in') return redirectSeeOther(reply, next);
+    const notice = query['signed-out'] === '1' ? 'You have signed out.' : undefined;
+    return signInPage(request, reply, { next, ...(notice === undefined ? {} : { notice }) });
+  });
+
+  app.post('/sign-in', { config: { access: 'public' } }, async (request, reply) => {
+    const form = formOf(request);
+    const email = (form['email'] ?? '').trim();
+    const password = form['password'] ?? '';
+    const next = safeNext(form['next']);
+    if (email === '' || password === '') {
+      const errors: Record<string, string> = {};
+      if (email === '') errors['email'] = 'Enter your email address';
+      if (password === '') errors['password'] = 'Enter your password';
+      reply.code(400);
+      return signInPage(request, reply, { email, errors, next });
+    }
+    const bySource = await throttle.attempt(`source:${request.ip}`);
+    const byAccount = bySource.ok ? await throttle.attempt(`account:${email.toLowerCase()}`) : bySource;
+    if (!bySource.ok || !byAccount.ok) {
+      reply.code(429).header('retry-after', String(byAccount.ok ? 60 : byAccount.retryAfterSeconds));
+      return signInPage(request, reply, { email, errors: { email: TOO_MANY }, next });
+    }
+    const account = await operations.staff.checkPassword(email, password);
+    if (account === null) {
+      reply.code(400);
+      return signInPage(request, reply, { email, errors: { email: WRONG_DETAILS }, next });
+    }
+    await byAccount.succeeded();
+    const previous = request.cookies[cookies.session];
+    if (previous !== undefined) await sessions.end(previous);
+    // A new session id for each step, so no id seen before signing in is worth anything after.
+    cookies.setSession(reply, await sessions.start(account.id, 'password'));
+    return redirectSeeOther(reply, `/sign-in/second-factor?next=${encodeURIComponent(next)}`);
+  });
+
+  app.get('/sign-in/second-factor', { config: { access: 'second-factor' } }, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    return render(reply, request, 'sign-in/second-factor.njk', {
+      title: 'Enter your security code',
+      next: safeNext(typeof query['next'] === 'string' ? query['next'] : undefined),
+    });
+  });
+
+  app.post('/sign-in/second-factor', { config: { access: 'second-factor' } }, async (request, reply) => {
+    const session = request.staffSession;
+    if (session === null) return redirectSeeOther(reply, '/sign-in');
+    const form = formOf(request);
+    const code = (form['code'] ?? '').trim();
+    const next = safeNext(form['next']);
+    const again = (message: string, status: number) => {
+      reply.code(status);
+      return render(reply, request, 'sign-in/second-factor.njk', {
+        title: 'Enter your security code',
+        next,
+        errors: formErrors({ code: message }),
+      });
+    };
+    if (code === '') return again('Enter your security code', 400);
+    const attempt = await throttle.attempt(`second-factor:${session.staffId}`);
+    if (!attempt.ok) {
+      reply.header('retry-after', String(attempt.retryAfterSeconds));
+      return again(TOO_MANY, 429);
+    }
+    const recovery = RECOVERY_CODE.test(code);
+    const accepted = recovery
+      ? await operations.staff.useRecoveryCode(session.staffId, code)
+      : await operations.staff.checkSecondFactor(session.staffId, code);
+    const actor = {
+      kind: 'staff',
+      id: session.staffId,
+      email: session.email,
+      role: session.role,
+      source: request.ip,
+    } as const;
+    if (!accepted) {
+      await operations.audit.record(actor, { action: 'sign-in.failed', detail: { step: 'second factor' } });
+      return again(WRONG_CODE, 400);
+    }
+    await attempt.succeeded();
+    await sessions.endByHash(session.tokenHash);
+    const token = await sessions.start(session.staffId, 'signed-in');
+    cookies.setSession(reply, token);
+    await operations.audit.record(actor, { action: recovery ? 'second-factor.recovery-code' : 'sign-in' });
+    return redirectSeeOther(reply, next);
+  });
+
+  app.post('/sign-out', { config: { access: 'dashboard.view' } }, async (request, reply) => {
+    const actor = actorOf(request);
+    const token = request.cookies[cookies.session];
+    if (token !== undefined) await sessions.end(token);
+    cookies.clearSession(reply);
+    await operations.audit.record(actor, { action: 'sign-out' });
+    return redirectSeeOther(reply, '/sign-in?signed-out=1');
+  });
+
+  app.get('/confirm-password', { config: { access: 'dashboard.view' } }, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    return render(reply, request, 'sign-in/confirm-password.njk', {
+      title: 'Confirm your password',
+      next: safeNext(typeof query['next'] === 'string' ? query['next'] : undefined),
+    });
+  });
+
+  app.post('/confirm-password', { config: { access: 'dashboard.view' } }, async (request, reply) => {
+    const session = request.staffSession;
+    if (session === null) return redirectSeeOther(reply, '/sign-in');
+    const form = formOf(request);
+    const next = safeNext(form['next']);
+    const attempt = await throttle.attempt(`account:${session.email}`);
+    const ok = attempt.ok && (await operations.staff.checkPassword(session.email, form['password'] ?? '')) !== null;
+    if (!ok) {
+      reply.code(attempt.ok ? 400 : 429);
+      return render(reply, request, 'sign-in/confirm-password.njk', {
+        title: 'Confirm your password',
+        next,
+        errors: formErrors({ password: attempt.ok ? 'Enter your current password' : TOO_MANY }),
+      });
+    }
+    await attempt.succeeded();
+    await sessions.confirmed(session);
+    return redirectSeeOther(reply, next);
+  });
+}

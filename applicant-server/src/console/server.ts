@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import type { Store } from '../db/store.ts';
+import { SettingsError, type Settings } from '../settings.ts';
+import { buildConsole } from './app.ts';
+import type { ConsoleSettings } from './settings.ts';
+
+export interface RunningConsole {
+  readonly app: FastifyInstance;
+  readonly url: string;
+}
+
+/** Starts the console on its own address, beside the applicants' server and on its store. */
+export async function startConsole(
+  settings: ConsoleSettings,
+  server: Pick<Settings, 'host' | 'port' | 'logLevel'>,
+  store: Store,
+): Promise<RunningConsole> {
+  if (settings.port !== 0 && settings.port === server.port) {
+    throw new SettingsError(
+      `WREN_CONSOLE_PORT (${settings.port}) must differ from WREN_PORT: the console never shares the applicants' address.`,
+    );
+  }
+  const app = await buildConsole(settings, { store, logLevel: server.logLevel });
+  const url = await app.listen({ host: settings.host, port: settings.port });
+  return { app, url };
+}

@@ -1,0 +1,145 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Sql } from '../db/sql.ts';
+import { isRole, type Role } from '../operations/authorise.ts';
+
+export type SessionStage = 'password' | 'signed-in';
+
+export interface StaffSession {
+  readonly tokenHash: string;
+  readonly stage: SessionStage;
+  readonly csrfToken: string;
+  readonly staffId: number;
+  readonly email: string;
+  readonly name: string;
+  readonly role: Role;
+  readonly confirmedAt: number;
+}
+
+export interface SessionTimes {
+  readonly idleMs: number;
+  readonly absoluteMs: number;
+}
+
+// The first step of signing in is only good for a few minutes.
+const PASSWORD_STAGE_MS = 5 * 60_000;
+// Writing last_seen_at on every request would make each page view a database write.
+const TOUCH_EVERY_MS = 60_000;
+
+const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+export const newToken = (): string => randomBytes(32).toString('base64url');
+
+export function sameToken(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+interface SessionRow {
+  token_hash: string;
+  stage: string;
+  csrf_token: string;
+  staff_id: number;
+  email: string;
+  name: string;
+  role: string;
+  confirmed_at: string;
+  last_seen_at: string;
+  [key: string]: string | number | null;
+}
+
+/**
+ * Console sessions in the database, so every instance sees them. The cookie holds a random token;
+ * the database holds only its hash, so a copy of the table signs nobody in.
+ */
+export class SessionStore {
+  readonly #sql: Sql;
+  readonly #times: SessionTimes;
+  readonly #now: () => Date;
+
+  constructor(sql: Sql, times: SessionTimes, now: () => Date) {
+    this.#sql = sql;
+    this.#times = times;
+    this.#now = now;
+  }
+
+  /** Starts a session at `stage`, returning the token for the cookie. Each step gets a new token. */
+  async start(staffId: number, stage: SessionStage, confirmedAt: Date = this.#now()): Promise<string> {
+    const token = newToken();
+    const now = this.#now();
+    const lasts = stage === 'password' ? PASSWORD_STAGE_MS : this.#times.absoluteMs;
+    await this.#sql.run(
+      `INSERT INTO staff_sessions (token_hash, staff_id, stage, csrf_token, created_at, last_seen_at, expires_at, confirmed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        hashToken(token),
+        staffId,
+        stage,
+        newToken(),
+        now.toISOString(),
+        now.toISOString(),
+        new Date(now.getTime() + lasts).toISOString(),
+        confirmedAt.toISOString(),
+      ],
+    );
+    return token;
+  }
+
+  /** The live session of an enabled account, or null; refreshes its idle clock. */
+  async find(token: string): Promise<StaffSession | null> {
+    if (token.length > 100) return null;
+    const now = this.#now();
+    const rows = await this.#sql.all<SessionRow>(
+      `SELECT s.token_hash, s.stage, s.csrf_token, s.staff_id, s.confirmed_at, s.last_seen_at, a.email, a.name, a.role
+         FROM staff_sessions s JOIN staff_accounts a ON a.id = s.staff_id
+        WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL`,
+      [hashToken(token), now.toISOString()],
+    );
+    const row = rows[0];
+    if (row === undefined || !isRole(row.role) || (row.stage !== 'password' && row.stage !== 'signed-in')) return null;
+    const lastSeen = Date.parse(row.last_seen_at);
+    if (now.getTime() - lastSeen > this.#times.idleMs) {
+      await this.end(token);
+      return null;
+    }
+    if (now.getTime() - lastSeen > TOUCH_EVERY_MS) {
+      await this.#sql.run('UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?', [
+        now.toISOString(),
+        row.token_hash,
+      ]);
+    }
+    return {
+      tokenHash: row.token_hash,
+      stage: row.stage,
+      csrfToken: row.csrf_token,
+      staffId: Number(row.staff_id),
+      email: row.email,
+      name: row.name,
+      role: row.role,
+      confirmedAt: Date.parse(row.confirmed_at),
+    };
+  }
+
+  async confirmed(session: StaffSession): Promise<void> {
+    await this.#sql.run('UPDATE staff_sessions SET confirmed_at = ? WHERE token_hash = ?', [
+      this.#now().toISOString(),
+      session.tokenHash,
+    ]);
+  }
+
+  async end(token: string): Promise<void> {
+    await this.#sql.run('DELETE FROM staff_sessions WHERE token_hash = ?', [hashToken(token)]);
+  }
+
+  async endByHash(tokenHash: string): Promise<void> {
+    await this.#sql.run('DELETE FROM staff_sessions WHERE token_hash = ?', [tokenHash]);
+  }
+
+  /** Expired rows are never read again; this keeps the table small. */
+  async sweep(): Promise<number> {
+    const now = this.#now();
+    return this.#sql.run('DELETE FROM staff_sessions WHERE expires_at <= ? OR last_seen_at <= ?', [
+      now.toISOString(),
+      new Date(now.getTime() - this.#times.idleMs).toISOString(),
+    ]);
+  }
+}

@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Role } from '../src/operations/authorise.ts';
+import { Agent, currentCode, makeConsole, STAFF_PASSWORD, type TestConsole } from './console-helpers.ts';
+
+describe('console sign-in', () => {
+  let c: TestConsole;
+  before(async () => {
+    c = await makeConsole();
+  });
+  after(() => c.close());
+
+  test('password, then a code from the app, each step with a new session id', async () => {
+    const agent = new Agent(c.app);
+    const signedOut = await agent.get('/');
+    assert.equal(signedOut.statusCode, 303);
+    assert.equal(signedOut.headers.location, '/sign-in?next=%2F');
+
+    const page = await agent.get('/sign-in');
+    assert.equal(page.statusCode, 200);
+    assert.match(String(page.headers['content-security-policy']), /script-src 'self' 'sha256-/);
+    const wrong = await agent.post('/sign-in', { email: c.staff.editor.email, password: 'not the password' });
+    assert.equal(wrong.statusCode, 400);
+    assert.match(wrong.body, /<title>Error: Sign in/);
+
+    const first = await agent.post('/sign-in', { email: c.staff.editor.email.toUpperCase(), password: STAFF_PASSWORD });
+    assert.equal(first.statusCode, 303);
+    const halfway = agent.cookies.get('__Host-wren-staff');
+    assert.ok(halfway !== undefined);
+    const cookie = first.cookies.find((each) => each.name === '__Host-wren-staff');
+    assert.deepEqual([cookie?.httpOnly, cookie?.secure, cookie?.sameSite], [true, true, 'Strict']);
+    // Halfway through, nothing but the second step opens.
+    assert.equal((await agent.get('/')).statusCode, 303);
+
+    await agent.get('/sign-in/second-factor');
+    assert.equal((await agent.post('/sign-in/second-factor', { code: '000000' })).statusCode, 400);
+    const done = await agent.post('/sign-in/second-factor', { code: await currentCode(c.staff.editor.secret) });
+    assert.equal(done.statusCode, 303);
+    assert.notEqual(agent.cookies.get('__Host-wren-staff'), halfway);
+    const dashboard = await agent.get('/');
+    assert.equal(dashboard.statusCode, 200);
+    assert.match(dashboard.body, /Signed in as Test editor/);
+
+    // The halfway session is gone, and the database holds hashes only.
+    const stale = new Agent(c.app);
+    stale.cookies.set('__Host-wren-staff', halfway);
+    assert.equal((await stale.get('/sign-in/second-factor')).statusCode, 303);
+    const rows = await c.db.all('SELECT token_hash FROM staff_sessions');
+    const token = agent.cookies.get('__Host-wren-staff') ?? '';
+    assert.ok(rows.length > 0 && rows.every((row) => row['token_hash'] !== token));
+  });
+
+  test('a code is refused on its second use, also on another instance', async () => {
+    const other = await c.another();
+    const code = await currentCode(c.staff.viewer.secret);
+    const here = new Agent(c.app);
+    const there = new Agent(other);
+    for (const agent of [here, there]) {
+      await agent.get('/sign-in');
+      await agent.post('/sign-in', { email: c.staff.viewer.email, password: STAFF_PASSWORD });
+      await agent.get('/sign-in/second-factor');
+    }
+    assert.equal((await here.post('/sign-in/second-factor', { code })).statusCode, 303);
+    const replay = await there.post('/sign-in/second-factor', { code });
+    assert.equal(replay.statusCode, 400);
+    assert.match(replay.body, /Enter the 6-digit code/);
+  });
+
+  test('sign-out, a role change and disabling each end the sessions they concern', async () => {
+    const cases: [string, (agent: Agent, member: TestConsole['staff'][Role]) => Promise<unknown>][] = [
+      ['sign-out', (agent) => agent.post('/sign-out', {})],
+      [
+        'role change',
+        async (_agent, member) => c.operations.staff.setRole({ kind: 'command-line', user: 't' }, member.id, 'viewer'),
+      ],
+      [
+        'disabling',
+        async (_agent, member) => c.operations.staff.setDisabled({ kind: 'command-line', user: 't' }, member.id, true),
+      ],
+    ];
+    for (const [name, end] of cases) {
+      const member = c.staff.editor;
+      await c.operations.staff.setDisabled({ kind: 'command-line', user: 't' }, member.id, false);
+      await c.operations.staff.setRole({ kind: 'command-line', user: 't' }, member.id, 'editor');
+      const agent = await c.signIn(member);
+      const before = [...agent.cookies];
+      assert.equal((await agent.get('/access-code')).statusCode, 200, name);
+      await end(agent, member);
+      const replay = new Agent(c.app);
+      for (const [key, value] of before) replay.cookies.set(key, value);
+      replay.csrf = agent.csrf;
+      assert.equal((await replay.get('/access-code')).statusCode, 303, name);
+      assert.equal((await replay.post('/access-code', { choice: 'generate' })).statusCode, 403, name);
+    }
+  });
+});
+
+describe('console guard', () => {
+  let c: TestConsole;
+  const agents = {} as Record<Role, Agent>;
+  before(async () => {
+    c = await makeConsole();
+    for (const role of ['viewer', 'editor', 'administrator'] as const) agents[role] = await c.signIn(c.staff[role]);
+  });
+  after(() => c.close());
+
+  // Each route with the roles that may use it; every other role must be refused with 403.
+  const table: { method: 'GET' | 'POST'; url: string; form?: Record<string, string>; allowed: Role[] }[] = [
+    { method: 'GET', url: '/', allowed: ['viewer', 'editor', 'administrator'] },
+    { method: 'GET', url: '/access-code', allowed: ['editor', 'administrator'] },
+    {
+      method: 'POST',
+      url: '/access-code',
+      form: { choice: 'own', code: 'campus-2026' },
+      allowed: ['editor', 'administrator'],
+    },
+    { method: 'GET', url: '/staff', allowed: ['administrator'] },
+    { method: 'GET', url: '/staff/new', allowed: ['administrator'] },
+    {
+      method: 'POST',
+      url: '/staff/new',
+      form: { email: 'x@example.ac.uk', name: 'X', role: 'viewer', password: STAFF_PASSWORD },
+      allowed: ['administrator'],
+    },
+    { method: 'GET', url: '/audit', allowed: ['administrator'] },
+    { method: 'GET', url: '/audit.csv', allowed: ['administrator'] },
+  ];
+  for (const row of table) {
+    test(`${row.method} ${row.url}`, async () => {
+      for (const role of ['viewer', 'editor', 'administrator'] as const) {
+        const agent = agents[role];
+        const response = row.method === 'GET' ? await agent.get(row.url) : await agent.post(row.url, row.form ?? {});
+        if (row.allowed.includes(role)) {
+          assert.ok(response.statusCode === 200 || response.statusCode === 303, `${role}: ${response.statusCode}`);
+        } else {
+          assert.equal(response.statusCode, 403, role);
+          assert.match(response.body, /Your role does not allow you/);
+        }
+      }
+    });
+  }
+
+  test('a change sent from another site, or without its token, is refused', async () => {
+    const agent = agents.editor;
+    const before = await c.db.all('SELECT CAST(count(*) AS INTEGER) AS n FROM audit_log');
+    const forged = [
+      { form: { choice: 'generate' }, headers: { origin: 'https://evil.example' } },
+      { form: { choice: 'generate' }, headers: { 'sec-fetch-site': 'cross-site' } },
+      { form: { choice: 'generate', _csrf: 'not-the-token' }, headers: {} },
+      { form: { choice: 'generate', _csrf: '' }, headers: {} },
+    ];
+    for (const attempt of forged) {
+      const response = await agent.post('/access-code', attempt.form, attempt.headers);
+      assert.equal(response.statusCode, 403, JSON.stringify(attempt));
+    }
+    assert.deepEqual(await c.db.all('SELECT CAST(count(*) AS INTEGER) AS n FROM audit_log'), before);
+    // A sign-in form posted without the cookie's token is refused too.
+    const stranger = new Agent(c.app);
+    const login = await stranger.post('/sign-in', { email: c.staff.viewer.email, password: STAFF_PASSWORD });
+    assert.equal(login.statusCode, 403);
+  });
+
+  test('staff changes ask for the password again after a while', async () => {
+    await c.db.all("UPDATE staff_sessions SET confirmed_at = '2000-01-01T00:00:00.000Z'");
+    const agent = agents.administrator;
+    const page = await agent.get('/staff');
+    assert.equal(page.statusCode, 303);
+    assert.equal(page.headers.location, '/confirm-password?next=%2Fstaff');
+    await agent.get('/confirm-password?next=%2Fstaff');
+    const confirmed = await agent.post('/confirm-password', { password: STAFF_PASSWORD, next: '/staff' });
+    assert.equal(confirmed.headers.location, '/staff');
+    assert.equal((await agent.get('/staff')).statusCode, 200);
+  });
+
+  test('the audit log shows who did what, with no access code in it', async () => {
+    const log = await agents.administrator.get('/audit');
+    assert.match(log.body, /Changed the access code/);
+    assert.match(log.body, /editor@example.ac.uk/);
+    assert.doesNotMatch(log.body, /campus-2026/);
+  });
+});
