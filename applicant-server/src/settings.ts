@@ -42,6 +42,8 @@ export interface Settings {
   /** Proxy addresses whose X-Forwarded-For is believed; empty when clients connect directly. */
   readonly trustProxy: readonly string[];
   readonly logLevel: LogLevel;
+  /** The school's time zone (an IANA name), for times shown to people. */
+  readonly timeZone: string;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -240,6 +242,18 @@ export function storageFrom(env: Env, cwd: string = process.cwd()): StorageSetti
   return { kind: 'postgres', url, poolSize: integer(env, 'WREN_DB_POOL_SIZE', 10, 1, 200) };
 }
 
+export const DEFAULT_TIME_ZONE = 'Europe/London';
+
+/** The school's time zone, in which exports and staff pages show times. */
+export function timeZoneFrom(env: Env): string {
+  const zone = present(env, 'WREN_TIME_ZONE')?.trim() ?? DEFAULT_TIME_ZONE;
+  try {
+    return new Intl.DateTimeFormat('en-GB', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    return fail(`WREN_TIME_ZONE must name a time zone such as Europe/London, got "${zone}".`);
+  }
+}
+
 function throttleOf(env: Env, prefix: string): ThrottleSettings {
   const baseDelayMs = integer(env, `${prefix}_BASE_DELAY_MS`, 250, 0, MAX_DELAY_CEILING_MS);
   const maxDelayMs = integer(env, `${prefix}_MAX_DELAY_MS`, 10_000, 0, MAX_DELAY_CEILING_MS);
@@ -295,5 +309,6 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     requestTimeoutMs: integer(env, 'WREN_REQUEST_TIMEOUT_MS', 30_000, 1_000, 10 * 60_000),
     trustProxy: trustProxyOf(env),
     logLevel: logLevelOf(env),
+    timeZone: timeZoneFrom(env),
   };
 }

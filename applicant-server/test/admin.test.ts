@@ -6,6 +6,7 @@ import { PassThrough, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
+import ExcelJS from 'exceljs';
 import { parseCsv } from '../src/admin/csv.ts';
 import { runAdmin } from '../src/admin/run.ts';
 import type { Env } from '../src/settings.ts';
@@ -155,12 +156,28 @@ describe('import-applicants', () => {
     assert.match(again.stdout, /line 2: the UCAS number is already in the database/);
   });
 
+  test('when every row is rejected, no other rows are offered, with --skip-rejected or without', async () => {
+    const bad = file(`${HEADER}12,A,B,C\r\n34,D,E,F\r\n`);
+    for (const extra of [[], ['--skip-rejected']]) {
+      const run = await admin(t, ['import-applicants', bad, ...extra]);
+      assert.equal(run.code, 1);
+      assert.match(run.stdout, /Nothing was imported: every row was rejected; correct the rows above\./);
+      assert.doesNotMatch(run.stdout, /other 0 rows|--skip-rejected/);
+    }
+  });
+
   const unreadable: [string, string | Buffer, RegExp][] = [
     ['a missing column', 'ucas,first_name,course\r\n1212121212,A,B\r\n', /lacks the column surname/],
     ['a column named twice', 'ucas,ucas,first_name,surname,course\r\n', /names the column "ucas" more than once/],
     ['an empty file', '', /The file is empty/],
     ['text that is not UTF-8', Buffer.from(`${HEADER}1212121212,Ren\xe9,B,C\r\n`, 'latin1'), /not UTF-8 text/],
     ['broken quoting', `${HEADER}1212121212,"A,B,C\r\n`, /not valid CSV: line 2: a quoted field is never closed/],
+    [
+      'a header split by semicolons',
+      'ucas;first_name;surname;course\r\n1212121212;A;B;C\r\n',
+      /separated by semicolons \(;\), not commas/,
+    ],
+    ['a header split by tabs', 'UCAS\tFirst name\tSurname\tCourse\r\n', /separated by tabs, not commas/],
   ];
   for (const [name, content, message] of unreadable) {
     test(`${name} is refused with exit status 1 and nothing imported`, async () => {
@@ -397,7 +414,7 @@ describe('export', () => {
     );
     const { zoe } = APPLICANTS;
     assert.deepEqual(rows[0]?.slice(0, 4), [zoe.ucas, zoe.firstName, zoe.surname, zoe.course]);
-    assert.match(rows[0]?.[5] ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.match(rows[0]?.[5] ?? '', /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/, 'a time spreadsheets read as one');
   });
 
   test('reflections, bookings and feedback keep quotes and line breaks inside their cells', async () => {
@@ -417,7 +434,7 @@ describe('export', () => {
     const first = await admin(t, ['export', 'support', '--out', 'support.csv']);
     assert.equal(first.code, 0, first.stderr);
     assert.equal(first.stdout, '');
-    assert.match(first.stderr, /Exported 6 rows of support to .*support\.csv\./);
+    assert.match(first.stderr, /Exported 6 rows of support to .*support\.csv, times in Europe\/London\./);
     assert.equal(statSync(out).mode & 0o777, 0o600);
     assert.equal(parseCsv(readFileSync(out, 'utf8')).length, 7);
 
@@ -430,8 +447,70 @@ describe('export', () => {
     assert.equal(parseCsv(readFileSync(out, 'utf8')).length, 7);
   });
 
+  const zones: [string, Env, string, string][] = [
+    ['summer in London, the default', {}, '2026-07-01T12:34:56.000Z', '2026-07-01 13:34:56'],
+    ['winter in London', {}, '2026-01-15T09:00:05.000Z', '2026-01-15 09:00:05'],
+    ['another zone', { WREN_TIME_ZONE: 'America/New_York' }, '2026-07-01T12:34:56.000Z', '2026-07-01 08:34:56'],
+    ['UTC', { WREN_TIME_ZONE: 'UTC' }, '2026-07-01T23:59:59.000Z', '2026-07-01 23:59:59'],
+  ];
+  test("times are given in the school's local time, as WREN_TIME_ZONE has it", async () => {
+    for (const [name, env, stored, shown] of zones) {
+      await t.db.all('UPDATE additional_needs SET received_at = ?', [stored]);
+      const run = await admin(t, ['export', 'support'], { env });
+      assert.equal(run.code, 0, run.stderr);
+      const [, first] = parseCsv(run.stdout);
+      assert.equal(first?.fields[5], shown, name);
+    }
+    const wrong = await admin(t, ['export', 'support'], { env: { WREN_TIME_ZONE: 'Mars/Olympus' } });
+    assert.equal(wrong.code, 1);
+    assert.match(wrong.stderr, /WREN_TIME_ZONE must name a time zone such as Europe\/London, got "Mars\/Olympus"/);
+  });
+
+  test('.xlsx: UCAS numbers and every other text typed as text, times as dates, nothing as a formula', async () => {
+    await t.store.putApplicant({ ucas: '0123456789', firstName: 'Nil', surname: 'Zero', course: COURSES.plain });
+    for (const message of ['=1+1', 'bell\u0007 and vertical tab\u000b']) {
+      const sent = post('/api/additionalneeds', { ucas: '0123456789', course: null, message });
+      assert.equal(bodyOf(await t.app.inject(sent))['status'], 1);
+    }
+    await t.db.all('UPDATE additional_needs SET received_at = ?', ['2026-07-01T12:34:56.000Z']);
+    const run = await admin(t, ['export', 'support', '--out', 'support.xlsx']);
+    assert.equal(run.code, 0, run.stderr);
+    const out = path.join(files.dir, 'support.xlsx');
+    assert.equal(statSync(out).mode & 0o777, 0o600);
+
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(out);
+    const sheet = workbook.getWorksheet('support');
+    assert.ok(sheet !== undefined);
+    assert.deepEqual(
+      Array.from({ length: 6 }, (_, i) => sheet.getRow(1).getCell(i + 1).value),
+      ['ucas', 'first_name', 'surname', 'course', 'message', 'received_at'],
+    );
+    const rows = Array.from({ length: sheet.rowCount - 1 }, (_, i) => sheet.getRow(i + 2));
+    assert.equal(rows.length, HOSTILE.length + 2);
+    const [zero, odd] = rows.filter((row) => row.getCell(1).value === '0123456789');
+    assert.ok(zero !== undefined, 'the leading zero is kept');
+    assert.equal(zero.getCell(1).type, ExcelJS.ValueType.String);
+    assert.equal(zero.getCell(5).type, ExcelJS.ValueType.String);
+    assert.equal(zero.getCell(5).value, '=1+1', 'kept as sent, typed as text');
+    const when = zero.getCell(6);
+    assert.equal(when.type, ExcelJS.ValueType.Date);
+    assert.deepEqual(when.value, new Date(Date.UTC(2026, 6, 1, 13, 34, 56)), 'London wall clock');
+    assert.equal(when.numFmt, 'yyyy-mm-dd hh:mm:ss');
+    // Characters XML cannot hold are replaced, so that the workbook still opens.
+    assert.equal(odd?.getCell(5).value, 'bell\ufffd and vertical tab\ufffd');
+    assert.deepEqual(
+      rows.filter((row) => row !== zero && row !== odd).map((row) => row.getCell(5).value),
+      // XML reads a carriage return back as a line feed.
+      HOSTILE.map((text) => text.replace(/\r/g, '\n')),
+      'hostile texts as sent',
+    );
+  });
+
   const misuse: [string, string[]][] = [
     ['an unknown kind', ['export', 'applicants']],
+    ['an unknown format', ['export', 'support', '--format', 'pdf']],
+    ['a workbook without a file', ['export', 'support', '--format', 'xlsx']],
     ['no kind', ['export']],
     ['an unknown option', ['export', 'support', '--sheet']],
   ];

@@ -43,6 +43,7 @@ describe('settings', () => {
         requestTimeoutMs: 30_000,
         trustProxy: [],
         logLevel: 'info',
+        timeZone: 'Europe/London',
       },
     );
   });

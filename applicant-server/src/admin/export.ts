@@ -5,68 +5,91 @@ import type { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { EXPORT_COLUMNS, EXPORT_KINDS, type ExportKind } from '../db/store.ts';
 import type { OpenDatabase } from './run.ts';
-import { csvLine } from './csv.ts';
-import { CommandError, EXIT, plural, UsageError, write, type AdminIo } from './io.ts';
+import { timeZoneFrom } from '../settings.ts';
+import { LocalTime } from './local-time.ts';
+import { CommandError, EXIT, plural, UsageError, type AdminIo } from './io.ts';
+import { csvSheet, typedRow, xlsxSheet } from './sheets.ts';
 import { Progress } from './progress.ts';
 
-export const EXPORT_HELP = `Usage: wren-admin export <${EXPORT_KINDS.join('|')}> [--out file.csv] [--force]
+export const EXPORT_HELP = `Usage: wren-admin export <${EXPORT_KINDS.join('|')}> [--out FILE] [--format csv|xlsx] [--force]
 
-Writes what applicants sent as CSV (RFC 4180, UTF-8 with a byte order mark, CRLF line ends):
+Writes what applicants sent:
   bookings     the tours booked
   support      additional-needs requests
   reflections  reflections
   feedback     feedback, including feedback kept without names after a purge
-Cells that a spreadsheet would run as a formula (starting with = + - @, a tab or a carriage
-return) are prefixed with ' so that opening the file runs nothing.
-  --out FILE  write to FILE (created readable by you alone) instead of standard output
-  --force     replace FILE if it exists
+Times are the school's local time (WREN_TIME_ZONE, default Europe/London).
+  csv   (the default) RFC 4180, UTF-8 with a byte order mark, CRLF line ends; times written as
+        2026-03-02 14:05:09, which spreadsheets read as a date. Cells that a spreadsheet would run
+        as a formula (starting with = + - @, a tab or a carriage return) are prefixed with ' so that
+        opening the file runs nothing. A spreadsheet may still read UCAS numbers as numbers.
+  xlsx  a workbook: UCAS numbers and every other text typed as text (leading zeros kept, nothing
+        read as a formula), times typed as dates. Needs --out.
+  --out FILE       write to FILE (created readable by you alone) instead of standard output;
+                   a name ending in .xlsx chooses xlsx
+  --format FORMAT  csv or xlsx
+  --force          replace FILE if it exists
 Exit status: 0 written, 1 failed, 2 wrong usage.`;
 
 const isExportKind = (value: string): value is ExportKind => (EXPORT_KINDS as readonly string[]).includes(value);
+
+type Format = 'csv' | 'xlsx';
+
+function formatOf(given: string | undefined, out: string | undefined): Format {
+  if (given === undefined) return out !== undefined && /\.xlsx$/i.test(out) ? 'xlsx' : 'csv';
+  if (given !== 'csv' && given !== 'xlsx') throw new UsageError(`--format takes csv or xlsx, not "${given}".`);
+  if (given === 'xlsx' && out === undefined) {
+    throw new UsageError('an xlsx workbook is not text: name a file for it with --out.');
+  }
+  return given;
+}
+
+/** Creates the file readable by the operator alone, and never silently over another file. */
+async function openOutput(file: string, force: boolean): Promise<Writable> {
+  const stream = createWriteStream(file, { flags: force ? 'w' : 'wx', mode: 0o600 });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      stream.once('open', () => resolve());
+      stream.once('error', reject);
+    });
+  } catch (error) {
+    const code = error instanceof Error && 'code' in error ? error.code : undefined;
+    throw new CommandError(
+      code === 'EEXIST'
+        ? `${file} exists already; add --force to replace it.`
+        : `Cannot write ${file}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return stream;
+}
 
 export async function exportCsv(argv: string[], io: AdminIo, store: OpenDatabase): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { out: { type: 'string' }, force: { type: 'boolean' } },
+    options: { out: { type: 'string' }, force: { type: 'boolean' }, format: { type: 'string' } },
   });
   const kind = positionals[0];
   if (positionals.length !== 1 || kind === undefined || !isExportKind(kind)) {
     throw new UsageError(`export takes one of ${EXPORT_KINDS.join(', ')}.`);
   }
+  const format = formatOf(values.format, values.out);
+  const clock = new LocalTime(timeZoneFrom(io.env));
   const db = await store({ create: false });
   const total = await db.countExport(kind);
 
-  let target: Writable = io.stdout;
-  let file: string | undefined;
-  if (values.out !== undefined) {
-    file = path.resolve(io.cwd, values.out);
-    // Personal data: readable by the operator alone, and never silently over another file.
-    const stream = createWriteStream(file, { flags: values.force === true ? 'w' : 'wx', mode: 0o600 });
-    try {
-      await new Promise<void>((resolve, reject) => {
-        stream.once('open', () => resolve());
-        stream.once('error', reject);
-      });
-    } catch (error) {
-      const code = error instanceof Error && 'code' in error ? error.code : undefined;
-      throw new CommandError(
-        code === 'EEXIST'
-          ? `${file} exists already; add --force to replace it.`
-          : `Cannot write ${file}: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-    target = stream;
-  }
-
+  const file = values.out === undefined ? undefined : path.resolve(io.cwd, values.out);
+  const target = file === undefined ? io.stdout : await openOutput(file, values.force === true);
+  const columns = EXPORT_COLUMNS[kind];
   const progress = new Progress(io.stderr, `Exporting ${kind}`, total, io.now);
   let rows = 0;
   try {
-    await write(target, `\uFEFF${csvLine(EXPORT_COLUMNS[kind])}`);
+    const sheet = format === 'xlsx' ? xlsxSheet(target, kind, columns) : await csvSheet(target, columns);
     for await (const row of db.exportRows(kind)) {
-      await write(target, csvLine(row));
+      await sheet.row(typedRow(columns, row, clock));
       progress.update(++rows);
     }
+    await sheet.finish();
   } finally {
     progress.finish();
     if (target !== io.stdout) {
@@ -74,6 +97,9 @@ export async function exportCsv(argv: string[], io: AdminIo, store: OpenDatabase
       await finished(target);
     }
   }
-  io.stderr.write(`Exported ${plural(rows, 'row')} of ${kind}${file === undefined ? '' : ` to ${file}`}.\n`);
+  io.stderr.write(
+    `Exported ${plural(rows, 'row')} of ${kind}${file === undefined ? '' : ` to ${file}`}, ` +
+      `times in ${clock.timeZone}.\n`,
+  );
   return EXIT.ok;
 }

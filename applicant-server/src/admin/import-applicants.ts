@@ -64,6 +64,25 @@ function textProblem(label: string, value: string, max: number): string | null {
   return null;
 }
 
+const OTHER_SEPARATORS: readonly [string, string][] = [
+  [';', 'semicolons (;)'],
+  ['\t', 'tabs'],
+];
+
+/** Names the separator when a header that is one field looks split by something other than commas. */
+function separatorHint(fields: readonly string[]): string {
+  const [only] = fields;
+  if (fields.length !== 1 || only === undefined) return '';
+  const found = OTHER_SEPARATORS.find(([separator]) => {
+    const names = only.split(separator).map(columnName);
+    return names.length > 1 && COLUMNS.some((column) => names.includes(column));
+  });
+  return found === undefined
+    ? ''
+    : ` The header seems to be separated by ${found[1]}, not commas: save the file from the ` +
+        'spreadsheet as "CSV UTF-8 (comma delimited)".';
+}
+
 /** Checks every row of the file against the rules and against each other; the database is asked separately. */
 export function checkApplicantRecords(records: readonly CsvRecord[]): CheckedFile {
   const [header, ...rows] = records;
@@ -80,7 +99,7 @@ export function checkApplicantRecords(records: readonly CsvRecord[]): CheckedFil
   if (missing.length > 0) {
     throw new CommandError(
       `The header (line ${header.line}) lacks the column${missing.length > 1 ? 's' : ''} ${missing.join(', ')}; ` +
-        `it needs ${COLUMNS.join(', ')}.`,
+        `it needs ${COLUMNS.join(', ')}.${separatorHint(header.fields)}`,
     );
   }
   const known = new Set<string>(COLUMNS);
@@ -178,9 +197,14 @@ export async function importApplicants(argv: string[], io: AdminIo, store: OpenD
     for (const rejection of rejected) out(`  line ${rejection.line}: ${rejection.reason}`);
   }
   const dryRun = values['dry-run'] === true;
+  if (rejected.length > 0 && applicants.length === 0) {
+    // With --skip-rejected too: there is no other row to import.
+    out('Nothing was imported: every row was rejected; correct the rows above.');
+    return EXIT.failed;
+  }
   if (rejected.length > 0 && values['skip-rejected'] !== true) {
     out(
-      `Nothing was imported: correct the rows above, or run again with --skip-rejected to import the other ` +
+      'Nothing was imported: correct the rows above, or run again with --skip-rejected to import the other ' +
         `${plural(applicants.length, 'row')}.`,
     );
     return EXIT.failed;
