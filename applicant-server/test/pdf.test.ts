@@ -156,7 +156,8 @@ describe('the PDF writer', () => {
 
   test(
     'poppler reads the files and finds their text',
-    { skip: !hasTool('pdftotext') && 'pdftotext is not installed' },
+    // CI installs poppler, so that there a missing pdftotext fails instead of skipping.
+    { skip: !hasTool('pdftotext') && process.env['CI'] !== 'true' && 'pdftotext is not installed' },
     () => {
       const file = path.join(folder.dir, 'map.pdf');
       writeFileSync(file, buildCampusMap());

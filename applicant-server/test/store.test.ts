@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import DatabaseConstructor from 'better-sqlite3';
@@ -86,6 +86,32 @@ describe('opening the database', () => {
     }
   });
 });
+
+test(
+  'a new SQLite database and its folders are for their owner only; an existing folder is left as it is',
+  { skip: BACKEND !== 'sqlite' },
+  async () => {
+    const folder = tempDir('wren-modes-');
+    try {
+      chmodSync(folder.dir, 0o755);
+      const file = path.join(folder.dir, 'made', 'here', 'wren.sqlite');
+      const store = openSqliteStore(file);
+      try {
+        // Something written, so that the write-ahead log and its index exist too.
+        await store.putCourse({ name: 'Maths', pages: {}, documents: {} });
+        const mode = (name: string): number => statSync(name).mode & 0o777;
+        assert.equal(mode(folder.dir), 0o755);
+        assert.equal(mode(path.join(folder.dir, 'made')), 0o700);
+        assert.equal(mode(path.dirname(file)), 0o700);
+        for (const name of [file, `${file}-wal`, `${file}-shm`]) assert.equal(mode(name), 0o600, name);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      folder.remove();
+    }
+  },
+);
 
 describe('migrations', () => {
   test('are read in numeric order, and a shared version is an error', () => {
