@@ -5,6 +5,16 @@ import { screensBench } from './screens.mjs';
 import { serverBench } from './server.mjs';
 import { startupBench } from './startup.mjs';
 
+if (process.argv.length > 2) {
+  const help = process.argv.includes('--help') || process.argv.includes('-h');
+  (help ? console.log : console.error)(`Usage: npm run bench
+
+Runs every benchmark, each beside a baseline measured in the same run: start-up, the PDF view,
+Lighthouse (mobile), every screen's first render and the applicant server under load. It takes
+several minutes and takes no options.`);
+  process.exit(help ? 0 : 2);
+}
+
 function table(title, rows) {
   const header = ['measure', 'app', 'baseline', 'ratio'];
   const all = [header, ...rows];

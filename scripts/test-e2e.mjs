@@ -2,6 +2,17 @@
 // the browser tests. Extra arguments go to Playwright.
 import { findChromium, npm, run } from './lib.mjs';
 
+const args = process.argv.slice(2);
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(`Usage: npm run test:e2e -- [Playwright options] [test files]
+
+Builds the app for the test server (port E2E_PORT, default 8199) into dist/e2e-<port>/, then runs
+the browser tests with the machine's Chromium (CHROMIUM_PATH or PATH). Playwright's options:
+`);
+  run(process.execPath, ['node_modules/@playwright/test/cli.js', 'test', '--help']);
+  process.exit(0);
+}
+
 const port = process.env.E2E_PORT ?? '8199';
 const origin = `http://127.0.0.1:${port}`;
 const chromium = findChromium();
@@ -17,7 +28,7 @@ npm(['run', 'build:e2e', '--', '--output-path', outputPath], {
   WREN_PRIMARY_SJT_URL: `${origin}/jfe/form/SV_ba6Fhfu2U95PurH`,
   WREN_SECONDARY_SJT_URL: `${origin}/jfe/form/SV_9HsmlAOp1T9kkUl`,
 });
-run(process.execPath, ['node_modules/@playwright/test/cli.js', 'test', ...process.argv.slice(2)], {
+run(process.execPath, ['node_modules/@playwright/test/cli.js', 'test', ...args], {
   CHROMIUM_PATH: chromium,
   E2E_PORT: port,
   E2E_STATIC_DIR: `${outputPath}/browser`,

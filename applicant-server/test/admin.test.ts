@@ -576,6 +576,8 @@ describe('purge', () => {
   });
 
   test('--yes erases everything personal and keeps the feedback answers with no link to anyone', async () => {
+    // Half past midnight in London on 2 July: the day kept is the school's, not UTC's.
+    await t.db.all("UPDATE feedback SET submitted_at = ? WHERE point2 = 'answer 0'", ['2026-07-01T23:30:00.000Z']);
     const run = await admin(t, ['purge', '--yes']);
     assert.equal(run.code, 0, run.stderr);
     assert.match(run.stdout, /Erased 5 applicants, 1 tour booking, 1 additional-needs request, 1 reflection\./);
@@ -601,6 +603,7 @@ describe('purge', () => {
       ],
     );
     for (const row of kept) assert.match(String(row['submitted_on']), /^\d{4}-\d\d-\d\d$/, 'the day alone');
+    assert.equal(kept[0]?.['submitted_on'], '2026-07-02');
 
     const exported = await admin(t, ['export', 'feedback']);
     const [, ...rows] = parseCsv(exported.stdout);

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import type { PurgeCounts } from '../db/store.ts';
+import { timeZoneFrom } from '../settings.ts';
 import type { OpenDatabase } from './run.ts';
 import { EXIT, plural, UsageError, type AdminIo } from './io.ts';
 
@@ -7,8 +8,8 @@ export const PURGE_HELP = `Usage: wren-admin purge (--dry-run | --yes)
 
 After the selection day: erases every applicant (UCAS numbers, names, registrations) and
 everything they sent (bookings, additional-needs requests, reflections). Feedback is kept for
-reporting, but with no UCAS number, name or course and only the day it was given, in shuffled
-order. The freed space is then reclaimed (VACUUM), so that the erased data leaves the database
+reporting, but with no UCAS number, name or course and only the day it was given (in
+WREN_TIME_ZONE, default Europe/London), in shuffled order. The freed space is then reclaimed (VACUUM), so that the erased data leaves the database
 files. Course content and the access code stay. Backups taken earlier still hold the data.
 It is safe while servers run: it is one transaction, which they see whole, at once.
 Export what you need first; this cannot be undone.
@@ -32,6 +33,7 @@ export async function purge(argv: string[], io: AdminIo, store: OpenDatabase): P
     options: { 'dry-run': { type: 'boolean' }, yes: { type: 'boolean' } },
   });
   if (positionals.length > 0) throw new UsageError('purge takes no arguments.');
+  const timeZone = timeZoneFrom(io.env);
   const db = await store({ create: false });
   const counts = await db.personalDataCounts();
   const summary = `${describeCounts(counts)}; ${plural(counts.feedback, 'feedback answer')} would lose their link`;
@@ -43,7 +45,7 @@ export async function purge(argv: string[], io: AdminIo, store: OpenDatabase): P
     io.stdout.write(`This would erase ${summary}.\n`);
     throw new UsageError('Nothing was erased: add --yes to erase it (or --dry-run to look only).');
   }
-  const erased = await db.purge();
+  const erased = await db.purge({ timeZone });
   io.stdout.write(
     `Erased ${describeCounts(erased)}. Kept ${plural(erased.feedback, 'feedback answer')} with no link to anyone. ` +
       'Space reclaimed. Delete or expire backups taken before now: they still hold the erased data.\n',

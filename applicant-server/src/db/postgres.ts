@@ -384,7 +384,7 @@ export class PostgresStore implements Store {
     return countPersonalData(this.pool);
   }
 
-  async purge(): Promise<PurgeCounts> {
+  async purge({ timeZone }: { readonly timeZone: string }): Promise<PurgeCounts> {
     const counts = await this.#transaction(async (client) => {
       // No server may add a row between the counting and the erasing; they go on reading, and see
       // everything until the commit and nothing after it.
@@ -393,9 +393,11 @@ export class PostgresStore implements Store {
       );
       const before = await countPersonalData(client);
       // Shuffled, and only the day kept, so that order and time cannot point back to a person.
-      await client.query(`
-        INSERT INTO anonymous_feedback (option1, option2, point1, point2, submitted_on)
-        SELECT option1, option2, point1, point2, (submitted_at AT TIME ZONE 'UTC')::date FROM feedback ORDER BY random()`);
+      await client.query(
+        `INSERT INTO anonymous_feedback (option1, option2, point1, point2, submitted_on)
+         SELECT option1, option2, point1, point2, (submitted_at AT TIME ZONE $1)::date FROM feedback ORDER BY random()`,
+        [timeZone],
+      );
       for (const table of ['feedback', 'reflections', 'assessing_potential', 'additional_needs', 'applicants']) {
         await client.query(`DELETE FROM ${table}`);
       }

@@ -336,9 +336,14 @@ export class SqliteStore implements Store {
     return this.#countsNow();
   }
 
-  async purge(): Promise<PurgeCounts> {
+  async purge({ timeZone }: { readonly timeZone: string }): Promise<PurgeCounts> {
     // Zeroes what is deleted instead of leaving it in free pages until VACUUM.
     this.db.pragma('secure_delete = ON');
+    // SQLite knows no time zones; the day is the school's, as PostgreSQL gives it.
+    const days = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    this.db.function('wren_local_day', { deterministic: true }, (at: unknown) =>
+      typeof at === 'string' && !Number.isNaN(Date.parse(at)) ? days.format(Date.parse(at)) : null,
+    );
     // IMMEDIATE takes the write lock first, so that no server adds a row between the counting and
     // the erasing; servers reading meanwhile see everything until the commit, and nothing after it.
     const counts = this.db
@@ -347,7 +352,7 @@ export class SqliteStore implements Store {
         // Shuffled, and only the day kept, so that order and time cannot point back to a person.
         this.db.exec(`
           INSERT INTO anonymous_feedback (option1, option2, point1, point2, submitted_on)
-            SELECT option1, option2, point1, point2, substr(submitted_at, 1, 10) FROM feedback ORDER BY random();
+            SELECT option1, option2, point1, point2, wren_local_day(submitted_at) FROM feedback ORDER BY random();
           DELETE FROM feedback;
           DELETE FROM reflections;
           DELETE FROM assessing_potential;

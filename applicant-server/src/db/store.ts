@@ -52,9 +52,10 @@ export interface Store {
   personalDataCounts(): Promise<PurgeCounts>;
   /**
    * Erases every applicant and everything they sent, in one transaction, except feedback, which
-   * is kept with no link to anyone; then reclaims the space so the erased data leaves the files.
+   * is kept with no link to anyone and only the day, in `timeZone`, it was given; then reclaims
+   * the space so the erased data leaves the files.
    */
-  purge(): Promise<PurgeCounts>;
+  purge(options: { readonly timeZone: string }): Promise<PurgeCounts>;
 
   /** Throws when the database cannot be reached. */
   ping(): Promise<void>;
