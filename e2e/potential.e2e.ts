@@ -104,6 +104,47 @@ test.describe('campus code', () => {
   }
 });
 
+test('the toast after an accepted code sits below the header and lets its controls be tapped', async ({ page }) => {
+  await launchHome(page);
+  await openPotential(page);
+  await expectTop(page, 'page-campus-code', 2);
+  await enterCode(page, ACCESS_CODE);
+  await expectToast(page, 'Code verified successfully');
+  await expectTop(page, 'page-acesspotential-menu', 3);
+  // What a finger at the centre of each control would touch, while the toast is still up.
+  const reach = () =>
+    page.evaluate(() => {
+      const screens = document.querySelectorAll('ion-nav > .ion-page');
+      const screen = screens[screens.length - 1];
+      const toast = document.querySelector('ion-toast')?.shadowRoot?.querySelector('.toast-wrapper');
+      const header = screen?.querySelector('ion-header');
+      const touches = (selector: string): boolean => {
+        const control = screen?.querySelector(selector);
+        if (!control) return false;
+        const box = control.getBoundingClientRect();
+        const found = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return found !== null && control.contains(found);
+      };
+      return {
+        toastShown: toast !== undefined && toast !== null,
+        back: touches('.frame__back'),
+        menu: touches('.frame__menu-button'),
+        belowHeader:
+          toast !== undefined &&
+          toast !== null &&
+          header !== undefined &&
+          header !== null &&
+          toast.getBoundingClientRect().top >= header.getBoundingClientRect().bottom - 1,
+      };
+    });
+  await expect.poll(reach).toEqual({ toastShown: true, back: true, menu: true, belowHeader: true });
+
+  await tapButton(page, 'Page menu');
+  await expect(topScreen(page).getByRole('navigation', { name: 'Page menu' })).toBeVisible();
+  await back(page);
+  await expectTop(page, 'page-home', 1);
+});
+
 test('booking sends the tours in table order and the entry is refused afterwards', async ({ page }) => {
   await launchMenu(page);
   await tapEntry(page, 'Register and Book');

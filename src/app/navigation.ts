@@ -3,6 +3,16 @@ import { Debug } from '../platform/debug';
 import { announceScreen } from '../platform/screen-focus';
 import { ScreenId, loadScreen } from './screen-registry';
 
+/** Whether the phone asks for less motion; read at each navigation, so a change applies at once. */
+export function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** Screens slide in and out, unless the phone asks for less motion: then they simply replace each other. */
+function transition(): { animated: boolean } | undefined {
+  return reducedMotion() ? { animated: false } : undefined;
+}
+
 /** Navigation parameters a screen may be pushed with (read into its inputs). */
 export type NavParams = Readonly<Record<string, unknown>>;
 
@@ -28,21 +38,21 @@ export class Navigation {
   /** Creates a new instance of the screen on top of the stack. */
   async push(id: ScreenId, params?: NavParams): Promise<void> {
     const nav = this.stack();
-    await nav.push(await loadScreen(id), params);
+    await nav.push(await loadScreen(id), params, transition());
     // Screen-reader and keyboard users start on the title of the screen now shown.
     announceScreen();
   }
 
   /** Destroys the top screen. */
   async pop(): Promise<void> {
-    await this.stack().pop();
+    await this.stack().pop(transition());
     announceScreen();
   }
 
   /** Destroys every screen and makes a new instance of `id` the only one. */
   async setRoot(id: ScreenId): Promise<void> {
     const nav = this.stack();
-    await nav.setRoot(await loadScreen(id));
+    await nav.setRoot(await loadScreen(id), undefined, transition());
     announceScreen();
   }
 
@@ -53,7 +63,7 @@ export class Navigation {
     for (let index = 0; index < length; index++) {
       const view = await nav.getByIndex(index);
       if (view?.element === host) {
-        await nav.removeIndex(index);
+        await nav.removeIndex(index, 1, transition());
         return;
       }
     }

@@ -3,6 +3,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { AlertHandle, Overlays } from './overlays';
+import { topScreenHeader } from './screen-focus';
 
 defineAlert();
 defineLoading();
@@ -15,6 +16,13 @@ export const ionicOverlays: Overlays = {
       buttons: buttons.map((button) => ({ text: button.text, role: button.role })),
       // Screen readers need a name for the dialog even though no heading is shown.
       htmlAttributes: { 'aria-label': message },
+    });
+    // Escape closes the alert at once, wherever the focus is inside it; the toolkit's own
+    // handler acts on whichever overlay came last, which may be a toast or a closing indicator.
+    alert.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      void alert.dismiss(undefined, 'cancel');
     });
     await alert.present();
     const handle: AlertHandle = {
@@ -42,7 +50,13 @@ export const ionicOverlays: Overlays = {
   },
 
   async toast(message, durationMs) {
-    const toast = await toastController.create({ message, duration: durationMs, position: 'top' });
+    const toast = await toastController.create({
+      message,
+      duration: durationMs,
+      position: 'top',
+      // Just below the header bar, so its back control and menu icon stay in sight and in reach.
+      positionAnchor: topScreenHeader(),
+    });
     await toast.present();
   },
 };

@@ -1,9 +1,19 @@
 /** The app's name, last in every page title. */
 const APP_NAME = 'Wren Selection Day';
 
-function topScreenTitle(): HTMLElement | null {
+/** The screen on top of the stack; during a transition, the one coming in. */
+export function topScreen(): Element | undefined {
   const screens = document.querySelectorAll('ion-nav > .ion-page');
-  return screens[screens.length - 1]?.querySelector<HTMLElement>('.screen-title, h1') ?? null;
+  return screens[screens.length - 1];
+}
+
+function topScreenTitle(): HTMLElement | null {
+  return topScreen()?.querySelector<HTMLElement>('.screen-title, h1') ?? null;
+}
+
+/** The header bar of the screen on top, if it has one. */
+export function topScreenHeader(): HTMLElement | undefined {
+  return topScreen()?.querySelector<HTMLElement>('ion-header') ?? undefined;
 }
 
 /** Puts keyboard and screen-reader focus on the title of the screen on top, unless an alert holds it. */

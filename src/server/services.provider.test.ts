@@ -86,4 +86,76 @@ describe('ServicesProvider', () => {
     expect(world.overlays.loadingsOnScreen).toBe(0);
     expect(world.overlays.loadingsCreated).toBe(1);
   });
+
+  describe('while a request is out', () => {
+    /** A stack of screens holding a field; the indicator's code never finishes loading. */
+    function blockedWorld() {
+      const world = setUpWorld();
+      world.overlays.createLoading = () => new Promise<LoadingIndicator>(() => undefined);
+      const nav = document.createElement('ion-nav');
+      const screen = document.createElement('div');
+      screen.className = 'ion-page';
+      screen.innerHTML = '<h1 class="screen-title" tabindex="-1">Your Information</h1><input aria-label="UCAS number">';
+      nav.append(screen);
+      document.body.append(nav);
+      const field = screen.querySelector('input') as HTMLInputElement;
+      return { world, nav, screen, field, services: TestBed.inject(ServicesProvider) };
+    }
+
+    afterEach(() => {
+      document.body.replaceChildren();
+    });
+
+    it('tells screen readers politely that something is loading, once the indicator is up', async () => {
+      const world = setUpWorld();
+      const services = TestBed.inject(ServicesProvider);
+      const region = () => document.querySelector('[aria-live="polite"]')?.textContent;
+      services.loadingControllerdata();
+      await settle();
+      expect(world.overlays.loadingsOnScreen).toBe(1);
+      expect(region()).toBe('Loading');
+      services.loadingControllerDismiss();
+      expect(region()).toBe('');
+    });
+
+    it('takes the screens out of reach at once, before the indicator exists, and gives them back on dismiss', () => {
+      const { nav, services } = blockedWorld();
+      services.loadingControllerdata();
+      expect(nav.hasAttribute('inert')).toBe(true);
+      services.loadingControllerDismiss();
+      expect(nav.hasAttribute('inert')).toBe(false);
+    });
+
+    it.each([
+      ['the field that had it, on the same screen', () => undefined, 'field'],
+      [
+        'the title of a screen that came on top meanwhile',
+        (nav: HTMLElement) => {
+          const next = document.createElement('div');
+          next.className = 'ion-page';
+          next.innerHTML = '<h1 class="screen-title" tabindex="-1">Home</h1>';
+          nav.append(next);
+        },
+        'new title',
+      ],
+      [
+        'nothing of the screen while an alert is open',
+        () => {
+          document.body.append(document.createElement('ion-alert'));
+        },
+        'body',
+      ],
+    ] as const)('hands the focus back to %s', (_name, meanwhile, expected) => {
+      const { nav, field, services } = blockedWorld();
+      field.focus();
+      services.loadingControllerdata();
+      // What the browser does to a control that turns inert.
+      field.blur();
+      meanwhile(nav);
+      services.loadingControllerDismiss();
+      const active = document.activeElement;
+      const found = active === field ? 'field' : active?.textContent === 'Home' ? 'new title' : active?.localName;
+      expect(found).toBe(expected);
+    });
+  });
 });

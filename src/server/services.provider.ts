@@ -1,12 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { Debug } from '../platform/debug';
 import { LoadingIndicator, OVERLAYS } from '../platform/overlays';
-import { restoreLostFocus } from '../platform/screen-focus';
+import { Announcer } from '../platform/announcer';
+import { ScreenBlock } from '../platform/screen-block';
 import { settings } from '../settings/settings';
 import { HTTP_TRANSPORT } from './http-transport';
 import { RawReply } from './outcome';
 
 export const TOAST_DURATION_MS = 3000;
+export const LOADING_NOTICE = 'Loading';
 
 /** The one shared service: sends the app's requests and shows its three kinds of feedback. */
 @Injectable({ providedIn: 'root' })
@@ -22,6 +24,9 @@ export class ServicesProvider {
   /** Which request the indicator belongs to; 0 while none is wanted. */
   private activeIndicator = 0;
   private indicatorCount = 0;
+  private readonly block = new ScreenBlock();
+  /** The indicator has no text, so screen readers are told of it here. */
+  private readonly announcer = new Announcer();
 
   constructor() {
     this.debug.log('Hello ServicesProvider Provider');
@@ -61,6 +66,7 @@ export class ServicesProvider {
   loadingControllerdata(): void {
     const id = ++this.indicatorCount;
     this.activeIndicator = id;
+    this.block.block();
     void this.overlays
       .createLoading()
       .then(async (indicator) => {
@@ -71,9 +77,10 @@ export class ServicesProvider {
         }
         this.loading = indicator;
         await indicator.present();
-        if (this.activeIndicator !== id) {
+        if (this.activeIndicator === id) this.announcer.say(LOADING_NOTICE);
+        else {
           await indicator.dismiss();
-          restoreLostFocus();
+          this.block.returnFocus();
         }
       })
       .catch((error: unknown) => {
@@ -84,11 +91,18 @@ export class ServicesProvider {
   loadingControllerDismiss(): void {
     if (this.activeIndicator === 0) return;
     this.activeIndicator = 0;
+    this.block.unblock();
+    this.announcer.quiet();
     const indicator = this.loading;
     this.loading = undefined;
+    if (indicator === undefined) {
+      // Never on screen (or still being presented, which then takes it back itself).
+      this.block.returnFocus();
+      return;
+    }
     indicator
-      ?.dismiss()
-      .then(() => restoreLostFocus())
+      .dismiss()
+      .then(() => this.block.returnFocus())
       .catch((error: unknown) => {
         this.debug.log('loading indicator dismiss failed', error);
       });
