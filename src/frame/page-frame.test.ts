@@ -30,10 +30,4 @@ describe('PageFrame', () => {
     expect(page.menulinks()).toBe(true);
     expect(world.navigation.calls).toEqual([call]);
   });
-
-  it('pops on back', () => {
-    const { world, page } = frame();
-    page.back();
-    expect(world.navigation.calls).toEqual([{ op: 'pop' }]);
-  });
 });

@@ -2,7 +2,7 @@ import { sanitizeFragment } from './sanitize';
 
 /** What must never survive cleaning, whatever else does. */
 const DANGER =
-  /<script|<iframe|<form|<input|<style|<meta|<svg|<math|<img|<object|<embed|<template|<noscript|on\w+=|javascript:|data:|srcdoc|action=|url\(|expression\(|style=/i;
+  /<script|<iframe|<form|<input|<style|<meta|<svg|<math|<img|<object|<embed|<template|<noscript|on\w+=|javascript:|vbscript:|data:|srcdoc|action=|url\(|expression\(|style=|target=/i;
 
 describe('sanitizeFragment', () => {
   it('keeps headings, paragraphs, lists, emphasis and safe links', () => {
@@ -53,8 +53,7 @@ describe('sanitizeFragment', () => {
     ['link stylesheet', '<link rel="stylesheet" href="https://evil.example/x.css"><p>Hi</p>', 'Hi'],
     ['base href', '<base href="https://evil.example/"><p>Hi</p>', 'Hi'],
     ['template mutation', '<template><img src=x onerror="window.pwned=1"></template><p>Hi</p>', 'Hi'],
-    ['noscript mutation', '<noscript><p title="</noscript><img src=x onerror=window.pwned=1>">Hi</p></noscript>', ''],
-    ['namespace confusion', '<math><mtext><table><mglyph><style><img src=x onerror=window.pwned=1>', ''],
+    ['noscript mutation', '<noscript><p title="</noscript><img src=x onerror=window.pwned=1>">Hi</p></noscript>', 'Hi'],
     ['nested comment trick', '<!--<img src="--><img src=x onerror=window.pwned=1//">--><p>Hi</p>', 'Hi'],
     [
       'object and embed',
@@ -63,11 +62,23 @@ describe('sanitizeFragment', () => {
     ],
     ['target on a link', '<a href="https://ok.example" target="_self">Hi</a>', 'Hi'],
     ['unquoted handler with slash', '<p/onclick=window.pwned=1>Hi</p>', 'Hi'],
-    ['double-encoded entity', '<a href="&amp;#106;avascript:alert(1)">Hi</a>', 'Hi'],
   ])('removes %s', (_name, html, kept) => {
     const clean = sanitizeFragment(html);
     expect(clean).not.toMatch(DANGER);
     expect(clean).toContain(kept);
+  });
+
+  it.each([
+    ['double-encoded entity', '<a href="&amp;#106;avascript:alert(1)">Hi</a>'],
+    ['relative address', '<a href="/api/applicant">Hi</a>'],
+  ])('keeps the text of a link with %s but not its address', (_name, html) => {
+    const clean = sanitizeFragment(html);
+    expect(clean).not.toContain('href');
+    expect(clean).toContain('>Hi</a>');
+  });
+
+  it('drops the whole of a namespace-confusion payload, whose rest is read as style text', () => {
+    expect(sanitizeFragment('<math><mtext><table><mglyph><style><img src=x onerror=window.pwned=1><p>Hi</p>')).toBe('');
   });
 
   it('turns an empty fragment into nothing', () => {

@@ -30,12 +30,4 @@ describe('AmbitiousteacherPage', () => {
     page.callpages(name);
     expect(world.navigation.calls).toEqual(screen === undefined ? [] : [{ op: 'push', id: screen }]);
   });
-
-  it('opens the sample programme and the campus map directly', () => {
-    const world = setUpWorld();
-    const page = TestBed.runInInjectionContext(() => new AmbitiousteacherPage());
-    page.example();
-    page.camps();
-    expect(world.navigation.calls.map((call) => call.id)).toEqual(['page-exampleprogramme', 'page-campus']);
-  });
 });

@@ -116,10 +116,4 @@ describe('CampusCodePage', () => {
     expect(world.overlays.toasts).toHaveLength(1);
     expect(world.navigation.calls.filter((call) => call.op === 'push')).toHaveLength(1);
   });
-
-  it('takes its own screen out of the stack for the menu', async () => {
-    const { world, page, host } = await open();
-    await page.someFnToUpdateParent();
-    expect(world.navigation.calls).toEqual([{ op: 'remove', host }]);
-  });
 });

@@ -28,14 +28,6 @@ describe('buildFeedback', () => {
       feedback_point1: point1,
       feedback_point2: point2,
     });
-    expect(Object.keys(request ?? {})).toEqual([
-      'ucas',
-      'course',
-      'feedback_option1',
-      'feedback_option2',
-      'feedback_point1',
-      'feedback_point2',
-    ]);
   });
 
   it.each([

@@ -1,0 +1,77 @@
+import { Page, expect, test } from '@playwright/test';
+import { AMELIA, afterSplash, alertWith, expectNoIndicator, launch, topScreen, typeUcas } from './support/app';
+import { expectTop, launchHome, openPotential, tapButton } from './support/potential';
+
+/** Holds every verification request until the returned function is called. */
+async function holdVerification(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/applicant/*', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+test.describe('while a request is out', () => {
+  test('the screen is out of reach at once, and the field has its keys back as soon as the answer is in', async ({
+    page,
+  }) => {
+    const release = await holdVerification(page);
+    await launch(page);
+    await afterSplash(page, 'page-yourinformation');
+    await typeUcas(page, AMELIA.ucas);
+    await expect(page.locator('ion-nav')).toHaveAttribute('inert', '');
+    // Screen readers hear of the indicator, which has no text of its own.
+    await expect(page.locator('#announcer[aria-live="polite"]')).toHaveText('Loading');
+
+    release();
+    await expect(page.getByText(`First Name : ${AMELIA.first}`)).toBeVisible();
+    await expectNoIndicator(page);
+    await expect(page.locator('ion-nav')).not.toHaveAttribute('inert');
+    await expect(page.locator('#announcer')).toHaveText('');
+    await page.keyboard.press('Backspace');
+    await expect(page.getByLabel('UCAS number')).toHaveValue('123-456-789');
+  });
+});
+
+test('Escape closes an alert at once after Tab has moved within it', async ({ page }) => {
+  await launchHome(page);
+  await openPotential(page);
+  await expectTop(page, 'page-campus-code', 2);
+  await tapButton(page, 'Verify');
+  const alert = alertWith(page, 'Please get the code from campus');
+  await expect(alert).toBeVisible();
+  await page.evaluate(() => {
+    document.addEventListener('ionAlertWillDismiss', () => document.body.setAttribute('data-alert-closing', ''));
+  });
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Escape');
+  // Already on its way out by the time the key press has been handled, not some time later.
+  expect(await page.evaluate(() => document.body.hasAttribute('data-alert-closing'))).toBe(true);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expectTop(page, 'page-campus-code', 2);
+});
+
+test('screens change without sliding when the phone asks for less motion', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await launchHome(page);
+  // Watches every frame for an animation of the screens, from before the tap until the screen is in.
+  await page.evaluate(() => {
+    const watch = (): void => {
+      const moving = document.getAnimations().some((animation) => {
+        const target = (animation.effect as KeyframeEffect | null)?.target;
+        return target instanceof Element && target.closest('ion-nav') !== null;
+      });
+      if (moving) document.body.setAttribute('data-screens-moved', '');
+      requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  });
+  await page.getByRole('button', { name: 'Becoming an Ambitious Wren Teacher' }).click();
+  await expectTop(page, 'page-ambitiousteacher', 2);
+  await topScreen(page).getByRole('button', { name: 'Back' }).click();
+  await expectTop(page, 'page-home', 1);
+  expect(await page.evaluate(() => document.body.hasAttribute('data-screens-moved'))).toBe(false);
+});
