@@ -1,6 +1,6 @@
 // `npm start`: the whole product on this machine. Installs what is missing,
 // builds the app for the local server, seeds demo data and serves both.
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -16,6 +16,7 @@ applicant server and demo data. Settings, all optional, as environment variables
                  taken from the folder you type the command in)
   WREN_ACCESS_CODE  the campus access code (default: one made up on first start, kept in the
                  data folder); a code stored with the admin command takes precedence
+  WREN_CONSOLE_PORT port of the staff console (default WREN_PORT + 1), on the same host
 Each address gets its own build, in dist/demo-<host>-<port>/, so demos on different ports from
 one checkout do not overwrite each other's app. Press Ctrl+C to stop.
 Exit status: 0 stopped, 1 could not start, 2 wrong usage.`;
@@ -44,17 +45,26 @@ const dataDir = process.env.WREN_DATA_DIR?.trim()
   ? resolve(process.env.INIT_CWD ?? process.cwd(), process.env.WREN_DATA_DIR.trim())
   : join(root, 'data');
 const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+const consolePortText = process.env.WREN_CONSOLE_PORT?.trim() || String(port === 65_535 ? port - 1 : port + 1);
+const consolePort = Number(consolePortText);
+if (!/^[0-9]+$/.test(consolePortText) || consolePort < 1 || consolePort > 65_535 || consolePort === port) {
+  fail(`WREN_CONSOLE_PORT must be a port number from 1 to 65535 other than WREN_PORT, got "${consolePortText}".`);
+}
+const consoleOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${consolePort}`;
 const buildDir = join('dist', `demo-${host.replace(/[^A-Za-z0-9.]+/g, '_')}-${port}`);
 
 /** Says, before minutes of building, whether the address can be listened on. */
-function probe() {
+function probe(on = port) {
   return new Promise((done) => {
     const server = createServer();
     server.once('error', (error) => done(error.code ?? 'EUNKNOWN'));
-    server.listen({ host, port, exclusive: true }, () => server.close(() => done(null)));
+    server.listen({ host, port: on, exclusive: true }, () => server.close(() => done(null)));
   });
 }
 
+if ((await probe(consolePort)) === 'EADDRINUSE') {
+  fail(`port ${consolePort} on ${host}, for the staff console, is taken; choose another with WREN_CONSOLE_PORT.`);
+}
 const problem = await probe();
 if (problem === 'EADDRINUSE') {
   fail(
@@ -92,6 +102,20 @@ const accessCode = given || demoAccessCode();
 const { tsImport } = await import('tsx/esm/api');
 const { DEMO_APPLICANTS } = await tsImport('../applicant-server/src/seed/demo-data.ts', import.meta.url);
 
+/**
+ * The demo's staff key and administrator, made up on first start and kept with the demo data.
+ * A real installation keeps its WREN_STAFF_KEY away from the database and its backups.
+ */
+async function demoStaff() {
+  const keyFile = join(dataDir, 'demo-staff-key.txt');
+  if (!existsSync(keyFile)) writeFileSync(keyFile, `${randomBytes(32).toString('base64')}\n`, { mode: 0o600 });
+  const staffKey = process.env.WREN_STAFF_KEY?.trim() || readFileSync(keyFile, 'utf8').trim();
+  const { prepareDemoStaff } = await tsImport('../applicant-server/src/seed/demo-staff.ts', import.meta.url);
+  const administrator = await prepareDemoStaff(process.env, dataDir, Buffer.from(staffKey, 'base64'));
+  return { staffKey, administrator };
+}
+const staff = await demoStaff();
+
 const server = startChild(
   process.execPath,
   ['--import', 'tsx', 'applicant-server/src/main.ts'],
@@ -103,6 +127,9 @@ const server = startChild(
     WREN_STATIC_DIR: join(root, buildDir, 'browser'),
     WREN_PUBLIC_URL: origin,
     WREN_SEED_DEMO: '1',
+    WREN_STAFF_KEY: staff.staffKey,
+    WREN_CONSOLE_HOST: host,
+    WREN_CONSOLE_PORT: String(consolePort),
   },
   { ipc: true },
 );
@@ -116,6 +143,19 @@ function codeLine(inForce) {
   return accessCode;
 }
 
+/** How to sign in to the console as the demo's administrator. */
+function staffLines() {
+  const demo = staff.administrator;
+  if (demo === null) return '    (sign in with an account added by "wren-admin add-staff")';
+  return [
+    `    email:    ${demo.email}`,
+    `    password: ${demo.password}`,
+    '    second factor, DEMO ONLY (anyone reading this can use it; real accounts get their own):',
+    `      add the secret ${demo.secret} to an authenticator app,`,
+    '      or print the current code with: npm run demo:code',
+  ].join('\n');
+}
+
 // Printed only once the server listens, with the code it really checks.
 server.on('message', (message) => {
   if (message?.event !== 'listening') return;
@@ -127,6 +167,9 @@ server.on('message', (message) => {
   Demo UCAS numbers:  ${first.ucas} (${first.course})
                       ${second.ucas} (${second.course})
   Campus access code: ${codeLine(message.accessCode)}
+
+  Staff console:      ${message.consoleUrl ?? consoleOrigin}/
+${staffLines()}
 
   Press Ctrl+C to stop.
 `);

@@ -3,6 +3,7 @@ import type { Store } from '../db/store.ts';
 import { SecretBox } from '../staff/secret-box.ts';
 import { AccessCodeOperations } from './access-code.ts';
 import { AuditLog } from './audit.ts';
+import { ContentOperations } from './content.ts';
 import { DashboardOperations } from './dashboard.ts';
 import { StaffOperations } from './staff.ts';
 
@@ -22,6 +23,7 @@ export class Operations {
   readonly staff: StaffOperations;
   readonly accessCode: AccessCodeOperations;
   readonly dashboard: DashboardOperations;
+  readonly content: ContentOperations;
 
   readonly store: Store;
 
@@ -33,5 +35,6 @@ export class Operations {
     this.staff = new StaffOperations(this.sql, this.audit, new SecretBox(options.staffKey), now);
     this.accessCode = new AccessCodeOperations(store, this.audit, now);
     this.dashboard = new DashboardOperations(this.sql);
+    this.content = new ContentOperations(store, this.sql, this.audit);
   }
 }
