@@ -49,6 +49,30 @@ export class Agent {
     );
   }
 
+  /** A multipart form with one file, as a browser sends an upload. */
+  async upload(url: string, fields: Record<string, string>, file: Uint8Array): Promise<LightMyRequestResponse> {
+    const boundary = '----wren-test-boundary';
+    const parts = Object.entries({ _csrf: this.csrf, ...fields }).map(
+      ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    );
+    const payload = Buffer.concat([
+      Buffer.from(parts.join('')),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\nContent-Type: application/pdf\r\n\r\n`,
+      ),
+      Buffer.from(file),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return this.#keep(
+      await this.#app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: { ...this.#headers(), 'content-type': `multipart/form-data; boundary=${boundary}` },
+      }),
+    );
+  }
+
   #headers(): Record<string, string> {
     const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
     return cookie === '' ? {} : { cookie };

@@ -114,12 +114,20 @@ describe('console guard', () => {
       form: { choice: 'own', code: 'campus-2026' },
       allowed: ['editor', 'administrator'],
     },
+    { method: 'GET', url: '/courses', allowed: ['editor', 'administrator'] },
+    { method: 'POST', url: '/courses', form: { name: 'New course of {role}' }, allowed: ['editor', 'administrator'] },
+    { method: 'GET', url: '/courses/course?name=Primary%20Education', allowed: ['editor', 'administrator'] },
+    {
+      method: 'GET',
+      url: '/courses/preview?name=Primary%20Education&kind=dresscode',
+      allowed: ['editor', 'administrator'],
+    },
     { method: 'GET', url: '/staff', allowed: ['administrator'] },
     { method: 'GET', url: '/staff/new', allowed: ['administrator'] },
     {
       method: 'POST',
       url: '/staff/new',
-      form: { email: 'x@example.ac.uk', name: 'X', role: 'viewer', password: STAFF_PASSWORD },
+      form: { email: '{role}.new@example.ac.uk', name: 'X', role: 'viewer', password: STAFF_PASSWORD },
       allowed: ['administrator'],
     },
     { method: 'GET', url: '/audit', allowed: ['administrator'] },
@@ -129,7 +137,11 @@ describe('console guard', () => {
     test(`${row.method} ${row.url}`, async () => {
       for (const role of ['viewer', 'editor', 'administrator'] as const) {
         const agent = agents[role];
-        const response = row.method === 'GET' ? await agent.get(row.url) : await agent.post(row.url, row.form ?? {});
+        // Names made per role, so that one role's success leaves nothing for the next to collide with.
+        const form = Object.fromEntries(
+          Object.entries(row.form ?? {}).map(([key, value]) => [key, value.replace('{role}', role)]),
+        );
+        const response = row.method === 'GET' ? await agent.get(row.url) : await agent.post(row.url, form);
         if (row.allowed.includes(role)) {
           assert.ok(response.statusCode === 200 || response.statusCode === 303, `${role}: ${response.statusCode}`);
         } else {
@@ -177,5 +189,59 @@ describe('console guard', () => {
     assert.match(log.body, /Changed the access code/);
     assert.match(log.body, /editor@example.ac.uk/);
     assert.doesNotMatch(log.body, /campus-2026/);
+  });
+});
+
+describe('course content', () => {
+  let c: TestConsole;
+  let editor: Agent;
+  const course = 'Secondary English/Drama';
+  const url = `/courses/course?name=${encodeURIComponent(course)}`;
+  before(async () => {
+    c = await makeConsole();
+    editor = await c.signIn(c.staff.editor);
+  });
+  after(() => c.close());
+
+  test('a hostile page is stored as sent, but previewed cleaned, in a sandbox that runs nothing', async () => {
+    const hostile =
+      '<h2>Dress code</h2><script>parent.pwned = 1</script><img src=x onerror="parent.pwned=1">' +
+      '<a href="javascript:parent.pwned=1">link</a><p onclick="parent.pwned=1" style="color:red">Smart</p>' +
+      '<iframe srcdoc="<script>parent.pwned=1</script>"></iframe><form action="https://evil.example"><input></form>';
+    await editor.get(url);
+    const saved = await editor.post(`/courses/page?name=${encodeURIComponent(course)}`, {
+      kind: 'dresscode',
+      html: hostile,
+    });
+    assert.equal(saved.statusCode, 303);
+    assert.equal((await c.store.findCoursePage(course, 'dresscode'))?.html, hostile);
+
+    const page = await editor.get(url);
+    const frame = /<iframe class="app-preview" ([^>]*)>/.exec(page.body)?.[1] ?? '';
+    assert.match(frame, /\bsandbox\b(?!=)/);
+    assert.doesNotMatch(frame, /allow-scripts/);
+
+    const src = /src="([^"]+)"/.exec(frame)?.[1]?.replace(/&amp;/g, '&') ?? '';
+    const preview = await editor.get(src);
+    assert.equal(preview.statusCode, 200);
+    assert.match(String(preview.headers['content-security-policy']), /default-src 'none'.*sandbox/);
+    assert.doesNotMatch(String(preview.headers['content-security-policy']), /script-src/);
+    assert.match(preview.body, /<h2>Dress code<\/h2>/);
+    assert.match(preview.body, /Smart/);
+    assert.doesNotMatch(preview.body, /<script|onerror|onclick|javascript:|<iframe|<form|<input|style="color/i);
+  });
+
+  test('PDFs are checked before they replace a document', async () => {
+    await editor.get(url);
+    const target = `/courses/document?name=${encodeURIComponent(course)}`;
+    const refused = await editor.upload(target, { kind: 'programme' }, new TextEncoder().encode('<html>not a pdf'));
+    assert.equal(refused.statusCode, 400);
+    assert.match(refused.body, /The file must be a PDF/);
+    const pdf = new TextEncoder().encode('%PDF-1.4\n% new programme\n%%EOF\n');
+    const stored = await editor.upload(target, { kind: 'programme' }, pdf);
+    assert.equal(stored.statusCode, 303);
+    assert.deepEqual((await c.store.findCourseDocument(course, 'programme'))?.pdf, Buffer.from(pdf));
+    const forged = await editor.upload(target, { kind: 'programme', _csrf: 'forged' }, pdf);
+    assert.equal(forged.statusCode, 403);
   });
 });

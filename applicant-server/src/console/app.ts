@@ -1,5 +1,6 @@
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
 import view from '@fastify/view';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import nunjucks from 'nunjucks';
@@ -9,12 +10,14 @@ import { describe, PrivateLogController } from '../logging.ts';
 import { isRole, NotAuthorisedError, ROLE_LABELS, roleCan } from '../operations/authorise.ts';
 import { OperationError } from '../operations/errors.ts';
 import { Operations } from '../operations/index.ts';
+import { PDF_MAX_BYTES } from '../operations/content.ts';
 import { securityHeaders } from '../security-headers.ts';
 import { GOVUK_DIST, registerAssets } from './assets.ts';
 import { formOf, safeNext } from './context.ts';
 import { navigationFor } from './navigation.ts';
 import { registerAccessCode } from './routes/access-code.ts';
 import { registerAudit } from './routes/audit.ts';
+import { registerCourses } from './routes/courses.ts';
 import { registerDashboard } from './routes/dashboard.ts';
 import { registerSignIn } from './routes/sign-in.ts';
 import { registerStaff } from './routes/staff.ts';
@@ -83,6 +86,11 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
 
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: FORM_LIMIT_BYTES });
+  // Uploads arrive as one form: their fields (the form token among them) as strings, the file as bytes.
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { files: 1, fileSize: PDF_MAX_BYTES, fields: 10, fieldSize: 1024, parts: 12 },
+  });
   await app.register(view, {
     engine: { nunjucks },
     templates: [VIEWS, GOVUK_DIST],
@@ -198,6 +206,9 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
     if (error instanceof OperationError) return refuse(reply, request, 400, error.message);
     const status =
       error instanceof Error && 'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status === 413) {
+      return refuse(reply, request, 400, 'The file or text sent was too large. Documents may be up to 10 MB.');
+    }
     if (status >= 400 && status < 500) {
       return refuse(reply, request, 400, 'The page could not understand what was sent. Go back and try again.');
     }
@@ -219,6 +230,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   registerAssets(app);
   registerSignIn(app, services);
   registerDashboard(app, services);
+  registerCourses(app, services);
   registerAccessCode(app, services);
   registerStaff(app, services);
   registerAudit(app, services);

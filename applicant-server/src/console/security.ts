@@ -21,18 +21,18 @@ export const CONSOLE_POLICY: SecurityPolicy = {
 };
 
 /**
- * What the preview frame and the public pages are served with: no script at all, and nothing
- * fetched but their own styles; the sandbox gives the frame an origin of its own.
+ * What the preview frame is served with: no script at all, nothing fetched, and a sandbox that
+ * gives it an origin of its own, whatever got past the cleaning.
  */
-export const CONTENT_POLICY: SecurityPolicy = {
-  directives: {
-    'default-src': ["'none'"],
-    'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:'],
-    'form-action': ["'none'"],
-    'frame-ancestors': ["'self'"],
-    'base-uri': ["'none'"],
-    sandbox: [],
-  },
-  strictTransportSecurity: false,
+export const PREVIEW_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'none'; frame-ancestors 'self'; base-uri 'none'; sandbox",
+  'x-frame-options': 'SAMEORIGIN',
+};
+
+/** The public pages: readable anywhere, framed nowhere, running nothing. */
+export const PUBLIC_PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy':
+    "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'",
+  'cache-control': 'public, max-age=300',
 };

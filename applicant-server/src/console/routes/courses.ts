@@ -1,0 +1,167 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ConsoleServices } from '../app.ts';
+import { actorOf, formErrors, formOf, redirectSeeOther } from '../context.ts';
+import { sanitizeFragment } from '../../content/fragment.ts';
+import {
+  DOCUMENT_LABELS,
+  HTML_MAX_BYTES,
+  isDocumentKind,
+  isPageKind,
+  PAGE_LABELS,
+  PDF_MAX_BYTES,
+} from '../../operations/content.ts';
+import { OperationError } from '../../operations/errors.ts';
+import { DOCUMENT_KINDS, PAGE_KINDS } from '../../db/store.ts';
+import { PREVIEW_HEADERS } from '../security.ts';
+
+const config = { access: 'content.manage' } as const;
+
+function courseOf(request: FastifyRequest): string {
+  const query = request.query as Record<string, unknown>;
+  return typeof query['name'] === 'string' ? query['name'] : '';
+}
+
+const courseUrl = (name: string, extra = ''): string => `/courses/course?name=${encodeURIComponent(name)}${extra}`;
+
+/** A page as the app shows it: cleaned by the app's rules, in a document that may run nothing. */
+function previewDocument(html: string): string {
+  return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Preview</title><style>
+body { font-family: -apple-system, "Helvetica Neue", Helvetica, Arial, sans-serif; font-size: 16px; line-height: 1.5; margin: 16px; color: #0b0c0c; }
+a { color: #1d5c4f; } table { border-collapse: collapse; } td, th { border: 1px solid #b1b4b6; padding: 4px 8px; }
+</style></head><body>${sanitizeFragment(html)}</body></html>`;
+}
+
+export function registerCourses(app: FastifyInstance, services: ConsoleServices): void {
+  const { operations, render } = services;
+
+  const coursePage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    name: string,
+    extra: { errors?: Record<string, string>; drafts?: Record<string, string>; saved?: string } = {},
+  ) => {
+    const actor = actorOf(request);
+    const summary = (await operations.content.courses(actor)).find((course) => course.name === name);
+    if (summary === undefined) {
+      reply.code(404);
+      return render(reply, request, 'errors/not-found.njk', { title: 'Page not found' });
+    }
+    const pages = [];
+    for (const kind of PAGE_KINDS) {
+      pages.push({
+        kind,
+        label: PAGE_LABELS[kind],
+        html: extra.drafts?.[kind] ?? (await operations.content.page(actor, name, kind)) ?? '',
+        stored: summary.pages.includes(kind),
+        preview: `/courses/preview?name=${encodeURIComponent(name)}&kind=${kind}&v=${Date.now()}`,
+      });
+    }
+    const documents = DOCUMENT_KINDS.map((kind) => ({
+      kind,
+      label: DOCUMENT_LABELS[kind],
+      bytes: summary.documents.find((document) => document.kind === kind)?.bytes ?? null,
+      download: `/courses/document?name=${encodeURIComponent(name)}&kind=${kind}`,
+    }));
+    return render(reply, request, 'courses/course.njk', {
+      title: name,
+      course: name,
+      nameQuery: encodeURIComponent(name),
+      pages,
+      documents,
+      saved: extra.saved,
+      errors: formErrors(extra.errors ?? {}),
+    });
+  };
+
+  app.get('/courses', { config }, async (request, reply) =>
+    render(reply, request, 'courses/index.njk', {
+      title: 'Courses',
+      courses: (await operations.content.courses(actorOf(request))).map((course) => ({
+        ...course,
+        url: courseUrl(course.name),
+      })),
+    }),
+  );
+
+  app.post('/courses', { config }, async (request, reply) => {
+    const form = formOf(request);
+    try {
+      const name = await operations.content.addCourse(actorOf(request), form['name'] ?? '');
+      return redirectSeeOther(reply, courseUrl(name));
+    } catch (error) {
+      if (!(error instanceof OperationError)) throw error;
+      reply.code(400);
+      return render(reply, request, 'courses/index.njk', {
+        title: 'Courses',
+        courses: (await operations.content.courses(actorOf(request))).map((course) => ({
+          ...course,
+          url: courseUrl(course.name),
+        })),
+        newName: form['name'] ?? '',
+        errors: formErrors(error.fields),
+      });
+    }
+  });
+
+  app.get('/courses/course', { config }, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const saved = typeof query['saved'] === 'string' ? query['saved'] : '';
+    const label = isPageKind(saved) ? PAGE_LABELS[saved] : isDocumentKind(saved) ? DOCUMENT_LABELS[saved] : undefined;
+    return coursePage(request, reply, courseOf(request), label === undefined ? {} : { saved: label });
+  });
+
+  app.post('/courses/page', { config, bodyLimit: HTML_MAX_BYTES * 4 + 16 * 1024 }, async (request, reply) => {
+    const name = courseOf(request);
+    const form = formOf(request);
+    const kind = form['kind'];
+    if (!isPageKind(kind)) return redirectSeeOther(reply, courseUrl(name));
+    const html = form['html'] ?? '';
+    try {
+      await operations.content.setPage(actorOf(request), name, kind, html);
+    } catch (error) {
+      if (!(error instanceof OperationError)) throw error;
+      reply.code(400);
+      const problem = error.fields['html'] ?? error.message;
+      return coursePage(request, reply, name, { errors: { [`html-${kind}`]: problem }, drafts: { [kind]: html } });
+    }
+    return redirectSeeOther(reply, courseUrl(name, `&saved=${kind}`));
+  });
+
+  app.post('/courses/document', { config, bodyLimit: PDF_MAX_BYTES + 64 * 1024 }, async (request, reply) => {
+    const name = courseOf(request);
+    const body = request.body as Record<string, unknown> | undefined;
+    const kind = body?.['kind'];
+    const file = body?.['file'];
+    if (!isDocumentKind(kind)) return redirectSeeOther(reply, courseUrl(name));
+    try {
+      const bytes = Buffer.isBuffer(file) ? new Uint8Array(file) : new Uint8Array(0);
+      await operations.content.setDocument(actorOf(request), name, kind, bytes);
+    } catch (error) {
+      if (!(error instanceof OperationError)) throw error;
+      reply.code(400);
+      return coursePage(request, reply, name, { errors: { [`file-${kind}`]: error.fields['file'] ?? error.message } });
+    }
+    return redirectSeeOther(reply, courseUrl(name, `&saved=${kind}`));
+  });
+
+  app.get('/courses/preview', { config }, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const kind = query['kind'];
+    if (!isPageKind(kind)) return reply.code(404).send();
+    const html = (await operations.content.page(actorOf(request), courseOf(request), kind)) ?? '';
+    for (const [header, value] of Object.entries(PREVIEW_HEADERS)) reply.header(header, value);
+    return reply.type('text/html; charset=utf-8').send(previewDocument(html));
+  });
+
+  app.get('/courses/document', { config }, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const kind = query['kind'];
+    if (!isDocumentKind(kind)) return reply.code(404).send();
+    const pdf = await operations.content.document(actorOf(request), courseOf(request), kind);
+    if (pdf === null) return reply.code(404).send();
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `attachment; filename="${kind}.pdf"`)
+      .send(Buffer.from(pdf));
+  });
+}
