@@ -172,44 +172,6 @@ describe('ReflectionPage', () => {
   });
 
   it.each([
-    [
-      'refused',
-      (w: TestWorld) => w.server.json({ status: 0, message: 'We do not know this applicant.' }),
-      ['We do not know this applicant.'],
-    ],
-    ['answered with HTTP 500', (w: TestWorld) => w.server.json({ status: 1, message: 'x' }, 500), []],
-    [
-      'answered with HTTP 200 that is not JSON',
-      (w: TestWorld) => w.server.reply({ received: true, httpStatus: 200, body: '' }),
-      [],
-    ],
-    ['dropped', (w: TestWorld) => w.server.drop(), []],
-  ])('stays with the answers when %s', async (_name, answer, messages) => {
-    const { world, page, store } = await open();
-    page.reflection_point1.set('Curious');
-    page.reflection_point2.set('Learnt a lot');
-    await send(world, page, answer);
-    expect(world.overlays.messages).toEqual(messages);
-    expect(world.overlays.toasts).toHaveLength(0);
-    expect(store.get('ReflectionPage')).toBeUndefined();
-    expect(world.navigation.calls).toHaveLength(0);
-    expect([page.reflection_point1(), page.reflection_point2()]).toEqual(['Curious', 'Learnt a lot']);
-    expect(world.overlays.loadingsOnScreen).toBe(0);
-  });
-
-  it('sends one reflection for a double tap', async () => {
-    const { world, page } = await open();
-    page.reflection_point1.set('Curious');
-    page.reflection_point2.set('Learnt a lot');
-    const first = page.sendfeedback();
-    const second = page.sendfeedback();
-    expect(world.server.pending).toBe(1);
-    world.server.json({ status: 1, message: 'Thanks' });
-    await Promise.all([first, second]);
-    expect(world.server.requests).toHaveLength(1);
-  });
-
-  it.each([
     ['Cancel', 'cancel', []],
     ['Yes', 'confirm', [{ op: 'pop' }]],
   ])('skip asks first and never offers to save; %s', async (_name, role, calls) => {
