@@ -114,6 +114,12 @@ describe('console guard', () => {
       form: { choice: 'own', code: 'campus-2026' },
       allowed: ['editor', 'administrator'],
     },
+    { method: 'GET', url: '/submissions?kind=support', allowed: ['viewer', 'editor', 'administrator'] },
+    {
+      method: 'GET',
+      url: '/submissions/export?kind=bookings&format=csv',
+      allowed: ['viewer', 'editor', 'administrator'],
+    },
     { method: 'GET', url: '/courses', allowed: ['editor', 'administrator'] },
     { method: 'POST', url: '/courses', form: { name: 'New course of {role}' }, allowed: ['editor', 'administrator'] },
     { method: 'GET', url: '/courses/course?name=Primary%20Education', allowed: ['editor', 'administrator'] },
@@ -243,5 +249,77 @@ describe('course content', () => {
     assert.deepEqual((await c.store.findCourseDocument(course, 'programme'))?.pdf, Buffer.from(pdf));
     const forged = await editor.upload(target, { kind: 'programme', _csrf: 'forged' }, pdf);
     assert.equal(forged.statusCode, 403);
+  });
+});
+
+describe('submissions', () => {
+  let c: TestConsole;
+  let viewer: Agent;
+  before(async () => {
+    c = await makeConsole();
+    const at = new Date();
+    await c.store.saveForm(
+      '1111111111',
+      {
+        form: 'assessingpotential',
+        course: 'Primary Education',
+        tours: 'Library tour',
+        time: '10:00',
+        date: '2026-03-02',
+      },
+      at,
+    );
+    await c.store.saveForm(
+      '4444444444',
+      {
+        form: 'assessingpotential',
+        course: 'Primary Education',
+        tours: 'Library tour',
+        time: '10:00',
+        date: '2026-03-02',
+      },
+      at,
+    );
+    await c.store.addAdditionalNeeds(
+      '3333333333',
+      { course: null, message: '<script>parent.pwned=1</script>=1+1' },
+      at,
+    );
+    viewer = await c.signIn(c.staff.viewer);
+  });
+  after(() => c.close());
+
+  test('the dashboard counts bookings per tour', async () => {
+    const page = await viewer.get('/');
+    assert.match(page.body, /Library tour<\/td>\s*<td[^>]*>2026-03-02<\/td>\s*<td[^>]*>10:00<\/td>\s*<td[^>]*>2<\/td>/);
+  });
+
+  test('filters narrow the list, and typed text is shown as text', async () => {
+    const all = await viewer.get('/submissions?kind=bookings');
+    assert.match(all.body, /Showing 1 to 2 of 2/);
+    const one = await viewer.get('/submissions?kind=bookings&search=Byrne');
+    assert.match(one.body, /Showing 1 to 1 of 1/);
+    assert.match(one.body, /Chloe Byrne/);
+    const support = await viewer.get('/submissions?kind=support');
+    assert.doesNotMatch(support.body, /<script>parent/);
+    assert.match(support.body, /&lt;script&gt;parent.pwned=1&lt;\/script&gt;=1\+1/);
+  });
+
+  test('an export is spreadsheet-safe and recorded in the audit log', async () => {
+    const csv = await viewer.get('/submissions/export?kind=support&format=csv');
+    assert.equal(csv.statusCode, 200);
+    assert.match(String(csv.headers['content-disposition']), /attachment; filename="support-/);
+    assert.match(csv.body, /Rohan,Patel/);
+    assert.doesNotMatch(csv.body, /,=1\+1/);
+    const xlsx = await viewer.get('/submissions/export?kind=bookings&format=xlsx');
+    assert.equal(xlsx.rawPayload.subarray(0, 2).toString('latin1'), 'PK');
+    const audit = await c.db.all("SELECT actor, subject, detail FROM audit_log WHERE action = 'export' ORDER BY id");
+    assert.deepEqual(
+      audit.map((row) => [row['actor'], row['subject'], JSON.parse(String(row['detail']))]),
+      [
+        ['viewer@example.ac.uk', 'support', { format: 'csv', rows: 1 }],
+        ['viewer@example.ac.uk', 'bookings', { format: 'xlsx', rows: 2 }],
+      ],
+    );
   });
 });

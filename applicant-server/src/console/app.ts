@@ -21,6 +21,7 @@ import { registerCourses } from './routes/courses.ts';
 import { registerDashboard } from './routes/dashboard.ts';
 import { registerSignIn } from './routes/sign-in.ts';
 import { registerStaff } from './routes/staff.ts';
+import { registerSubmissions } from './routes/submissions.ts';
 import { CONSOLE_POLICY } from './security.ts';
 import { sameToken, SessionStore } from './sessions.ts';
 import { signInCookies, type ConsoleCookies } from './cookies.ts';
@@ -103,7 +104,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
             ? new Date(iso).toLocaleString('en-GB', {
                 dateStyle: 'medium',
                 timeStyle: 'short',
-                timeZone: 'Europe/London',
+                timeZone: settings.timeZone,
               })
             : '',
         );
@@ -230,6 +231,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   registerAssets(app);
   registerSignIn(app, services);
   registerDashboard(app, services);
+  registerSubmissions(app, services);
   registerCourses(app, services);
   registerAccessCode(app, services);
   registerStaff(app, services);

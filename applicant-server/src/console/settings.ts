@@ -1,4 +1,4 @@
-import { SettingsError, type Env } from '../settings.ts';
+import { SettingsError, timeZoneFrom, type Env } from '../settings.ts';
 import { parseStaffKey, StaffKeyError } from '../staff/secret-box.ts';
 
 export interface ConsoleSettings {
@@ -16,6 +16,8 @@ export interface ConsoleSettings {
   readonly secureCookies: boolean;
   /** Proxy addresses whose X-Forwarded-For is believed. */
   readonly trustProxy: readonly string[];
+  /** The school's time zone, for times on pages and in exports. */
+  readonly timeZone: string;
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -57,5 +59,6 @@ export function loadConsoleSettings(env: Env, trustProxy: readonly string[] = []
     reconfirmMs: integer(env, 'WREN_CONSOLE_RECONFIRM_MINUTES', 10, 1, 24 * 60) * minutes,
     secureCookies: secure !== '0',
     trustProxy,
+    timeZone: timeZoneFrom(env),
   };
 }

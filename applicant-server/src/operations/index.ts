@@ -6,6 +6,7 @@ import { AuditLog } from './audit.ts';
 import { ContentOperations } from './content.ts';
 import { DashboardOperations } from './dashboard.ts';
 import { StaffOperations } from './staff.ts';
+import { SubmissionOperations } from './submissions.ts';
 
 export interface OperationsOptions {
   /** The key the second factors are sealed under (WREN_STAFF_KEY). */
@@ -24,6 +25,7 @@ export class Operations {
   readonly accessCode: AccessCodeOperations;
   readonly dashboard: DashboardOperations;
   readonly content: ContentOperations;
+  readonly submissions: SubmissionOperations;
 
   readonly store: Store;
 
@@ -36,5 +38,6 @@ export class Operations {
     this.accessCode = new AccessCodeOperations(store, this.audit, now);
     this.dashboard = new DashboardOperations(this.sql);
     this.content = new ContentOperations(store, this.sql, this.audit);
+    this.submissions = new SubmissionOperations(store, this.sql, this.audit);
   }
 }

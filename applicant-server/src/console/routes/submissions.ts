@@ -1,0 +1,86 @@
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import type { ConsoleServices } from '../app.ts';
+import { actorOf } from '../context.ts';
+import { LocalTime } from '../../admin/local-time.ts';
+import { EXPORT_KINDS } from '../../db/store.ts';
+import { isExportKind, SUBMISSION_LABELS } from '../../operations/submissions.ts';
+
+const PAGE_SIZE = 25;
+const TYPES = {
+  csv: 'text/csv; charset=utf-8',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+} as const;
+
+const text = (raw: unknown, max = 200): string => (typeof raw === 'string' ? raw.trim().slice(0, max) : '');
+
+export function registerSubmissions(app: FastifyInstance, services: ConsoleServices): void {
+  const { operations, render } = services;
+
+  app.get('/submissions', { config: { access: 'submissions.view' } }, async (request, reply) => {
+    const actor = actorOf(request);
+    const query = request.query as Record<string, unknown>;
+    const kind = isExportKind(query['kind']) ? query['kind'] : 'bookings';
+    const search = text(query['search'], 100);
+    const course = text(query['course'], 300);
+    const page =
+      typeof query['page'] === 'string' && /^[1-9][0-9]{0,5}$/.test(query['page']) ? Number(query['page']) : 1;
+    const courses = await services.operations.store.listCourses();
+    const { rows, total } = await operations.submissions.list(actor, {
+      kind,
+      search,
+      course: courses.includes(course) ? course : '',
+      limit: PAGE_SIZE,
+      offset: (page - 1) * PAGE_SIZE,
+    });
+    const keep = new URLSearchParams({ kind, search, course });
+    const link = (to: number) => `/submissions?${keep.toString()}&page=${to}`;
+    return render(reply, request, 'submissions/index.njk', {
+      title: 'Submissions',
+      kind,
+      kinds: EXPORT_KINDS.map((value) => ({ value, text: SUBMISSION_LABELS[value], checked: value === kind })),
+      label: SUBMISSION_LABELS[kind],
+      search,
+      course,
+      courses: [
+        { value: '', text: 'All courses' },
+        ...courses.map((name) => ({ value: name, text: name, selected: name === course })),
+      ],
+      rows,
+      total,
+      from: total === 0 ? 0 : (page - 1) * PAGE_SIZE + 1,
+      to: Math.min(total, page * PAGE_SIZE),
+      previous: page > 1 ? link(page - 1) : null,
+      next: page * PAGE_SIZE < total ? link(page + 1) : null,
+      exports: EXPORT_KINDS.map((value) => ({
+        label: SUBMISSION_LABELS[value],
+        csv: `/submissions/export?kind=${value}&format=csv`,
+        xlsx: `/submissions/export?kind=${value}&format=xlsx`,
+      })),
+    });
+  });
+
+  app.get(
+    '/submissions/export',
+    { config: { access: 'submissions.export', reconfirm: true } },
+    async (request, reply) => {
+      const query = request.query as Record<string, unknown>;
+      const kind = query['kind'];
+      const format = query['format'] === 'xlsx' ? 'xlsx' : 'csv';
+      if (!isExportKind(kind)) return reply.code(404).send();
+      const body = new PassThrough();
+      const day = services.now().toISOString().slice(0, 10);
+      void operations.submissions
+        .export(actorOf(request), kind, format, body, new LocalTime(services.settings.timeZone))
+        .then(() => body.end())
+        .catch((error: unknown) => {
+          request.log.error({ errorType: error instanceof Error ? error.name : typeof error }, 'export failed');
+          body.destroy(error instanceof Error ? error : new Error('export failed'));
+        });
+      return reply
+        .type(TYPES[format])
+        .header('content-disposition', `attachment; filename="${kind}-${day}.${format}"`)
+        .send(body);
+    },
+  );
+}

@@ -1,0 +1,150 @@
+import type { Writable } from 'node:stream';
+import { csvSheet, typedRow, xlsxSheet } from '../admin/sheets.ts';
+import type { LocalTime } from '../admin/local-time.ts';
+import type { Sql, SqlValue } from '../db/sql.ts';
+import { EXPORT_COLUMNS, EXPORT_KINDS, type ExportKind, type Store } from '../db/store.ts';
+import type { AuditLog } from './audit.ts';
+import { assertCan, type Actor } from './authorise.ts';
+
+export const SUBMISSION_LABELS: Record<ExportKind, string> = {
+  bookings: 'Tour bookings',
+  support: 'Requests for additional support',
+  reflections: 'Reflections',
+  feedback: 'Feedback',
+};
+
+export function isExportKind(value: unknown): value is ExportKind {
+  return typeof value === 'string' && (EXPORT_KINDS as readonly string[]).includes(value);
+}
+
+export interface SubmissionFilter {
+  readonly kind: ExportKind;
+  /** Part of a UCAS number or name. */
+  readonly search?: string;
+  readonly course?: string;
+  readonly limit: number;
+  readonly offset: number;
+}
+
+export interface SubmissionRow {
+  readonly ucas: string;
+  readonly name: string;
+  readonly course: string;
+  readonly at: string;
+  /** How many times a once-only form was sent; 1 for requests, which are each their own row. */
+  readonly revision: number;
+  readonly fields: readonly { label: string; text: string }[];
+}
+
+interface KindQuery {
+  readonly from: string;
+  readonly at: string;
+  readonly revision: string;
+  readonly fields: readonly [column: string, label: string][];
+}
+
+const QUERIES: Record<ExportKind, KindQuery> = {
+  bookings: {
+    from: 'assessing_potential s',
+    at: 's.submitted_at',
+    revision: 's.revision',
+    fields: [
+      ['tours', 'Tours'],
+      ['date', 'Date'],
+      ['time', 'Time'],
+    ],
+  },
+  support: { from: 'additional_needs s', at: 's.received_at', revision: '1', fields: [['message', 'Request']] },
+  reflections: {
+    from: 'reflections s',
+    at: 's.submitted_at',
+    revision: 's.revision',
+    fields: [
+      ['point1', 'First point'],
+      ['point2', 'Second point'],
+    ],
+  },
+  feedback: {
+    from: 'feedback s',
+    at: 's.submitted_at',
+    revision: 's.revision',
+    fields: [
+      ['option1', 'First question'],
+      ['option2', 'Second question'],
+      ['point1', 'First comment'],
+      ['point2', 'Second comment'],
+    ],
+  },
+};
+
+const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+
+/** What applicants sent, to read on screen with filters, and to export as CSV or .xlsx. */
+export class SubmissionOperations {
+  readonly #store: Store;
+  readonly #sql: Sql;
+  readonly #audit: AuditLog;
+
+  constructor(store: Store, sql: Sql, audit: AuditLog) {
+    this.#store = store;
+    this.#sql = sql;
+    this.#audit = audit;
+  }
+
+  async list(actor: Actor, filter: SubmissionFilter): Promise<{ rows: SubmissionRow[]; total: number }> {
+    assertCan(actor, 'submissions.view');
+    const query = QUERIES[filter.kind];
+    const where: string[] = [];
+    const params: SqlValue[] = [];
+    if (filter.search !== undefined && filter.search !== '') {
+      where.push("(a.ucas LIKE ? ESCAPE '\\' OR lower(a.first_name || ' ' || a.surname) LIKE lower(?) ESCAPE '\\')");
+      params.push(likePattern(filter.search), likePattern(filter.search));
+    }
+    if (filter.course !== undefined && filter.course !== '') {
+      where.push('c.name = ?');
+      params.push(filter.course);
+    }
+    const body = `FROM ${query.from} JOIN applicants a ON a.id = s.applicant_id JOIN courses c ON c.id = a.course_id
+      ${where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`}`;
+    const columns = query.fields.map(([column]) => `s.${column} AS f_${column}`).join(', ');
+    const rows = await this.#sql.all<Record<string, SqlValue>>(
+      `SELECT a.ucas, a.first_name, a.surname, c.name AS course, ${query.at} AS at,
+              CAST(${query.revision} AS INTEGER) AS revision, ${columns}
+         ${body} ORDER BY ${query.at} DESC, a.ucas LIMIT ? OFFSET ?`,
+      [...params, filter.limit, filter.offset],
+    );
+    const total = await this.#sql.all<{ n: number }>(`SELECT CAST(count(*) AS INTEGER) AS n ${body}`, params);
+    return {
+      total: Number(total[0]?.n ?? 0),
+      rows: rows.map((row) => ({
+        ucas: String(row['ucas']),
+        name: `${String(row['first_name'])} ${String(row['surname'])}`,
+        course: String(row['course']),
+        at: String(row['at']),
+        revision: Number(row['revision']),
+        fields: query.fields.map(([column, label]) => ({ label, text: String(row[`f_${column}`] ?? '') })),
+      })),
+    };
+  }
+
+  /** Writes one export to `target` (left open) and records who took it. */
+  async export(
+    actor: Actor,
+    kind: ExportKind,
+    format: 'csv' | 'xlsx',
+    target: Writable,
+    clock: LocalTime,
+  ): Promise<number> {
+    assertCan(actor, 'submissions.export');
+    const columns = EXPORT_COLUMNS[kind];
+    const sheet = format === 'xlsx' ? xlsxSheet(target, kind, columns) : await csvSheet(target, columns);
+    let rows = 0;
+    for await (const row of this.#store.exportRows(kind)) {
+      await sheet.row(typedRow(columns, row, clock));
+      rows++;
+    }
+    await sheet.finish();
+    await this.#audit.record(actor, { action: 'export', subject: kind, detail: { format, rows } });
+    return rows;
+  }
+}
