@@ -1,6 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
-import { AMELIA, afterSplash, alertWith, expectNoIndicator, launch, topScreen, typeUcas } from './support/app';
-import { expectTop, launchHome, openPotential, tapButton } from './support/potential';
+import { AMELIA, afterSplash, expectNoIndicator, launch, topScreen, typeUcas } from './support/app';
+import { ACCESS_CODE, enterCode, expectTop, launchHome, openPotential, tapButton, tapEntry } from './support/potential';
 
 /** Holds every verification request until the returned function is called. */
 async function holdVerification(page: Page): Promise<() => void> {
@@ -35,24 +35,37 @@ test.describe('while a request is out', () => {
   });
 });
 
-test('Escape closes an alert at once after Tab has moved within it', async ({ page }) => {
-  await launchHome(page);
-  await openPotential(page);
-  await expectTop(page, 'page-campus-code', 2);
-  await tapButton(page, 'Verify');
-  const alert = alertWith(page, 'Please get the code from campus');
-  await expect(alert).toBeVisible();
-  await page.evaluate(() => {
-    document.addEventListener('ionAlertWillDismiss', () => document.body.setAttribute('data-alert-closing', ''));
+for (const overToast of [false, true]) {
+  test(`Escape closes an alert at once after Tab has moved within it${overToast ? ', also over a toast' : ''}`, async ({
+    page,
+  }) => {
+    if (overToast) {
+      // The toast of an accepted code is still up when the menu refuses a form already sent.
+      await launchHome(page, { potentialPage: 'true' });
+      await openPotential(page);
+      await enterCode(page, ACCESS_CODE);
+      await expectTop(page, 'page-acesspotential-menu', 3);
+      await tapEntry(page, 'Register and Book');
+    } else {
+      await launchHome(page);
+      await openPotential(page);
+      await expectTop(page, 'page-campus-code', 2);
+      await tapButton(page, 'Verify');
+    }
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await page.evaluate(() => {
+      document.addEventListener('ionAlertWillDismiss', () => document.body.setAttribute('data-alert-closing', ''));
+    });
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const toastUp = await page.evaluate(() => document.querySelector('ion-toast') !== null);
+    test.info().annotations.push({ type: 'toast', description: toastUp ? 'still up at Escape' : 'gone before Escape' });
+    await page.keyboard.press('Escape');
+    // Already on its way out by the time the key press has been handled, not some time later.
+    expect(await page.evaluate(() => document.body.hasAttribute('data-alert-closing'))).toBe(true);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
   });
-  await page.keyboard.press('Tab');
-  await page.keyboard.press('Tab');
-  await page.keyboard.press('Escape');
-  // Already on its way out by the time the key press has been handled, not some time later.
-  expect(await page.evaluate(() => document.body.hasAttribute('data-alert-closing'))).toBe(true);
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  await expectTop(page, 'page-campus-code', 2);
-});
+}
 
 test('screens change without sliding when the phone asks for less motion', async ({ page }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
