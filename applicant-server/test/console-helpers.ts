@@ -50,7 +50,12 @@ export class Agent {
   }
 
   /** A multipart form with one file, as a browser sends an upload. */
-  async upload(url: string, fields: Record<string, string>, file: Uint8Array): Promise<LightMyRequestResponse> {
+  async upload(
+    url: string,
+    fields: Record<string, string>,
+    file: Uint8Array,
+    type = 'application/pdf',
+  ): Promise<LightMyRequestResponse> {
     const boundary = '----wren-test-boundary';
     const parts = Object.entries({ _csrf: this.csrf, ...fields }).map(
       ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
@@ -58,7 +63,7 @@ export class Agent {
     const payload = Buffer.concat([
       Buffer.from(parts.join('')),
       Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\nContent-Type: application/pdf\r\n\r\n`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="upload"\r\nContent-Type: ${type}\r\n\r\n`,
       ),
       Buffer.from(file),
       Buffer.from(`\r\n--${boundary}--\r\n`),

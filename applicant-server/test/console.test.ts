@@ -120,6 +120,14 @@ describe('console guard', () => {
       url: '/submissions/export?kind=bookings&format=csv',
       allowed: ['viewer', 'editor', 'administrator'],
     },
+    { method: 'GET', url: '/applicants?search=Hart', allowed: ['editor', 'administrator'] },
+    {
+      method: 'POST',
+      url: '/applicants/new',
+      form: { ucas: '', firstName: 'A', surname: 'B', course: 'Primary Education' },
+      allowed: ['editor', 'administrator'],
+    },
+    { method: 'GET', url: '/applicants/import', allowed: ['editor', 'administrator'] },
     { method: 'GET', url: '/courses', allowed: ['editor', 'administrator'] },
     { method: 'POST', url: '/courses', form: { name: 'New course of {role}' }, allowed: ['editor', 'administrator'] },
     { method: 'GET', url: '/courses/course?name=Primary%20Education', allowed: ['editor', 'administrator'] },
@@ -149,7 +157,8 @@ describe('console guard', () => {
         );
         const response = row.method === 'GET' ? await agent.get(row.url) : await agent.post(row.url, form);
         if (row.allowed.includes(role)) {
-          assert.ok(response.statusCode === 200 || response.statusCode === 303, `${role}: ${response.statusCode}`);
+          // Let through: answered, redirected, or refused for what was sent, never for who sent it.
+          assert.ok([200, 303, 400].includes(response.statusCode), `${role}: ${response.statusCode}`);
         } else {
           assert.equal(response.statusCode, 403, role);
           assert.match(response.body, /Your role does not allow you/);
@@ -321,5 +330,69 @@ describe('submissions', () => {
         ['viewer@example.ac.uk', 'bookings', { format: 'xlsx', rows: 2 }],
       ],
     );
+  });
+});
+
+describe('applicants', () => {
+  let c: TestConsole;
+  let editor: Agent;
+  before(async () => {
+    c = await makeConsole();
+    editor = await c.signIn(c.staff.editor);
+  });
+  after(() => c.close());
+
+  test('an import shows the rows it leaves out before storing the others', async () => {
+    await editor.get('/applicants/import');
+    const csv = [
+      'ucas,first_name,surname,course',
+      '6666666666,Nia,Evans,Primary Education',
+      '123456789,Short,Number,Primary Education',
+      '1111111111,Already,There,Primary Education',
+      '7777777777,Tom,Reed,Early Years',
+    ].join('\r\n');
+    const preview = await editor.upload('/applicants/import', {}, new TextEncoder().encode(csv), 'text/csv');
+    assert.equal(preview.statusCode, 200);
+    assert.match(preview.body, /2 applicants can be added/);
+    assert.match(preview.body, /New courses will be made for: Early Years/);
+    const rejected = /<table class="govuk-table" id="rejected-rows">([\s\S]*?)<\/table>/.exec(preview.body)?.[1] ?? '';
+    assert.match(
+      rejected,
+      />3<\/td><td[^>]*>the UCAS number must be exactly ten digits, not 9; a spreadsheet may have dropped a leading zero/,
+    );
+    assert.match(rejected, />4<\/td><td[^>]*>the UCAS number is already on the list/);
+    assert.equal(await c.store.findApplicant('6666666666'), null);
+
+    const csvField = /name="csv" value="([^"]*)"/.exec(preview.body)?.[1] ?? '';
+    const unescaped = csvField.replace(/&#13;/g, '\r').replace(/&#10;/g, '\n').replace(/&amp;/g, '&');
+    const done = await editor.post('/applicants/import', { confirm: 'yes', csv: unescaped });
+    assert.equal(done.statusCode, 200);
+    assert.match(done.body, /2 added, 2 left out/);
+    assert.equal((await c.store.findApplicant('7777777777'))?.course, 'Early Years');
+  });
+
+  test('adding and correcting one applicant, refused field by field when wrong', async () => {
+    await editor.get('/applicants/new');
+    const wrong = await editor.post('/applicants/new', { ucas: '12', firstName: '', surname: 'Moss', course: 'Nope' });
+    assert.equal(wrong.statusCode, 400);
+    for (const field of ['ucas', 'firstName', 'course']) assert.match(wrong.body, new RegExp(`href="#${field}"`));
+    const added = await editor.post('/applicants/new', {
+      ucas: '8888888888',
+      firstName: 'Ola',
+      surname: 'Moss',
+      course: 'Primary Education',
+    });
+    assert.equal(added.statusCode, 303);
+    await editor.get('/applicants/correct?ucas=8888888888');
+    const corrected = await editor.post('/applicants/correct', {
+      ucas: '8888888888',
+      firstName: 'Ola',
+      surname: 'Moss-Hart',
+      course: 'Primary Education',
+    });
+    assert.equal(corrected.statusCode, 303);
+    assert.equal((await c.store.findApplicant('8888888888'))?.surname, 'Moss-Hart');
+    const audit = JSON.stringify(await c.db.all('SELECT * FROM audit_log'));
+    assert.doesNotMatch(audit, /Moss|Ola|8888888888/);
   });
 });

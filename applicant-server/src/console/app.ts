@@ -16,6 +16,7 @@ import { GOVUK_DIST, registerAssets } from './assets.ts';
 import { formOf, safeNext } from './context.ts';
 import { navigationFor } from './navigation.ts';
 import { registerAccessCode } from './routes/access-code.ts';
+import { registerApplicants } from './routes/applicants.ts';
 import { registerAudit } from './routes/audit.ts';
 import { registerCourses } from './routes/courses.ts';
 import { registerDashboard } from './routes/dashboard.ts';
@@ -90,7 +91,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   // Uploads arrive as one form: their fields (the form token among them) as strings, the file as bytes.
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
-    limits: { files: 1, fileSize: PDF_MAX_BYTES, fields: 10, fieldSize: 1024, parts: 12 },
+    limits: { files: 1, fileSize: PDF_MAX_BYTES, fields: 10, fieldSize: 4 * 1024 * 1024, parts: 12 },
   });
   await app.register(view, {
     engine: { nunjucks },
@@ -232,6 +233,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   registerSignIn(app, services);
   registerDashboard(app, services);
   registerSubmissions(app, services);
+  registerApplicants(app, services);
   registerCourses(app, services);
   registerAccessCode(app, services);
   registerStaff(app, services);

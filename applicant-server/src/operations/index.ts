@@ -2,6 +2,7 @@ import { sqlOf, type Sql } from '../db/sql.ts';
 import type { Store } from '../db/store.ts';
 import { SecretBox } from '../staff/secret-box.ts';
 import { AccessCodeOperations } from './access-code.ts';
+import { ApplicantOperations } from './applicants.ts';
 import { AuditLog } from './audit.ts';
 import { ContentOperations } from './content.ts';
 import { DashboardOperations } from './dashboard.ts';
@@ -26,6 +27,7 @@ export class Operations {
   readonly dashboard: DashboardOperations;
   readonly content: ContentOperations;
   readonly submissions: SubmissionOperations;
+  readonly applicants: ApplicantOperations;
 
   readonly store: Store;
 
@@ -39,5 +41,6 @@ export class Operations {
     this.dashboard = new DashboardOperations(this.sql);
     this.content = new ContentOperations(store, this.sql, this.audit);
     this.submissions = new SubmissionOperations(store, this.sql, this.audit);
+    this.applicants = new ApplicantOperations(store, this.sql, this.audit);
   }
 }

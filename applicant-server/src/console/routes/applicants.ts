@@ -1,0 +1,122 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ConsoleServices } from '../app.ts';
+import { actorOf, formErrors, formOf, redirectSeeOther } from '../context.ts';
+import { OperationError } from '../../operations/errors.ts';
+
+const config = { access: 'applicants.manage' } as const;
+const SHOWN = 50;
+const CSV_MAX_BYTES = 2 * 1024 * 1024;
+
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+function csvOf(request: FastifyRequest): string | null {
+  const body = request.body as Record<string, unknown> | undefined;
+  const file = body?.['file'];
+  const text = body?.['csv'];
+  if (typeof text === 'string') return text;
+  if (!Buffer.isBuffer(file)) return null;
+  try {
+    return decoder.decode(file).replace(/^\uFEFF/, '');
+  } catch {
+    return null;
+  }
+}
+
+export function registerApplicants(app: FastifyInstance, services: ConsoleServices): void {
+  const { operations, render } = services;
+
+  const formPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    mode: 'add' | 'correct',
+    values: Record<string, string>,
+    errors: Record<string, string> = {},
+  ) => {
+    const courses = await operations.store.listCourses();
+    return render(reply, request, 'applicants/form.njk', {
+      title: mode === 'add' ? 'Add an applicant' : 'Correct an applicant',
+      mode,
+      values,
+      courses: [
+        { value: '', text: 'Choose a course' },
+        ...courses.map((name) => ({ value: name, text: name, selected: name === values['course'] })),
+      ],
+      errors: formErrors(errors),
+    });
+  };
+
+  app.get('/applicants', { config }, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const search = typeof query['search'] === 'string' ? query['search'].trim().slice(0, 100) : '';
+    const done = typeof query['done'] === 'string' ? query['done'] : '';
+    const { rows, total } = await operations.applicants.search(actorOf(request), search, SHOWN);
+    return render(reply, request, 'applicants/index.njk', {
+      title: 'Applicants',
+      search,
+      rows: rows.map((row) => ({ ...row, correct: `/applicants/correct?ucas=${row.ucas}` })),
+      total,
+      shown: rows.length,
+      notice: { added: 'The applicant was added.', corrected: 'The applicant was corrected.' }[done] ?? null,
+    });
+  });
+
+  app.get('/applicants/new', { config }, async (request, reply) => formPage(request, reply, 'add', {}));
+
+  app.get('/applicants/correct', { config }, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const found =
+      typeof query['ucas'] === 'string' ? await operations.applicants.find(actorOf(request), query['ucas']) : null;
+    if (found === null) return redirectSeeOther(reply, '/applicants');
+    const { ucas, firstName, surname, course } = found;
+    return formPage(request, reply, 'correct', { ucas, firstName, surname, course });
+  });
+
+  for (const mode of ['add', 'correct'] as const) {
+    app.post(mode === 'add' ? '/applicants/new' : '/applicants/correct', { config }, async (request, reply) => {
+      const form = formOf(request);
+      const values = {
+        ucas: form['ucas'] ?? '',
+        firstName: form['firstName'] ?? '',
+        surname: form['surname'] ?? '',
+        course: form['course'] ?? '',
+      };
+      try {
+        await operations.applicants.put(actorOf(request), values, mode);
+      } catch (error) {
+        if (!(error instanceof OperationError)) throw error;
+        reply.code(400);
+        return formPage(request, reply, mode, values, error.fields);
+      }
+      return redirectSeeOther(reply, `/applicants?done=${mode === 'add' ? 'added' : 'corrected'}`);
+    });
+  }
+
+  app.get('/applicants/import', { config }, async (request, reply) =>
+    render(reply, request, 'applicants/import.njk', { title: 'Import applicants' }),
+  );
+
+  app.post('/applicants/import', { config, bodyLimit: CSV_MAX_BYTES * 2 }, async (request, reply) => {
+    const actor = actorOf(request);
+    const csv = csvOf(request);
+    const confirm = formOf(request)['confirm'] === 'yes';
+    const refuse = (message: string) => {
+      reply.code(400);
+      return render(reply, request, 'applicants/import.njk', {
+        title: 'Import applicants',
+        errors: formErrors({ file: message }),
+      });
+    };
+    if (csv === null || csv.trim() === '') return refuse('Choose a CSV file saved as "CSV UTF-8"');
+    try {
+      if (confirm) {
+        const done = await operations.applicants.import(actor, csv);
+        return render(reply, request, 'applicants/imported.njk', { title: 'Applicants imported', done });
+      }
+      const preview = await operations.applicants.preview(actor, csv);
+      return render(reply, request, 'applicants/preview.njk', { title: 'Check the import', preview, csv });
+    } catch (error) {
+      if (error instanceof OperationError) return refuse(error.message);
+      throw error;
+    }
+  });
+}

@@ -1,0 +1,181 @@
+import { CsvError, parseCsv } from '../admin/csv.ts';
+import { checkApplicantRecords, type Rejection } from '../admin/import-applicants.ts';
+import { CommandError } from '../admin/io.ts';
+import type { Sql, SqlValue } from '../db/sql.ts';
+import type { NewApplicant, Store } from '../db/store.ts';
+import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
+import type { AuditLog } from './audit.ts';
+import { assertCan, type Actor } from './authorise.ts';
+import { OperationError } from './errors.ts';
+
+export interface ApplicantListing {
+  readonly ucas: string;
+  readonly firstName: string;
+  readonly surname: string;
+  readonly course: string;
+  readonly registered: boolean;
+}
+
+/** What an import would do, shown before anything is stored. */
+export interface ImportPreview {
+  readonly toAdd: readonly (NewApplicant & { line: number })[];
+  readonly rejected: readonly Rejection[];
+  readonly newCourses: readonly string[];
+  readonly ignoredColumns: readonly string[];
+}
+
+const NAME_MAX_LENGTH = 200;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+
+function checkApplicant(input: NewApplicant): { applicant: NewApplicant; problems: Record<string, string> } {
+  const clean = (text: string) => text.trim().normalize('NFC');
+  const applicant = {
+    ucas: clean(input.ucas).replace(/[\s-]/g, ''),
+    firstName: clean(input.firstName),
+    surname: clean(input.surname),
+    course: clean(input.course),
+  };
+  const problems: Record<string, string> = {};
+  if (!/^[0-9]{10}$/.test(applicant.ucas)) problems['ucas'] = 'Enter a UCAS number of exactly ten digits';
+  for (const [field, label] of [
+    ['firstName', 'first name'],
+    ['surname', 'surname'],
+  ] as const) {
+    const value = applicant[field];
+    if (value === '' || [...value].length > NAME_MAX_LENGTH || CONTROL.test(value)) {
+      problems[field] = `Enter a ${label} of 1 to ${NAME_MAX_LENGTH} characters`;
+    }
+  }
+  if (applicant.course === '' || [...applicant.course].length > COURSE_MAX_LENGTH)
+    problems['course'] = 'Choose a course';
+  return { applicant, problems };
+}
+
+/** The applicant list: finding people, adding and correcting one, and importing many from CSV. */
+export class ApplicantOperations {
+  readonly #store: Store;
+  readonly #sql: Sql;
+  readonly #audit: AuditLog;
+
+  constructor(store: Store, sql: Sql, audit: AuditLog) {
+    this.#store = store;
+    this.#sql = sql;
+    this.#audit = audit;
+  }
+
+  async search(actor: Actor, text: string, limit: number): Promise<{ rows: ApplicantListing[]; total: number }> {
+    assertCan(actor, 'applicants.manage');
+    const where =
+      text === ''
+        ? ''
+        : "WHERE a.ucas LIKE ? ESCAPE '\\' OR lower(a.first_name || ' ' || a.surname) LIKE lower(?) ESCAPE '\\'";
+    const params: SqlValue[] = text === '' ? [] : [likePattern(text), likePattern(text)];
+    const rows = await this.#sql.all<{
+      ucas: string;
+      first_name: string;
+      surname: string;
+      course: string;
+      registered_at: string | null;
+    }>(
+      `SELECT a.ucas, a.first_name, a.surname, c.name AS course, a.registered_at
+         FROM applicants a JOIN courses c ON c.id = a.course_id ${where}
+        ORDER BY a.surname, a.first_name, a.ucas LIMIT ?`,
+      [...params, limit],
+    );
+    const total = await this.#sql.all<{ n: number }>(
+      `SELECT CAST(count(*) AS INTEGER) AS n FROM applicants a ${where}`,
+      params,
+    );
+    return {
+      total: Number(total[0]?.n ?? 0),
+      rows: rows.map((row) => ({
+        ucas: row.ucas,
+        firstName: row.first_name,
+        surname: row.surname,
+        course: row.course,
+        registered: row.registered_at !== null,
+      })),
+    };
+  }
+
+  async find(actor: Actor, ucas: string): Promise<ApplicantListing | null> {
+    assertCan(actor, 'applicants.manage');
+    const found = await this.#store.findApplicant(ucas);
+    return found === null
+      ? null
+      : {
+          ucas: found.ucas,
+          firstName: found.firstName,
+          surname: found.surname,
+          course: found.course,
+          registered: found.status === 1,
+        };
+  }
+
+  /** Adds one applicant (`mode: 'add'`) or corrects one already on the list (`'correct'`). */
+  async put(actor: Actor, input: NewApplicant, mode: 'add' | 'correct'): Promise<NewApplicant> {
+    assertCan(actor, 'applicants.manage');
+    const { applicant, problems } = checkApplicant(input);
+    if (!(await this.#store.listCourses()).includes(applicant.course)) problems['course'] = 'Choose a course';
+    const existing = problems['ucas'] === undefined ? await this.#store.findApplicant(applicant.ucas) : null;
+    if (mode === 'add' && existing !== null) problems['ucas'] = 'This UCAS number is already on the list';
+    if (mode === 'correct' && existing === null && problems['ucas'] === undefined) {
+      problems['ucas'] = 'There is no applicant with this UCAS number';
+    }
+    if (Object.keys(problems).length > 0) throw new OperationError('The applicant was not saved.', problems);
+    await this.#store.putApplicant(applicant);
+    await this.#audit.record(actor, {
+      action: mode === 'add' ? 'applicants.add' : 'applicants.correct',
+      subject: await this.#audit.applicantSubject(applicant.ucas),
+      ...(mode === 'correct' && existing !== null
+        ? {
+            detail: {
+              names: existing.firstName !== applicant.firstName || existing.surname !== applicant.surname,
+              course: existing.course !== applicant.course,
+            },
+          }
+        : {}),
+    });
+    return applicant;
+  }
+
+  /** Checks a CSV file, the same way the admin command does, without storing anything. */
+  async preview(actor: Actor, csv: string): Promise<ImportPreview> {
+    assertCan(actor, 'applicants.manage');
+    let checked;
+    try {
+      checked = checkApplicantRecords(parseCsv(csv));
+    } catch (error) {
+      if (error instanceof CsvError) throw new OperationError(`The file is not valid CSV: ${error.message}.`, {});
+      if (error instanceof CommandError) throw new OperationError(error.message, {});
+      throw error;
+    }
+    const known = await this.#store.knownUcas(checked.applicants.map((applicant) => applicant.ucas));
+    const rejected = [...checked.rejected];
+    const toAdd = checked.applicants.filter((applicant) => {
+      if (!known.has(applicant.ucas)) return true;
+      rejected.push({ line: applicant.line, reason: 'the UCAS number is already on the list' });
+      return false;
+    });
+    rejected.sort((a, b) => a.line - b.line);
+    const courses = new Set(await this.#store.listCourses());
+    const newCourses = [...new Set(toAdd.map((applicant) => applicant.course))].filter(
+      (course) => !courses.has(course),
+    );
+    return { toAdd, rejected, newCourses, ignoredColumns: checked.ignoredColumns };
+  }
+
+  /** Adds the rows a fresh check accepts, all together; the rejected rows are left out. */
+  async import(actor: Actor, csv: string): Promise<ImportPreview> {
+    const preview = await this.preview(actor, csv);
+    if (preview.toAdd.length === 0) throw new OperationError('No row of the file can be added.', {});
+    await this.#store.importApplicants(preview.toAdd);
+    await this.#audit.record(actor, {
+      action: 'applicants.import',
+      detail: { added: preview.toAdd.length, rejected: preview.rejected.length, newCourses: preview.newCourses.length },
+    });
+    return preview;
+  }
+}
