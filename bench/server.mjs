@@ -137,14 +137,14 @@ export async function serverBench() {
   );
   await store.close();
 
-  const unlimited = {};
-  for (const prefix of ['WREN_CODE', 'WREN_LOOKUP']) {
-    unlimited[`${prefix}_FREE_ATTEMPTS`] = '1000000';
-    unlimited[`${prefix}_BASE_DELAY_MS`] = '0';
-    unlimited[`${prefix}_MAX_DELAY_MS`] = '0';
-  }
+  // The limits stay at their defaults, except the per-address ones: all of this load comes from one address.
+  const oneAddress = {
+    WREN_LOOKUP_IN_FLIGHT: String(CONNECTIONS * 2),
+    WREN_CODE_IN_FLIGHT: String(CONNECTIONS * 2),
+    WREN_MAX_CONNECTIONS_PER_PEER: String(CONNECTIONS * 4),
+  };
   const app = await startChild(['--import', 'tsx', 'src/main.ts'], {
-    ...unlimited,
+    ...oneAddress,
     WREN_HOST: '127.0.0.1',
     WREN_DATA_DIR: dir,
     WREN_ACCESS_CODE: randomBytes(12).toString('base64url'),

@@ -89,9 +89,14 @@ npm(['run', 'build:demo', '--', '--output-path', buildDir], {
 function demoAccessCode() {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, 'demo-access-code.txt');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  // A code kept from before the rule was tightened is replaced.
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 8) return kept;
+  }
+  // 8 of 32 signs: 40 bits, past the server's rule for how hard a code must be to guess.
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-  const code = Array.from({ length: 6 }, () => alphabet[randomInt(alphabet.length)]).join('');
+  const code = Array.from({ length: 8 }, () => alphabet[randomInt(alphabet.length)]).join('');
   writeFileSync(file, `${code}\n`, { mode: 0o600 });
   return code;
 }

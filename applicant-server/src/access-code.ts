@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Store } from './db/store.ts';
+import { normaliseAccessCode } from './settings.ts';
 
 /**
  * Stored access codes are scrypt hashes, written as `scrypt$<log2 N>$<r>$<p>$<salt>$<hash>` (base64),
@@ -10,13 +11,17 @@ const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 // Hashing is slow on purpose; more at once would only queue up memory.
 const MAX_CONCURRENT_HASHES = 2;
+// Beyond this many sources remembered for fairness, the tally starts afresh.
+const MAX_TALLIED_SOURCES = 10_000;
 // Wrong codes already hashed; repeating one costs nothing.
 const MAX_REMEMBERED_WRONG = 10_000;
 
 function derive(code: string, salt: Buffer, cost: { log2N: number; r: number; p: number }): Promise<Buffer> {
   const options: ScryptOptions = { N: 2 ** cost.log2N, r: cost.r, p: cost.p, maxmem: 256 * 2 ** cost.log2N * cost.r };
   return new Promise((resolve, reject) => {
-    scrypt(code.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
+    scrypt(normaliseAccessCode(code), salt, KEY_LENGTH, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
   });
 }
 
@@ -50,8 +55,76 @@ export async function verifyAccessCode(code: string, stored: string): Promise<bo
 const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
 /**
+ * Runs at most a few hashes at once and, when more wait, starts next the one whose source has had
+ * the fewest hashed so far: a source that floods the queue waits behind its own guesses, and a
+ * newcomer goes next whatever is queued.
+ */
+export class FairHashQueue {
+  readonly #limit: number;
+  #running = 0;
+  readonly #waiting = new Map<string, (() => void)[]>();
+  /** Hashes started per source since the queue was last idle. */
+  readonly #served = new Map<string, number>();
+
+  constructor(limit: number = MAX_CONCURRENT_HASHES) {
+    this.#limit = limit;
+  }
+
+  async run<T>(source: string, work: () => Promise<T>): Promise<T> {
+    if (this.#running >= this.#limit) {
+      await new Promise<void>((resolve) => {
+        const line = this.#waiting.get(source);
+        if (line === undefined) this.#waiting.set(source, [resolve]);
+        else line.push(resolve);
+      });
+    } else {
+      this.#running++;
+    }
+    this.#tally(source);
+    try {
+      return await work();
+    } finally {
+      this.#next();
+    }
+  }
+
+  get waiting(): number {
+    let total = 0;
+    for (const line of this.#waiting.values()) total += line.length;
+    return total;
+  }
+
+  #tally(source: string): void {
+    if (this.#served.size >= MAX_TALLIED_SOURCES && !this.#served.has(source)) this.#served.clear();
+    this.#served.set(source, (this.#served.get(source) ?? 0) + 1);
+  }
+
+  #next(): void {
+    let chosen: string | undefined;
+    let fewest = Infinity;
+    for (const source of this.#waiting.keys()) {
+      const served = this.#served.get(source) ?? 0;
+      if (served < fewest) {
+        fewest = served;
+        chosen = source;
+      }
+    }
+    if (chosen === undefined) {
+      this.#running--;
+      if (this.#running === 0) this.#served.clear();
+      return;
+    }
+    const line = this.#waiting.get(chosen) ?? [];
+    const resolve = line.shift();
+    if (line.length === 0) this.#waiting.delete(chosen);
+    // The slot passes straight to the one chosen.
+    resolve?.();
+  }
+}
+
+/**
  * Says whether a code is the one in force: the one stored in the database if there is one (it can be
- * changed while the server runs), else WREN_ACCESS_CODE.
+ * changed while the server runs), else WREN_ACCESS_CODE. Every code is compared in its normal form.
  */
 export class AccessCodeChecker {
   readonly #store: Store;
@@ -61,16 +134,17 @@ export class AccessCodeChecker {
   #cachedFor: string | null = null;
   #right: Buffer | null = null;
   readonly #wrong = new Set<string>();
-  #running = 0;
-  readonly #queue: (() => void)[] = [];
+  readonly #hashes = new FairHashQueue();
 
   constructor(store: Store, fromEnv: string | null) {
     this.#store = store;
     // Comparing fixed-length digests keeps both the code and its length out of the timing.
-    this.#fromEnv = fromEnv === null ? null : sha256(fromEnv);
+    this.#fromEnv = fromEnv === null ? null : sha256(normaliseAccessCode(fromEnv));
   }
 
-  async check(code: string): Promise<boolean> {
+  /** `source` is whom the check is for, so that one source cannot hold up the others. */
+  async check(typed: string, source: string): Promise<boolean> {
+    const code = normaliseAccessCode(typed);
     const stored = await this.#store.accessCodeHash();
     if (stored === null) return this.#fromEnv !== null && timingSafeEqual(sha256(code), this.#fromEnv);
 
@@ -84,7 +158,7 @@ export class AccessCodeChecker {
     const label = digest.toString('base64');
     if (this.#wrong.has(label)) return false;
 
-    const right = await this.#limited(() => verifyAccessCode(code, stored));
+    const right = await this.#hashes.run(source, () => verifyAccessCode(code, stored));
     // The code may have changed while this one was being hashed.
     if (stored !== this.#cachedFor) return right;
     if (right) {
@@ -94,21 +168,5 @@ export class AccessCodeChecker {
       this.#wrong.add(label);
     }
     return right;
-  }
-
-  async #limited<T>(work: () => Promise<T>): Promise<T> {
-    if (this.#running >= MAX_CONCURRENT_HASHES) {
-      await new Promise<void>((resolve) => this.#queue.push(resolve));
-    } else {
-      this.#running++;
-    }
-    try {
-      return await work();
-    } finally {
-      const next = this.#queue.shift();
-      // The slot passes straight to the next in line.
-      if (next === undefined) this.#running--;
-      else next();
-    }
   }
 }

@@ -1,4 +1,4 @@
-import { setTimeout as sleep } from 'node:timers/promises';
+import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { AccessCodeChecker } from './access-code.ts';
@@ -19,13 +19,20 @@ import { securityHeaders, type SecurityPolicy } from './security-headers.ts';
 import type { Settings } from './settings.ts';
 import { isAppNavigation, registerStaticApp } from './static-app.ts';
 import { DEFAULT_BODY_LIMIT_BYTES } from './settings.ts';
-import { GuessThrottle, holdBackWith } from './throttle.ts';
+import { GuessGate, tooMany } from './limits/guess-gate.ts';
+import { sharedLimitsFor } from './limits/open.ts';
+import type { SharedLimits } from './limits/shared-limits.ts';
+import { sourceOf } from './limits/source.ts';
+import { StorageGuard } from './limits/storage-guard.ts';
+import { closeSlowConnection, guardConnections } from './connections.ts';
 
 /** Large enough for two 100,000-character answers in any script; bigger bodies get a 413. */
 export const BODY_LIMIT_BYTES = DEFAULT_BODY_LIMIT_BYTES;
 
 // How often answers past their deadline are looked for.
 const SWEEP_MS = 250;
+// How often expired limit counts and leases are forgotten.
+const LIMITS_SWEEP_MS = 60_000;
 
 export interface LogDestination {
   write(line: string): void;
@@ -33,17 +40,12 @@ export interface LogDestination {
 
 export interface AppDeps {
   readonly store: Store;
-  /** Milliseconds since the epoch: the throttles' windows and the times stored with answers. */
+  /** Milliseconds since the epoch: the limits' windows and the times stored with answers. */
   readonly clock?: () => number;
-  /** Holds back a throttled answer; tests pass one that records instead of waiting. */
-  readonly delay?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** The limits shared with other instances; by default those of the store's database. */
+  readonly limits?: SharedLimits;
   /** Where log lines go; standard output when left out. */
   readonly logStream?: LogDestination;
-}
-
-async function wait(ms: number, signal: AbortSignal): Promise<void> {
-  // An abort (the server closing) ends the wait early; the answer is still sent.
-  await sleep(ms, undefined, { signal }).catch(() => undefined);
 }
 
 /** The Content-Security-Policy for the app and every other answer. */
@@ -86,9 +88,7 @@ function statusFor(error: FastifyError): number {
 export async function build(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? Date.now;
   const closing = new AbortController();
-  // A held-back answer is not a slow one: the handler may take the longest delay on top of the timeout.
-  const longestDelayMs = Math.max(settings.throttle.maxDelayMs, settings.lookupThrottle.maxDelayMs);
-  const handlerTimeoutMs = settings.requestTimeoutMs + longestDelayMs;
+  const handlerTimeoutMs = settings.requestTimeoutMs;
 
   const app = Fastify({
     logger: {
@@ -102,10 +102,13 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     },
     logController: new PrivateLogController(),
     bodyLimit: settings.bodyLimitBytes,
-    // Time to send the whole request (slow senders hold a connection), and to answer it.
-    requestTimeout: settings.requestTimeoutMs,
-    // An idle socket is one waiting for its answer, so this must outlast the handler.
-    connectionTimeout: handlerTimeoutMs + 5_000,
+    serverFactory: guardConnections({
+      requestTimeoutMs: settings.requestTimeoutMs,
+      // An idle socket is one waiting for its answer, so this must outlast the handler.
+      idleTimeoutMs: handlerTimeoutMs + 5_000,
+      maxConnectionsPerPeer: settings.maxConnectionsPerPeer,
+      trustProxy: settings.trustProxy,
+    }),
     trustProxy: settings.trustProxy.length === 0 ? false : [...settings.trustProxy],
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -145,6 +148,8 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
       else if (now > deadline) {
         deadlines.delete(reply);
         reply.log.error({ route: routeOf(reply.request), statusCode: 503 }, 'no answer in time');
+        // A body still trickling in would otherwise keep the connection for as long as it likes.
+        closeSlowConnection(reply);
         void reply.code(503).send(refused(MESSAGES.serverFault));
       }
     }
@@ -169,6 +174,7 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
   });
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    clearInterval(limitsSweep);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -196,8 +202,25 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     maxAge: 600,
   });
 
-  const delay = deps.delay ?? wait;
-  const lookups = holdBackWith(new GuessThrottle(settings.lookupThrottle, clock), delay, closing.signal);
+  const limits = deps.limits ?? sharedLimitsFor(deps.store, clock);
+  const limitsSweep = setInterval(() => {
+    limits
+      .sweep()
+      .catch((error: unknown) =>
+        app.log.warn(
+          { errorType: error instanceof Error ? error.name : typeof error },
+          'could not sweep expired limits',
+        ),
+      );
+  }, LIMITS_SWEEP_MS);
+  limitsSweep.unref();
+  const lookupGate = new GuessGate(limits, 'lookup', settings.lookupLimits);
+  const guard = new StorageGuard(
+    deps.store,
+    settings.storageLimits,
+    settings.storage.kind === 'sqlite' ? path.dirname(settings.storage.file) : null,
+    clock,
+  );
   const context: RouteContext = {
     store: deps.store,
     documents: new PreparedAnswers(deps.store, {
@@ -205,21 +228,34 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
       messages: DOCUMENT_MESSAGES,
     }),
     now: () => new Date(clock()),
-    refuseUnknown: async (request) => {
-      await lookups(request, 'unknown UCAS numbers from one address: answer held back');
-      return refused(MESSAGES.unknownApplicant);
+    storageLimits: settings.storageLimits,
+    guard,
+    lookup: async (request, reply, work) => {
+      const admission = await lookupGate.admit(sourceOf(request.ip));
+      if (admission.kind === 'too-many') {
+        request.log.warn('unknown UCAS numbers from one address: over its budget');
+        return tooMany(reply, admission.retryAfterSeconds);
+      }
+      try {
+        const answer = await work();
+        if (answer === null) return refused(MESSAGES.unknownApplicant);
+        await admission.right();
+        return answer;
+      } finally {
+        admission.leave();
+      }
     },
   };
   await app.register(
     async (api) => {
-      await api.register(healthRoutes, { store: deps.store, closing: closing.signal });
+      await api.register(healthRoutes, { store: deps.store, guard, closing: closing.signal });
       await api.register(applicantRoutes, context);
       await api.register(courseContentRoutes, context);
       await api.register(additionalNeedsRoutes, context);
       await api.register(formRoutes, context);
       await api.register(accessCodeRoutes, {
         checker: new AccessCodeChecker(deps.store, settings.accessCode),
-        holdBack: holdBackWith(new GuessThrottle(settings.throttle, clock), delay, closing.signal),
+        gate: new GuessGate(limits, 'code', settings.codeLimits),
       });
     },
     { prefix: '/api' },

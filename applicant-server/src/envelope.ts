@@ -27,4 +27,6 @@ export const MESSAGES = {
   serverFault: 'Something went wrong on our side. Please try again in a moment.',
   unknownApplicant: 'We could not find an application with that UCAS number. Please check the number and try again.',
   unknownCourse: 'We could not find your course. Please check with the admissions team.',
+  tooMany: 'Too many attempts from your network. Please wait a moment and try again.',
+  storageFull: 'We cannot take any more answers just now. Please try again later, or contact the admissions team.',
 } as const;

@@ -2,13 +2,25 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export interface ThrottleSettings {
-  /** Wrong codes an address may send within the window before answers slow down. */
-  readonly freeAttempts: number;
+/** A guess budget per source address (an IPv6 /64 counts as one). */
+export interface GuessLimitSettings {
+  /** Wrong guesses a source may make in each window; what is over is answered 429 at once. */
+  readonly budget: number;
   readonly windowMs: number;
-  /** Delay for the first wrong code past the allowance; doubles for each further one. */
-  readonly baseDelayMs: number;
-  readonly maxDelayMs: number;
+  /** Requests of this kind one source may have in flight at once (per server instance). */
+  readonly inFlight: number;
+}
+
+/** How much one applicant, and all of them together, may make the server store. */
+export interface StorageLimitSettings {
+  /** Revisions of one once-only form one applicant may send per (UTC) day. */
+  readonly revisionsPerDay: number;
+  readonly supportPerDay: number;
+  readonly supportTotal: number;
+  /** Writes from the app are refused once the database is this large… */
+  readonly maxDatabaseBytes: number;
+  /** …or once the disk holding the SQLite file has less than this free. */
+  readonly minFreeDiskBytes: number;
 }
 
 /** Where the data lives: a SQLite file in the data folder, or a PostgreSQL database. */
@@ -31,14 +43,17 @@ export interface Settings {
   readonly publicOrigin: string | null;
   readonly seedDemo: boolean;
   /** Wrong access codes. */
-  readonly throttle: ThrottleSettings;
+  readonly codeLimits: GuessLimitSettings;
   /** Lookups and submissions naming UCAS numbers that are not on the list. */
-  readonly lookupThrottle: ThrottleSettings;
+  readonly lookupLimits: GuessLimitSettings;
+  readonly storageLimits: StorageLimitSettings;
   readonly bodyLimitBytes: number;
   /** Memory the prepared document answers may hold together. */
   readonly documentMemoryBytes: number;
-  /** How long a client may take to send a request, and a handler to answer it (throttle delays aside). */
+  /** How long a client may take to send a request's headers and body, and a handler to answer it. */
   readonly requestTimeoutMs: number;
+  /** Open connections one direct peer may hold; trusted proxies are exempt. */
+  readonly maxConnectionsPerPeer: number;
   /** Proxy addresses whose X-Forwarded-For is believed; empty when clients connect directly. */
   readonly trustProxy: readonly string[];
   readonly logLevel: LogLevel;
@@ -82,8 +97,17 @@ export const DEFAULT_CORS_ORIGINS: readonly string[] = [
 // The accesscode body accepts at most this many characters, so a longer code could never be entered.
 export const ACCESS_CODE_MAX_LENGTH = 200;
 const ACCESS_CODE_MIN_LENGTH = 4;
-// The longest throttle delay must stay well inside the request timeout.
-const MAX_DELAY_CEILING_MS = 60_000;
+
+/**
+ * The worst case access codes must withstand: this many source addresses, each spending its whole
+ * budget at the highest rate the settings allow, for this long, must on average not find the code.
+ */
+export const WORST_CASE = { addresses: 100, days: 30, guessesPerSecond: 1 } as const;
+/**
+ * Finding a code takes half its space on average, so the space must exceed twice the worst case's
+ * guesses: 2 × 100 × 1/s × 30 days ≈ 2^29. One bit more leaves room.
+ */
+export const ACCESS_CODE_MIN_BITS = 30;
 
 /**
  * The smallest body limit that still fits the largest request the app can send: two free texts of
@@ -163,14 +187,40 @@ function ownOrigins(host: string, port: number, publicOrigin: string | null): st
     : [origin(host)];
 }
 
+/** Codes are compared in this form, whichever way they were typed or given. */
+export function normaliseAccessCode(code: string): string {
+  return code.normalize('NFC');
+}
+
+/**
+ * Bits of strength a guesser must get through: length times the log of the alphabet the code's
+ * kinds of characters span (digits 10, each case of letters 26, other ASCII 33, anything else 100).
+ */
+export function accessCodeBits(code: string): number {
+  const chars = [...normaliseAccessCode(code)];
+  let alphabet = 0;
+  if (chars.some((c) => /[0-9]/.test(c))) alphabet += 10;
+  if (chars.some((c) => /[a-z]/.test(c))) alphabet += 26;
+  if (chars.some((c) => /[A-Z]/.test(c))) alphabet += 26;
+  if (chars.some((c) => /[ -/:-@[-`{-~]/.test(c))) alphabet += 33;
+  if (chars.some((c) => c > '~')) alphabet += 100;
+  return alphabet === 0 ? 0 : chars.length * Math.log2(alphabet);
+}
+
 /** Why `code` cannot be an access code, or null when it can. Shared with set-access-code. */
 export function accessCodeProblem(code: string): string | null {
   if (code !== code.trim()) return 'must not begin or end with spaces';
-  const length = [...code].length;
+  const length = [...normaliseAccessCode(code)].length;
   if (length < ACCESS_CODE_MIN_LENGTH) return `must be at least ${ACCESS_CODE_MIN_LENGTH} characters long`;
   if (length > ACCESS_CODE_MAX_LENGTH) return `must be at most ${ACCESS_CODE_MAX_LENGTH} characters long`;
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
   if (/[\u0000-\u001f\u007f]/.test(code)) return 'must not contain control characters';
+  if (accessCodeBits(code) < ACCESS_CODE_MIN_BITS) {
+    return (
+      'is too easy to guess: use at least 8 letters and digits (for example 8 capitals and digits), ' +
+      '10 digits, or a longer phrase'
+    );
+  }
   return null;
 }
 
@@ -183,7 +233,7 @@ function accessCodeOf(env: Env): string | null {
   if (code === undefined || code === '') return null;
   const problem = accessCodeProblem(code);
   if (problem !== null) fail(`WREN_ACCESS_CODE ${problem}.`);
-  return code;
+  return normaliseAccessCode(code);
 }
 
 function staticDirOf(env: Env, cwd: string): string | null {
@@ -254,17 +304,40 @@ export function timeZoneFrom(env: Env): string {
   }
 }
 
-function throttleOf(env: Env, prefix: string): ThrottleSettings {
-  const baseDelayMs = integer(env, `${prefix}_BASE_DELAY_MS`, 250, 0, MAX_DELAY_CEILING_MS);
-  const maxDelayMs = integer(env, `${prefix}_MAX_DELAY_MS`, 10_000, 0, MAX_DELAY_CEILING_MS);
-  if (maxDelayMs < baseDelayMs) {
-    fail(`${prefix}_MAX_DELAY_MS (${maxDelayMs}) must not be below ${prefix}_BASE_DELAY_MS (${baseDelayMs}).`);
+// Settings of the old slowing throttle, replaced by budgets: refusing them beats ignoring them.
+const RETIRED = ['FREE_ATTEMPTS', 'BASE_DELAY_MS', 'MAX_DELAY_MS'];
+
+export const DEFAULT_GUESS_BUDGET = 300;
+export const DEFAULT_GUESS_WINDOW_MS = 15 * 60_000;
+
+function guessLimitsOf(env: Env, prefix: string, inFlight: number): GuessLimitSettings {
+  for (const name of RETIRED) {
+    if (present(env, `${prefix}_${name}`) !== undefined) {
+      fail(`${prefix}_${name} is no longer used: set ${prefix}_BUDGET and ${prefix}_WINDOW_MS instead.`);
+    }
   }
+  const budget = integer(env, `${prefix}_BUDGET`, DEFAULT_GUESS_BUDGET, 1, 1_000_000);
+  const windowMs = integer(env, `${prefix}_WINDOW_MS`, DEFAULT_GUESS_WINDOW_MS, 1_000, 7 * 24 * 3_600_000);
+  // Faster than the worst case the access code's strength rule was worked out for.
+  if (budget * 1_000 > windowMs * WORST_CASE.guessesPerSecond) {
+    fail(
+      `${prefix}_BUDGET (${budget}) over ${prefix}_WINDOW_MS (${windowMs}) allows more than ` +
+        `${WORST_CASE.guessesPerSecond} guess a second per address; lengthen the window or lower the budget.`,
+    );
+  }
+  return { budget, windowMs, inFlight: integer(env, `${prefix}_IN_FLIGHT`, inFlight, 1, 100_000) };
+}
+
+const GIB = 1024 ** 3;
+const MIB = 1024 ** 2;
+
+function storageLimitsOf(env: Env): StorageLimitSettings {
   return {
-    freeAttempts: integer(env, `${prefix}_FREE_ATTEMPTS`, 30, 0, 1_000_000),
-    windowMs: integer(env, `${prefix}_WINDOW_MS`, 10 * 60_000, 1_000, 7 * 24 * 3_600_000),
-    baseDelayMs,
-    maxDelayMs,
+    revisionsPerDay: integer(env, 'WREN_REVISIONS_PER_DAY', 20, 1, 100_000),
+    supportPerDay: integer(env, 'WREN_SUPPORT_PER_DAY', 10, 1, 100_000),
+    supportTotal: integer(env, 'WREN_SUPPORT_TOTAL', 50, 1, 1_000_000),
+    maxDatabaseBytes: integer(env, 'WREN_MAX_DATABASE_BYTES', 8 * GIB, 16 * MIB, Number.MAX_SAFE_INTEGER),
+    minFreeDiskBytes: integer(env, 'WREN_MIN_FREE_DISK_BYTES', 512 * MIB, 0, Number.MAX_SAFE_INTEGER),
   };
 }
 
@@ -302,11 +375,13 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     corsOrigins,
     publicOrigin,
     seedDemo: flag(env, 'WREN_SEED_DEMO'),
-    throttle: throttleOf(env, 'WREN_CODE'),
-    lookupThrottle: throttleOf(env, 'WREN_LOOKUP'),
+    codeLimits: guessLimitsOf(env, 'WREN_CODE', 16),
+    lookupLimits: guessLimitsOf(env, 'WREN_LOOKUP', 64),
+    storageLimits: storageLimitsOf(env),
     bodyLimitBytes,
     documentMemoryBytes: integer(env, 'WREN_DOCUMENT_MEMORY_MB', 512, 1, 1024 * 1024) * 1024 * 1024,
     requestTimeoutMs: integer(env, 'WREN_REQUEST_TIMEOUT_MS', 30_000, 1_000, 10 * 60_000),
+    maxConnectionsPerPeer: integer(env, 'WREN_MAX_CONNECTIONS_PER_PEER', 1_000, 1, 1_000_000),
     trustProxy: trustProxyOf(env),
     logLevel: logLevelOf(env),
     timeZone: timeZoneFrom(env),

@@ -1,23 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { GuessThrottle } from '../src/throttle.ts';
-import { ACCESS_CODE, APPLICANTS, bodyOf, makeApp, post } from './helpers.ts';
+import { FairHashQueue, hashAccessCode } from '../src/access-code.ts';
+import { accessCodeBits, accessCodeProblem } from '../src/settings.ts';
+import { ACCESS_CODE, bodyOf, makeApp, post } from './helpers.ts';
 
-const THROTTLE_ENV = {
-  WREN_CODE_FREE_ATTEMPTS: '3',
-  WREN_CODE_WINDOW_MS: '60000',
-  WREN_CODE_BASE_DELAY_MS: '250',
-  WREN_CODE_MAX_DELAY_MS: '2000',
-};
+const BUDGET_ENV = { WREN_CODE_BUDGET: '3', WREN_CODE_WINDOW_MS: '60000' };
 
 const guess = (code: string, remoteAddress = '127.0.0.2') =>
   post('/api/accesscode', { accesscode: code }, { remoteAddress });
 
-/** A delay that waits for nothing and notes what it was asked for. */
-function recordingDelay(): { delays: number[]; delay: (ms: number) => Promise<void> } {
-  const delays: number[] = [];
-  return { delays, delay: async (ms) => void delays.push(ms) };
-}
+/** The envelope's status, or the HTTP status when it is not 200. */
+const outcome = (response: { statusCode: number; body: string }) =>
+  response.statusCode === 200 ? (JSON.parse(response.body) as { status: number }).status : response.statusCode;
 
 describe('checking the access code', () => {
   test('the right code is accepted; anything else is "Invalid code" with HTTP 200', async () => {
@@ -67,215 +61,159 @@ describe('checking the access code', () => {
   }
 });
 
-describe('slowing down guessing', () => {
-  test('wrong codes past the allowance are held back longer and longer, up to the cap', async () => {
-    const { delays, delay } = recordingDelay();
-    const t = await makeApp({ seed: false, env: THROTTLE_ENV, deps: { delay } });
+describe('the budget of wrong codes', () => {
+  test('wrong codes spend it, right ones give their unit back, and what is over is a 429 at once', async () => {
+    let now = 1_800_000_000_000;
+    const t = await makeApp({ seed: false, env: BUDGET_ENV, deps: { clock: () => now } });
     try {
-      for (let i = 0; i < 9; i++) {
-        const response = await t.app.inject(guess('wrong'));
-        // Slowed, never turned into a different answer.
-        assert.deepEqual(bodyOf(response), { status: 0, message: 'Invalid code' });
+      const answers = [];
+      for (const code of ['wrong-1', ACCESS_CODE, 'wrong-2', ACCESS_CODE, 'wrong-3']) {
+        answers.push(outcome(await t.app.inject(guess(code))));
       }
-      assert.deepEqual(delays, [250, 500, 1000, 2000, 2000, 2000]);
+      assert.deepEqual(answers, [0, 1, 0, 1, 0]);
 
-      delays.length = 0;
-      const right = await t.app.inject(guess(ACCESS_CODE));
-      assert.equal(bodyOf(right)['status'], 1);
-      const elsewhere = await t.app.inject(guess('wrong', '127.0.0.3'));
-      assert.equal(bodyOf(elsewhere)['status'], 0);
-      assert.deepEqual(delays, [], 'neither the right code nor another address was held back');
+      const over = await t.app.inject(guess('wrong-4'));
+      assert.equal(over.statusCode, 429);
+      assert.equal(bodyOf(over)['status'], 0);
+      const retryAfter = Number(over.headers['retry-after']);
+      assert.ok(retryAfter >= 1 && retryAfter <= 60, `Retry-After ${retryAfter}`);
+      // Over the budget nothing is checked, so even the right code is not told apart.
+      assert.equal(outcome(await t.app.inject(guess(ACCESS_CODE))), 429);
+      assert.equal(outcome(await t.app.inject(guess(ACCESS_CODE, '127.0.0.3'))), 1, 'another address is untouched');
 
-      // The right code did not reset the count: the next wrong one is still at the cap.
-      await t.app.inject(guess('wrong'));
-      assert.deepEqual(delays, [2000]);
+      now += retryAfter * 1_000;
+      assert.equal(outcome(await t.app.inject(guess(ACCESS_CODE))), 1, 'the next window brings the budget back');
     } finally {
       await t.close();
     }
   });
 
-  test('the window slides: old wrong codes stop counting', async () => {
-    const { delays, delay } = recordingDelay();
-    let now = 1_000_000;
-    const t = await makeApp({ seed: false, env: THROTTLE_ENV, deps: { delay, clock: () => now } });
+  test('however many arrive at once, no more wrong codes than the budget are checked', async () => {
+    // A still clock: the real one could cross into the next window midway.
+    const t = await makeApp({
+      seed: false,
+      env: { WREN_CODE_BUDGET: '20', WREN_CODE_WINDOW_MS: '60000', WREN_CODE_IN_FLIGHT: '1000' },
+      deps: { clock: () => 1_800_000_000_000 },
+    });
     try {
-      for (let i = 0; i < 4; i++) {
-        await t.app.inject(guess('wrong'));
-        now += 10_000;
-      }
-      assert.deepEqual(delays, [250]);
-      // 60 s after the first two, only the last two are inside the window: two more are free.
-      now = 1_000_000 + 60_000 + 10_000;
-      await t.app.inject(guess('wrong'));
-      assert.deepEqual(delays, [250]);
-      await t.app.inject(guess('wrong'));
-      assert.deepEqual(delays, [250, 250]);
+      const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => t.app.inject(guess(`guess-${i}`))));
+      const tally = new Map<unknown, number>();
+      for (const answer of answers) tally.set(outcome(answer), (tally.get(outcome(answer)) ?? 0) + 1);
+      assert.deepEqual(Object.fromEntries(tally), { 0: 20, 429: 280 });
     } finally {
       await t.close();
     }
   });
 
-  test(
-    'a held-back wrong answer holds up neither a right code from its address nor another address',
-    { timeout: 10_000 },
-    async () => {
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      const delays: number[] = [];
-      const t = await makeApp({
-        seed: false,
-        env: { ...THROTTLE_ENV, WREN_CODE_FREE_ATTEMPTS: '1' },
-        deps: {
-          delay: (ms) => {
-            delays.push(ms);
-            return held;
-          },
-        },
-      });
-      try {
-        await t.app.inject(guess('wrong'));
-        let settled = false;
-        const slow = t.app.inject(guess('wrong')).then((response) => {
-          settled = true;
-          return response;
-        });
+  test('requests in flight from one address are capped; the rest are a 429 before any hashing', async () => {
+    const t = await makeApp({ seed: false, env: { WREN_CODE_IN_FLIGHT: '2' } });
+    try {
+      await t.store.setAccessCodeHash(await hashAccessCode('Stored-Code-2468'), new Date());
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => t.app.inject(guess(`slow-${i}`))));
+      assert.deepEqual(
+        answers.map(outcome).sort(),
+        [0, 0, ...Array.from({ length: 8 }, () => 429)],
+        'two were hashed, eight refused',
+      );
+      assert.equal(outcome(await t.app.inject(guess('Stored-Code-2468', '127.0.0.4'))), 1);
+    } finally {
+      await t.close();
+    }
+  });
 
-        const right = await t.app.inject(guess(ACCESS_CODE));
-        const other = await t.app.inject(guess('wrong', '127.0.0.3'));
-        assert.equal(bodyOf(right)['status'], 1);
-        assert.deepEqual(bodyOf(other), { status: 0, message: 'Invalid code' });
-        assert.equal(settled, false, 'the held-back answer is still pending');
-
-        release();
-        assert.deepEqual(bodyOf(await slow), { status: 0, message: 'Invalid code' });
-        assert.deepEqual(delays, [250]);
-      } finally {
-        release();
-        await t.close();
+  test('an IPv6 /64 is one source; IPv4-mapped addresses count as their IPv4 address', async () => {
+    const t = await makeApp({ seed: false, env: { WREN_CODE_BUDGET: '2', WREN_CODE_WINDOW_MS: '60000' } });
+    try {
+      const table: [string, number][] = [
+        ['2001:db8:1:2::1', 0],
+        ['2001:db8:1:2:ffff:ffff:ffff:fffe', 0],
+        ['2001:db8:1:2::99', 429],
+        ['2001:db8:1:3::1', 0],
+        ['::ffff:127.0.0.8', 0],
+        ['127.0.0.8', 0],
+        ['::ffff:127.0.0.8', 429],
+      ];
+      for (const [address, expected] of table) {
+        assert.equal(outcome(await t.app.inject(guess('wrong', address))), expected, address);
       }
-    },
-  );
+    } finally {
+      await t.close();
+    }
+  });
 });
 
-describe('a flood of guesses from one address', () => {
-  test(
-    '500 wrong codes and 500 unknown numbers are held back; others, and known numbers, answer at once',
-    { timeout: 60_000 },
-    async () => {
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      const delays: number[] = [];
-      const t = await makeApp({
-        env: {
-          ...THROTTLE_ENV,
-          WREN_LOOKUP_FREE_ATTEMPTS: '3',
-          WREN_LOOKUP_BASE_DELAY_MS: '250',
-          WREN_LOOKUP_MAX_DELAY_MS: '2000',
-        },
-        deps: {
-          delay: (ms) => {
-            delays.push(ms);
-            return held;
-          },
-        },
-      });
+describe('one normal form for every source of the code', () => {
+  const composed = 'Café-Crème-2026';
+  const decomposed = composed.normalize('NFD');
+
+  test('the code from WREN_ACCESS_CODE', async () => {
+    for (const [given, typed] of [
+      [composed, decomposed],
+      [decomposed, composed],
+    ] as const) {
+      const t = await makeApp({ seed: false, env: { WREN_ACCESS_CODE: given } });
       try {
-        const attacker = '127.0.0.66';
-        const neighbour = '127.0.0.77';
-        const FLOOD = 500;
-        let settled = 0;
-        const count = <T>(promise: Promise<T>): Promise<T> => promise.finally(() => void settled++);
-        const flood = [
-          ...Array.from({ length: FLOOD }, (_, i) => count(t.app.inject(guess(`guess-${i}`, attacker)))),
-          ...Array.from({ length: FLOOD }, (_, i) =>
-            count(t.app.inject({ url: `/api/applicant/${String(8_000_000_000 + i)}`, remoteAddress: attacker })),
-          ),
-        ];
-        const heldBack = 2 * (FLOOD - 3);
-        // Every request past the allowance reaches the delay; none can answer before it is released.
-        for (let spins = 0; delays.length < heldBack && spins < 1_000_000; spins++) {
-          await new Promise((resolve) => setImmediate(resolve));
-        }
-        assert.equal(delays.length, heldBack);
-
-        const right = await t.app.inject(guess(ACCESS_CODE, neighbour));
-        const knownElsewhere = await t.app.inject({
-          url: `/api/applicant/${APPLICANTS.zoe.ucas}`,
-          remoteAddress: neighbour,
-        });
-        const knownFromAttacker = await t.app.inject({
-          url: `/api/applicant/${APPLICANTS.amelia.ucas}`,
-          remoteAddress: attacker,
-        });
-        const rightFromAttacker = await t.app.inject(guess(ACCESS_CODE, attacker));
-        assert.equal(bodyOf(right)['status'], 1);
-        assert.equal(bodyOf(knownElsewhere)['first_name'], APPLICANTS.zoe.firstName);
-        assert.equal(bodyOf(knownFromAttacker)['first_name'], APPLICANTS.amelia.firstName);
-        assert.equal(bodyOf(rightFromAttacker)['status'], 1);
-        assert.equal(delays.length, heldBack, 'none of those was held back');
-        assert.equal(settled, 6, 'only the free allowance of the flood has been answered');
-
-        release();
-        const answers = await Promise.all(flood);
-        for (const [i, answer] of answers.entries()) {
-          assert.equal(answer.statusCode, 200);
-          assert.equal(bodyOf(answer)['status'], 0);
-          assert.match(String(bodyOf(answer)['message']), i < FLOOD ? /^Invalid code$/ : /UCAS number/);
-        }
-        const steps = [250, 500, 1000, ...Array.from({ length: FLOOD - 6 }, () => 2000)];
-        assert.deepEqual(
-          [...delays].sort((a, b) => a - b),
-          [...steps, ...steps].sort((a, b) => a - b),
-        );
+        assert.equal(outcome(await t.app.inject(guess(typed))), 1);
       } finally {
-        release();
         await t.close();
       }
-    },
-  );
+    }
+  });
+
+  test('the code stored by set-access-code', async () => {
+    const t = await makeApp({ seed: false });
+    try {
+      await t.store.setAccessCodeHash(await hashAccessCode(decomposed), new Date());
+      assert.deepEqual(
+        [outcome(await t.app.inject(guess(composed))), outcome(await t.app.inject(guess(decomposed)))],
+        [1, 1],
+      );
+    } finally {
+      await t.close();
+    }
+  });
 });
 
-describe('the guess throttle on its own', () => {
-  const settings = { freeAttempts: 2, windowMs: 1_000, baseDelayMs: 100, maxDelayMs: 700 };
+describe('the strength of an access code', () => {
+  const table: [string, boolean][] = [
+    ['1234', false],
+    ['ABC123', true],
+    ['abcdef', false],
+    ['123456789', false],
+    ['1234567890', true],
+    ['K7QM2XPA', true],
+    ['Aa1!x', true],
+    ['Wren-2026', true],
+    ['wren', false],
+    ['ÉÉÉÉÉ', true],
+  ];
+  for (const [code, accepted] of table) {
+    test(`"${code}" is ${accepted ? 'strong enough' : 'refused'}`, () => {
+      assert.equal(accessCodeProblem(code) === null, accepted, `${accessCodeBits(code).toFixed(1)} bits`);
+    });
+  }
+});
 
-  test('delay after n earlier wrong codes', () => {
-    const throttle = new GuessThrottle(settings, () => 0);
-    const table: [number, number][] = [
-      [0, 0],
-      [1, 0],
-      [2, 100],
-      [3, 200],
-      [4, 400],
-      [5, 700],
-      [60, 700],
-      [10_000, 700],
+describe('hashing codes fairly', () => {
+  test('a source with many waiting goes behind a newcomer', async () => {
+    const queue = new FairHashQueue(1);
+    const order: string[] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const work = (label: string) => async () => {
+      order.push(label);
+      await gate;
+    };
+    const runs = [
+      ...Array.from({ length: 5 }, (_, i) => queue.run('flood', work(`flood-${i}`))),
+      queue.run('campus', work('campus')),
     ];
-    for (const [earlier, expected] of table) assert.equal(throttle.delayAfter(earlier), expected, `after ${earlier}`);
-  });
-
-  test('a zero base delay turns slowing off', () => {
-    const throttle = new GuessThrottle({ ...settings, baseDelayMs: 0, maxDelayMs: 0 }, () => 0);
-    for (let i = 0; i < 10; i++) assert.equal(throttle.recordWrong('a'), 0);
-  });
-
-  test('keeps only what it needs: per address, and forgetting the quietest addresses first', () => {
-    let now = 0;
-    const throttle = new GuessThrottle(settings, () => now, 3);
-    for (let i = 0; i < 100; i++) throttle.recordWrong('busy');
-    // Enough history to stay at the cap, no more.
-    assert.equal(throttle.recordWrong('busy'), 700);
-    assert.ok(throttle.countRecent('busy') <= 10);
-
-    for (const source of ['b', 'c', 'd']) {
-      now += 1;
-      throttle.recordWrong(source);
-    }
-    assert.equal(throttle.trackedAddresses, 3);
-    assert.equal(throttle.countRecent('busy'), 0, 'the address seen longest ago was dropped');
-    assert.equal(throttle.countRecent('d'), 1);
+    assert.equal(queue.waiting, 5);
+    release();
+    await Promise.all(runs);
+    assert.deepEqual(order.slice(0, 2), ['flood-0', 'campus']);
+    assert.equal(order.length, 6);
   });
 });

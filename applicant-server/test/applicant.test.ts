@@ -144,23 +144,21 @@ describe('guessing UCAS numbers is slowed, like guessing the code', () => {
     ],
   ];
   for (const [name, request, counts] of REQUESTS) {
-    test(`${name}: ${counts ? 'an unknown number is held back past the allowance' : 'never held back'}`, async () => {
-      const delays: number[] = [];
-      const app = await makeApp({
-        env: { WREN_LOOKUP_FREE_ATTEMPTS: '1', WREN_LOOKUP_BASE_DELAY_MS: '100', WREN_LOOKUP_MAX_DELAY_MS: '400' },
-        deps: { delay: async (ms) => void delays.push(ms) },
-      });
+    test(`${name}: ${counts ? 'unknown numbers spend the budget, known ones do not' : 'never counted'}`, async () => {
+      const app = await makeApp({ env: { WREN_LOOKUP_BUDGET: '3', WREN_LOOKUP_WINDOW_MS: '60000' } });
       try {
         const ask = async (ucas: string | null) => {
           const response = await app.app.inject({ ...request(ucas), remoteAddress: '127.0.0.5' });
-          assert.equal(response.statusCode, 200);
-          return bodyOf(response)['status'];
+          return response.statusCode === 429 ? 429 : bodyOf(response)['status'];
         };
-        for (let i = 0; i < 4; i++) assert.equal(await ask(counts ? String(7_700_000_000 + i) : null), 0);
-        assert.deepEqual(delays, counts ? [100, 200, 400] : []);
-        // A number on the list is answered at once, however many guesses came before.
+        const unknown = (i: number) => (counts ? String(7_700_000_000 + i) : null);
+        assert.deepEqual([await ask(unknown(0)), await ask(unknown(1))], [0, 0]);
+        // A number on the list gives its unit back.
         if (counts) assert.equal(await ask(amelia.ucas), 1);
-        assert.equal(delays.length, counts ? 3 : 0);
+        assert.equal(await ask(unknown(2)), 0);
+        // The budget is spent: nothing more is looked up, known or not, until the window ends.
+        const over = counts ? 429 : 0;
+        assert.deepEqual([await ask(unknown(3)), await ask(counts ? amelia.ucas : null)], [over, over]);
       } finally {
         await app.close();
       }

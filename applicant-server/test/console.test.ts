@@ -277,6 +277,7 @@ describe('submissions', () => {
         date: '2026-03-02',
       },
       at,
+      5,
     );
     await c.store.saveForm(
       '4444444444',
@@ -288,11 +289,13 @@ describe('submissions', () => {
         date: '2026-03-02',
       },
       at,
+      5,
     );
     await c.store.addAdditionalNeeds(
       '3333333333',
       { course: null, message: '<script>parent.pwned=1</script>=1+1' },
       at,
+      { perDay: 5, total: 5 },
     );
     viewer = await c.signIn(c.staff.viewer);
   });

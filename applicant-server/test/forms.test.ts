@@ -220,16 +220,20 @@ for (const form of FORMS) {
 }
 
 describe('submitting at scale', () => {
-  test('50 identical feedback submissions at once leave exactly one row', async () => {
+  test('50 identical feedback submissions at once: one answer, and exactly the daily allowance of revisions', async () => {
     const body = { ucas: rohan.ucas, course: rohan.course, ...FORMS[2]?.first };
     const responses = await Promise.all(Array.from({ length: 50 }, () => t.app.inject(post('/api/feedback', body))));
-    for (const response of responses) {
+    const statuses = responses.map((response) => {
       assert.equal(response.statusCode, 200);
-      assert.equal(bodyOf(response)['status'], 1);
-    }
+      return bodyOf(response)['status'];
+    });
+    assert.deepEqual(
+      [statuses.filter((status) => status === 1).length, statuses.filter((status) => status === 0).length],
+      [20, 30],
+    );
     const rows = await rowsFor('feedback', rohan.ucas);
     assert.equal(rows.length, 1);
-    assert.equal(rows[0]?.['revision'], 50);
+    assert.equal(rows[0]?.['revision'], 20);
   });
 
   test('a 5,000-word reflection of 100,000 characters is stored whole', async () => {

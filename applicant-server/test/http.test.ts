@@ -156,13 +156,7 @@ describe('faults and strays', () => {
 
   test('a request the database never answers ends as a 503 envelope, not a hung connection', async () => {
     const hanging = new Proxy({} as Store, { get: () => () => new Promise(() => undefined) });
-    const env = {
-      WREN_REQUEST_TIMEOUT_MS: '1000',
-      WREN_CODE_BASE_DELAY_MS: '0',
-      WREN_CODE_MAX_DELAY_MS: '0',
-      WREN_LOOKUP_BASE_DELAY_MS: '0',
-      WREN_LOOKUP_MAX_DELAY_MS: '0',
-    };
+    const env = { WREN_REQUEST_TIMEOUT_MS: '1000' };
     const app = await build(testSettings(env), { store: hanging });
     try {
       const response = await app.inject({ url: `/api/applicant/${APPLICANTS.amelia.ucas}` });

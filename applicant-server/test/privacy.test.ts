@@ -5,11 +5,8 @@ import { APPLICANTS, makeApp, post, segment, UNKNOWN_UCAS, type TestApp } from '
 let t: TestApp;
 before(async () => {
   // The most talkative level, so nothing slips through at a level operators might turn on.
-  // And every guess held back, so that the throttles' own lines are written too.
-  t = await makeApp({
-    env: { WREN_LOG_LEVEL: 'trace', WREN_LOOKUP_FREE_ATTEMPTS: '0', WREN_CODE_FREE_ATTEMPTS: '0' },
-    deps: { delay: async () => undefined },
-  });
+  // And budgets of one guess, so that the limits' own lines are written too.
+  t = await makeApp({ env: { WREN_LOG_LEVEL: 'trace', WREN_LOOKUP_BUDGET: '1', WREN_CODE_BUDGET: '1' } });
 });
 after(() => t.close());
 
@@ -30,6 +27,7 @@ describe('logs carry no personal data', () => {
         reflection_point2: FREE_TEXT,
       }),
       post('/api/accesscode', { accesscode: FREE_TEXT }),
+      post('/api/accesscode', { accesscode: REFLECTION }),
       { url: `/api/applicant/${UNKNOWN_UCAS}` },
       post('/api/feedback', {
         ucas: UNKNOWN_UCAS,
@@ -72,8 +70,8 @@ describe('logs carry no personal data', () => {
     assert.ok(routes.includes('/api/applicant/:ucas'));
     assert.ok(routes.includes('/api/dresscode/:course'));
     for (const line of t.logs) assert.doesNotMatch(line, /"(url|body|remoteAddress|ip)"/);
-    assert.ok(text.includes('unknown UCAS numbers from one address: answer held back'));
-    assert.ok(text.includes('wrong access codes from one address: answer held back'));
+    assert.ok(text.includes('unknown UCAS numbers from one address: over its budget'));
+    assert.ok(text.includes('wrong access codes from one address: over its budget'));
     assert.doesNotMatch(text, /127\.0\.0\.1/, 'nor the address of whoever sent them');
   });
 });

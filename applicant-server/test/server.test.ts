@@ -60,23 +60,32 @@ describe('running the server', () => {
     }
   });
 
-  test('closing lets a held-back answer finish, then closes the database', { timeout: 15_000 }, async () => {
+  test('closing lets an answer in flight finish, then closes the database', { timeout: 15_000 }, async () => {
     let reached: () => void = () => undefined;
     const waiting = new Promise<void>((resolve) => {
       reached = resolve;
     });
-    const server = await startServer(settingsFor(await freshDatabase(), { WREN_CODE_FREE_ATTEMPTS: '0' }), {
-      // Holds the answer until the server starts closing.
-      delay: (_ms, signal) =>
-        new Promise<void>((resolve) => {
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    const server = await startServer(settingsFor(await freshDatabase()), {
+      // Holds the code check in its budget until the server has started closing.
+      limits: {
+        spend: async () => {
           reached();
-          signal.addEventListener('abort', () => resolve(), { once: true });
-        }),
+          await held;
+          return { ok: true, refund: async () => undefined };
+        },
+        lease: async () => null,
+        sweep: async () => undefined,
+      },
     });
     const answer = postJson(`${server.url}/api/accesscode`, { accesscode: 'wrong' });
     await waiting;
     const health = server.app.inject({ url: '/api/health' });
     const closed = server.close();
+    letGo();
     const response = await answer;
     assert.equal(response.status, 200);
     assert.deepEqual(await response.json(), { status: 0, message: 'Invalid code' });
@@ -175,7 +184,15 @@ describe('the main program', () => {
       const seeding = await db.open();
       await seedFixtures(seeding);
       await seeding.close();
-      const env = { ...db.env, WREN_ACCESS_CODE: ACCESS_CODE, WREN_PORT: '0' };
+      // Far more requests per applicant than a day's allowance: this is about crashes, not limits.
+      const env = {
+        ...db.env,
+        WREN_ACCESS_CODE: ACCESS_CODE,
+        WREN_PORT: '0',
+        WREN_SUPPORT_PER_DAY: '1000',
+        WREN_SUPPORT_TOTAL: '1000',
+        WREN_MAX_CONNECTIONS_PER_PEER: '100',
+      };
       const people = Object.values(APPLICANTS);
       const TOTAL = 1_000;
       const KILL_AFTER = 400;

@@ -36,11 +36,19 @@ describe('settings', () => {
         corsOrigins: [...DEFAULT_CORS_ORIGINS, 'http://127.0.0.1:8100', 'http://localhost:8100'],
         publicOrigin: null,
         seedDemo: false,
-        throttle: { freeAttempts: 30, windowMs: 600_000, baseDelayMs: 250, maxDelayMs: 10_000 },
-        lookupThrottle: { freeAttempts: 30, windowMs: 600_000, baseDelayMs: 250, maxDelayMs: 10_000 },
+        codeLimits: { budget: 300, windowMs: 900_000, inFlight: 16 },
+        lookupLimits: { budget: 300, windowMs: 900_000, inFlight: 64 },
+        storageLimits: {
+          revisionsPerDay: 20,
+          supportPerDay: 10,
+          supportTotal: 50,
+          maxDatabaseBytes: 8 * 1024 ** 3,
+          minFreeDiskBytes: 512 * 1024 ** 2,
+        },
         bodyLimitBytes: 1_048_576,
         documentMemoryBytes: 512 * 1024 * 1024,
         requestTimeoutMs: 30_000,
+        maxConnectionsPerPeer: 1_000,
         trustProxy: [],
         logLevel: 'info',
         timeZone: 'Europe/London',
@@ -62,14 +70,18 @@ describe('settings', () => {
         WREN_CORS_ORIGINS: 'https://a.example, capacitor://localhost,,',
         WREN_PUBLIC_URL: 'https://wren.example/selection/',
         WREN_SEED_DEMO: '1',
-        WREN_CODE_FREE_ATTEMPTS: '5',
-        WREN_CODE_WINDOW_MS: '1000',
-        WREN_CODE_BASE_DELAY_MS: '10',
-        WREN_CODE_MAX_DELAY_MS: '20',
-        WREN_LOOKUP_FREE_ATTEMPTS: '6',
-        WREN_LOOKUP_WINDOW_MS: '2000',
-        WREN_LOOKUP_BASE_DELAY_MS: '30',
-        WREN_LOOKUP_MAX_DELAY_MS: '40',
+        WREN_CODE_BUDGET: '5',
+        WREN_CODE_WINDOW_MS: '10000',
+        WREN_CODE_IN_FLIGHT: '3',
+        WREN_LOOKUP_BUDGET: '6',
+        WREN_LOOKUP_WINDOW_MS: '20000',
+        WREN_LOOKUP_IN_FLIGHT: '4',
+        WREN_REVISIONS_PER_DAY: '7',
+        WREN_SUPPORT_PER_DAY: '8',
+        WREN_SUPPORT_TOTAL: '9',
+        WREN_MAX_DATABASE_BYTES: '100000000',
+        WREN_MIN_FREE_DISK_BYTES: '0',
+        WREN_MAX_CONNECTIONS_PER_PEER: '12',
         WREN_BODY_LIMIT_BYTES: '2000000',
         WREN_DOCUMENT_MEMORY_MB: '64',
         WREN_REQUEST_TIMEOUT_MS: '5000',
@@ -89,8 +101,16 @@ describe('settings', () => {
     assert.deepEqual(settings.corsOrigins, ['https://a.example', 'capacitor://localhost', 'https://wren.example']);
     assert.equal(settings.publicOrigin, 'https://wren.example');
     assert.equal(settings.seedDemo, true);
-    assert.deepEqual(settings.throttle, { freeAttempts: 5, windowMs: 1000, baseDelayMs: 10, maxDelayMs: 20 });
-    assert.deepEqual(settings.lookupThrottle, { freeAttempts: 6, windowMs: 2000, baseDelayMs: 30, maxDelayMs: 40 });
+    assert.deepEqual(settings.codeLimits, { budget: 5, windowMs: 10_000, inFlight: 3 });
+    assert.deepEqual(settings.lookupLimits, { budget: 6, windowMs: 20_000, inFlight: 4 });
+    assert.deepEqual(settings.storageLimits, {
+      revisionsPerDay: 7,
+      supportPerDay: 8,
+      supportTotal: 9,
+      maxDatabaseBytes: 100_000_000,
+      minFreeDiskBytes: 0,
+    });
+    assert.equal(settings.maxConnectionsPerPeer, 12);
     assert.equal(settings.bodyLimitBytes, 2_000_000);
     assert.equal(settings.requestTimeoutMs, 5000);
     assert.deepEqual(settings.storage, {
@@ -171,6 +191,7 @@ describe('settings', () => {
 
   const refused: [string, Env, RegExp][] = [
     ['a short access code', { WREN_ACCESS_CODE: 'abc' }, /at least 4/],
+    ['an access code easy to guess', { WREN_ACCESS_CODE: 'ABC12' }, /too easy to guess/],
     ['an access code with spaces around it', { WREN_ACCESS_CODE: ' abcd ' }, /spaces/],
     ['an access code too long to type in', { WREN_ACCESS_CODE: 'a'.repeat(201) }, /at most 200/],
     ['a port that is not a number', { ...CODE, WREN_PORT: 'eighty' }, /WREN_PORT must be a whole number/],
@@ -192,17 +213,19 @@ describe('settings', () => {
     ],
     ['a static folder with no app', { ...CODE, WREN_STATIC_DIR: '.' }, /has no index.html/],
     [
-      'a cap below the first delay',
-      { ...CODE, WREN_CODE_BASE_DELAY_MS: '500', WREN_CODE_MAX_DELAY_MS: '100' },
-      /must not be below/,
+      'a budget faster than the access code rule allows',
+      { ...CODE, WREN_CODE_BUDGET: '1000', WREN_CODE_WINDOW_MS: '60000' },
+      /more than 1 guess a second/,
     ],
-    ['a cap past a minute', { ...CODE, WREN_CODE_MAX_DELAY_MS: '60001' }, /WREN_CODE_MAX_DELAY_MS must be between/],
+    ['a lookup budget of none', { ...CODE, WREN_LOOKUP_BUDGET: '0' }, /WREN_LOOKUP_BUDGET must be between/],
     ['a window under a second', { ...CODE, WREN_CODE_WINDOW_MS: '999' }, /WREN_CODE_WINDOW_MS/],
+    ['a fractional budget', { ...CODE, WREN_CODE_BUDGET: '2.5' }, /WREN_CODE_BUDGET must be a whole number/],
     [
-      'a fractional allowance',
-      { ...CODE, WREN_CODE_FREE_ATTEMPTS: '2.5' },
-      /WREN_CODE_FREE_ATTEMPTS must be a whole number/,
+      'a setting of the old slowing throttle',
+      { ...CODE, WREN_CODE_FREE_ATTEMPTS: '30' },
+      /WREN_CODE_FREE_ATTEMPTS is no longer used/,
     ],
+    ['no connections per peer', { ...CODE, WREN_MAX_CONNECTIONS_PER_PEER: '0' }, /WREN_MAX_CONNECTIONS_PER_PEER/],
     ['trusting every proxy', { ...CODE, WREN_TRUST_PROXY: 'true' }, /WREN_TRUST_PROXY/],
     ['an unknown log level', { ...CODE, WREN_LOG_LEVEL: 'loud' }, /WREN_LOG_LEVEL must be one of/],
     ['an access code with a line break', { WREN_ACCESS_CODE: 'abcd\nefgh' }, /control characters/],
@@ -214,11 +237,6 @@ describe('settings', () => {
       /WREN_BODY_LIMIT_BYTES must be between/,
     ],
     ['a request timeout under a second', { ...CODE, WREN_REQUEST_TIMEOUT_MS: '999' }, /WREN_REQUEST_TIMEOUT_MS/],
-    [
-      'a lookup cap below its first delay',
-      { ...CODE, WREN_LOOKUP_BASE_DELAY_MS: '500', WREN_LOOKUP_MAX_DELAY_MS: '100' },
-      /WREN_LOOKUP_MAX_DELAY_MS \(100\) must not be below/,
-    ],
   ];
   for (const [name, env, message] of refused) {
     test(`refuses ${name} with a one-line message`, () => {

@@ -58,7 +58,7 @@ describe('opening the database', () => {
     const at = new Date('2026-03-02T10:00:00Z');
     assert.equal(await store.registerApplicant(APPLICANTS.zoe.ucas, at), true);
     assert.equal(
-      await store.saveForm(APPLICANTS.zoe.ucas, { form: 'reflection', course: null, point1: 'ä', point2: '😀' }, at),
+      await store.saveForm(APPLICANTS.zoe.ucas, { form: 'reflection', course: null, point1: 'ä', point2: '😀' }, at, 5),
       'saved',
     );
     const other = await reopen();
@@ -183,6 +183,7 @@ describe('the store', () => {
       APPLICANTS.amelia.ucas,
       { form: 'reflection', course: null, point1: 'a', point2: 'b' },
       new Date(),
+      5,
     );
     await assert.rejects(
       db.all(

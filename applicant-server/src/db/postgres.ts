@@ -15,8 +15,10 @@ import type {
   SaveOutcome,
   Store,
   VersionedDocument,
+  SupportLimits,
+  SupportOutcome,
 } from './store.ts';
-import { BATCH_SIZE, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
+import { BATCH_SIZE, dayStartOf, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
 import { exportQueries, upsertTail } from './shared-sql.ts';
 
 const TIMESTAMPTZ_OID = 1184;
@@ -46,17 +48,17 @@ const EXPORTS = exportQueries({
 
 const FORMS = {
   assessingpotential: `
-    INSERT INTO assessing_potential AS f (applicant_id, course, tours, time, date, submitted_at)
-    SELECT id, $2::text, $3::text, $4::text, $5::text, $6::timestamptz FROM applicants WHERE ucas = $1
-    ${upsertTail('f', ['course', 'tours', 'time', 'date'])}`,
+    INSERT INTO assessing_potential AS f (applicant_id, course, tours, time, date, submitted_at, day)
+    SELECT id, $2::text, $3::text, $4::text, $5::text, $6::timestamptz, $7::date FROM applicants WHERE ucas = $1
+    ${upsertTail('f', ['course', 'tours', 'time', 'date'], '$8::int')}`,
   reflection: `
-    INSERT INTO reflections AS f (applicant_id, course, point1, point2, submitted_at)
-    SELECT id, $2::text, $3::text, $4::text, $5::timestamptz FROM applicants WHERE ucas = $1
-    ${upsertTail('f', ['course', 'point1', 'point2'])}`,
+    INSERT INTO reflections AS f (applicant_id, course, point1, point2, submitted_at, day)
+    SELECT id, $2::text, $3::text, $4::text, $5::timestamptz, $6::date FROM applicants WHERE ucas = $1
+    ${upsertTail('f', ['course', 'point1', 'point2'], '$7::int')}`,
   feedback: `
-    INSERT INTO feedback AS f (applicant_id, course, option1, option2, point1, point2, submitted_at)
-    SELECT id, $2::text, $3::text, $4::text, $5::text, $6::text, $7::timestamptz FROM applicants WHERE ucas = $1
-    ${upsertTail('f', ['course', 'option1', 'option2', 'point1', 'point2'])}`,
+    INSERT INTO feedback AS f (applicant_id, course, option1, option2, point1, point2, submitted_at, day)
+    SELECT id, $2::text, $3::text, $4::text, $5::text, $6::text, $7::timestamptz, $8::date FROM applicants WHERE ucas = $1
+    ${upsertTail('f', ['course', 'option1', 'option2', 'point1', 'point2'], '$9::int')}`,
 } as const;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
@@ -192,33 +194,56 @@ export class PostgresStore implements Store {
     }
   }
 
-  async addAdditionalNeeds(ucas: string, request: AdditionalNeedsRequest, at: Date): Promise<boolean> {
-    const result = await this.pool.query(
-      `INSERT INTO additional_needs (applicant_id, course, message, received_at)
-       SELECT id, $1::text, $2::text, $3::timestamptz FROM applicants WHERE ucas = $4`,
-      [request.course, request.message, at.toISOString(), ucas],
-    );
-    return (result.rowCount ?? 0) > 0;
+  async addAdditionalNeeds(
+    ucas: string,
+    request: AdditionalNeedsRequest,
+    at: Date,
+    limits: SupportLimits,
+  ): Promise<SupportOutcome> {
+    return this.#transaction(async (client) => {
+      // Locking the applicant keeps two requests sent at once from both slipping under the limit.
+      const { rows } = await client.query<{ id: number }>('SELECT id FROM applicants WHERE ucas = $1 FOR UPDATE', [
+        ucas,
+      ]);
+      const id = rows[0]?.id;
+      if (id === undefined) return 'unknown-applicant';
+      const counts = await client.query<{ today: number; total: number }>(
+        `SELECT count(*) FILTER (WHERE received_at >= $2::timestamptz)::int AS today, count(*)::int AS total
+           FROM additional_needs WHERE applicant_id = $1`,
+        [id, dayStartOf(at).toISOString()],
+      );
+      const { today = 0, total = 0 } = counts.rows[0] ?? {};
+      if (today >= limits.perDay) return 'over-daily-limit';
+      if (total >= limits.total) return 'over-total-limit';
+      await client.query(
+        `INSERT INTO additional_needs (applicant_id, course, message, received_at)
+         VALUES ($1, $2::text, $3::text, $4::timestamptz)`,
+        [id, request.course, request.message, at.toISOString()],
+      );
+      return 'stored';
+    });
   }
 
-  async saveForm(ucas: string, form: FormSubmission, at: Date): Promise<SaveOutcome> {
+  async saveForm(ucas: string, form: FormSubmission, at: Date, revisionsPerDay: number): Promise<SaveOutcome> {
     const when = at.toISOString();
-    let params: (string | null)[];
+    const day = when.slice(0, 10);
+    let params: (string | number | null)[];
     switch (form.form) {
       case 'assessingpotential':
-        params = [ucas, form.course, form.tours, form.time, form.date, when];
+        params = [ucas, form.course, form.tours, form.time, form.date, when, day, revisionsPerDay];
         break;
       case 'reflection':
-        params = [ucas, form.course, form.point1, form.point2, when];
+        params = [ucas, form.course, form.point1, form.point2, when, day, revisionsPerDay];
         break;
       case 'feedback':
-        params = [ucas, form.course, form.option1, form.option2, form.point1, form.point2, when];
+        params = [ucas, form.course, form.option1, form.option2, form.point1, form.point2, when, day, revisionsPerDay];
         break;
     }
     const { rows } = await this.pool.query<{ revision: number }>(FORMS[form.form], params);
     const row = rows[0];
-    if (row === undefined) return 'unknown-applicant';
-    return row.revision === 1 ? 'saved' : 'replaced';
+    if (row !== undefined) return row.revision === 1 ? 'saved' : 'replaced';
+    const known = await this.pool.query('SELECT 1 FROM applicants WHERE ucas = $1', [ucas]);
+    return known.rows.length === 0 ? 'unknown-applicant' : 'over-daily-limit';
   }
 
   async accessCodeHash(): Promise<string | null> {
@@ -412,6 +437,21 @@ export class PostgresStore implements Store {
 
   async ping(): Promise<void> {
     await this.pool.query('SELECT 1');
+  }
+
+  async probeWrite(at: Date): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO health_probe (id, written_at) VALUES (1, $1::timestamptz)
+       ON CONFLICT (id) DO UPDATE SET written_at = excluded.written_at`,
+      [at.toISOString()],
+    );
+  }
+
+  async sizeBytes(): Promise<number> {
+    const { rows } = await this.pool.query<{ bytes: number }>(
+      'SELECT pg_database_size(current_database())::float8 AS bytes',
+    );
+    return rows[0]?.bytes ?? 0;
   }
 
   async close(): Promise<void> {

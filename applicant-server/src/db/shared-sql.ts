@@ -1,9 +1,15 @@
 import type { ExportKind } from './store.ts';
 
-/** The end of a once-only form's upsert: a repeat replaces the answer and counts a revision. */
-export const upsertTail = (table: string, columns: readonly string[]): string =>
+/**
+ * The end of a once-only form's upsert: a repeat becomes the answer and counts a revision (a
+ * trigger keeps every one in the form's history), unless the day's revisions are used up, when
+ * nothing is written and no row comes back. `cap` is the placeholder of the daily limit.
+ */
+export const upsertTail = (table: string, columns: readonly string[], cap: string): string =>
   `ON CONFLICT (applicant_id) DO UPDATE SET ${columns.map((column) => `${column} = excluded.${column}`).join(', ')},
-     submitted_at = excluded.submitted_at, revision = ${table}.revision + 1
+     submitted_at = excluded.submitted_at, revision = ${table}.revision + 1, day = excluded.day,
+     day_count = CASE WHEN ${table}.day IS DISTINCT FROM excluded.day THEN 1 ELSE ${table}.day_count + 1 END
+   WHERE ${table}.day IS DISTINCT FROM excluded.day OR ${table}.day_count < ${cap}
    RETURNING revision`;
 
 /** One query of an export: its first column is the key it is paged by, and is not exported. */

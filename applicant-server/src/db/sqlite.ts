@@ -19,8 +19,10 @@ import type {
   SaveOutcome,
   Store,
   VersionedDocument,
+  SupportLimits,
+  SupportOutcome,
 } from './store.ts';
-import { BATCH_SIZE, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
+import { BATCH_SIZE, dayStartOf, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
 import { exportQueries, upsertTail } from './shared-sql.ts';
 import { SqliteDocumentReader } from './sqlite-document-reader.ts';
 
@@ -32,7 +34,7 @@ interface ApplicantRow {
   registered_at: string | null;
 }
 
-type FormStatements = Record<FormName, Statement<Record<string, string | null>, { revision: number }>>;
+type FormStatements = Record<FormName, Statement<Record<string, string | number | null>, { revision: number }>>;
 
 const EXPORTS = exportQueries({ count: (table) => `SELECT count(*) AS n FROM ${table}`, after: '?', limit: '?' });
 
@@ -55,7 +57,11 @@ export class SqliteStore implements Store {
   readonly #versionedDocument: Statement<[DocumentKind, string], { version: number; pdf: Buffer }>;
   /** Large documents are read on a thread of their own; a database in memory has no file to share. */
   readonly #documentReader: SqliteDocumentReader | null;
-  readonly #additionalNeeds: Statement<[string | null, string, string, string]>;
+  readonly #additionalNeeds: Statement<Record<string, string | number | null>>;
+  readonly #supportToday: Statement<Record<string, string>, { today: number }>;
+  readonly #known: Statement<[string], unknown>;
+  readonly #probe: Statement<[string]>;
+  readonly #size: Statement<[], { bytes: number }>;
   readonly #forms: FormStatements;
   readonly #putCourse: (course: CourseContent) => void;
   readonly #setCourseContent: (name: string, content: Omit<CourseContent, 'name'>, create: boolean) => boolean;
@@ -92,20 +98,30 @@ export class SqliteStore implements Store {
     this.#documentReader = db.memory ? null : new SqliteDocumentReader(db.name);
     this.#additionalNeeds = db.prepare(`
       INSERT INTO additional_needs (applicant_id, course, message, received_at)
-      SELECT id, ?, ?, ? FROM applicants WHERE ucas = ?`);
+      SELECT a.id, @course, @message, @at FROM applicants a
+       WHERE a.ucas = @ucas
+         AND (SELECT count(*) FROM additional_needs n WHERE n.applicant_id = a.id AND n.received_at >= @since) < @perDay
+         AND (SELECT count(*) FROM additional_needs n WHERE n.applicant_id = a.id) < @total`);
+    this.#supportToday = db.prepare(`
+      SELECT (SELECT count(*) FROM additional_needs n WHERE n.applicant_id = a.id AND n.received_at >= @since) AS today
+        FROM applicants a WHERE a.ucas = @ucas`);
+    this.#known = db.prepare('SELECT 1 FROM applicants WHERE ucas = ?');
+    this.#probe = db.prepare(`INSERT INTO health_probe (id, written_at) VALUES (1, ?)
+      ON CONFLICT (id) DO UPDATE SET written_at = excluded.written_at`);
+    this.#size = db.prepare('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()');
     this.#forms = {
       assessingpotential: db.prepare(`
-        INSERT INTO assessing_potential (applicant_id, course, tours, time, date, submitted_at)
-        SELECT id, @course, @tours, @time, @date, @at FROM applicants WHERE ucas = @ucas
-        ${upsertTail('assessing_potential', ['course', 'tours', 'time', 'date'])}`),
+        INSERT INTO assessing_potential (applicant_id, course, tours, time, date, submitted_at, day)
+        SELECT id, @course, @tours, @time, @date, @at, @day FROM applicants WHERE ucas = @ucas
+        ${upsertTail('assessing_potential', ['course', 'tours', 'time', 'date'], '@cap')}`),
       reflection: db.prepare(`
-        INSERT INTO reflections (applicant_id, course, point1, point2, submitted_at)
-        SELECT id, @course, @point1, @point2, @at FROM applicants WHERE ucas = @ucas
-        ${upsertTail('reflections', ['course', 'point1', 'point2'])}`),
+        INSERT INTO reflections (applicant_id, course, point1, point2, submitted_at, day)
+        SELECT id, @course, @point1, @point2, @at, @day FROM applicants WHERE ucas = @ucas
+        ${upsertTail('reflections', ['course', 'point1', 'point2'], '@cap')}`),
       feedback: db.prepare(`
-        INSERT INTO feedback (applicant_id, course, option1, option2, point1, point2, submitted_at)
-        SELECT id, @course, @option1, @option2, @point1, @point2, @at FROM applicants WHERE ucas = @ucas
-        ${upsertTail('feedback', ['course', 'option1', 'option2', 'point1', 'point2'])}`),
+        INSERT INTO feedback (applicant_id, course, option1, option2, point1, point2, submitted_at, day)
+        SELECT id, @course, @option1, @option2, @point1, @point2, @at, @day FROM applicants WHERE ucas = @ucas
+        ${upsertTail('feedback', ['course', 'option1', 'option2', 'point1', 'point2'], '@cap')}`),
     };
     this.#putApplicant = db.prepare(`
       INSERT INTO applicants (ucas, first_name, surname, course_id)
@@ -210,13 +226,33 @@ export class SqliteStore implements Store {
     return row === undefined ? null : { version: String(row.version), pdf: row.pdf };
   }
 
-  async addAdditionalNeeds(ucas: string, request: AdditionalNeedsRequest, at: Date): Promise<boolean> {
-    return this.#additionalNeeds.run(request.course, request.message, at.toISOString(), ucas).changes > 0;
+  async addAdditionalNeeds(
+    ucas: string,
+    request: AdditionalNeedsRequest,
+    at: Date,
+    limits: SupportLimits,
+  ): Promise<SupportOutcome> {
+    const since = dayStartOf(at).toISOString();
+    const stored = this.#additionalNeeds.run({
+      ucas,
+      course: request.course,
+      message: request.message,
+      at: at.toISOString(),
+      since,
+      perDay: limits.perDay,
+      total: limits.total,
+    });
+    if (stored.changes > 0) return 'stored';
+    const row = this.#supportToday.get({ ucas, since });
+    if (row === undefined) return 'unknown-applicant';
+    return row.today >= limits.perDay ? 'over-daily-limit' : 'over-total-limit';
   }
 
-  async saveForm(ucas: string, form: FormSubmission, at: Date): Promise<SaveOutcome> {
+  async saveForm(ucas: string, form: FormSubmission, at: Date, revisionsPerDay: number): Promise<SaveOutcome> {
     const course = form.course;
     const when = at.toISOString();
+    const day = when.slice(0, 10);
+    const cap = revisionsPerDay;
     // all() steps the upsert to its end, committing there; get() stops at the returned row and
     // commits in the reset, which measured about 100 µs more per write on a synced disk.
     let rows: { revision: number }[];
@@ -226,19 +262,31 @@ export class SqliteStore implements Store {
           ucas,
           course,
           at: when,
+          day,
+          cap,
           tours: form.tours,
           time: form.time,
           date: form.date,
         });
         break;
       case 'reflection':
-        rows = this.#forms.reflection.all({ ucas, course, at: when, point1: form.point1, point2: form.point2 });
+        rows = this.#forms.reflection.all({
+          ucas,
+          course,
+          at: when,
+          day,
+          cap,
+          point1: form.point1,
+          point2: form.point2,
+        });
         break;
       case 'feedback':
         rows = this.#forms.feedback.all({
           ucas,
           course,
           at: when,
+          day,
+          cap,
           option1: form.option1,
           option2: form.option2,
           point1: form.point1,
@@ -247,8 +295,8 @@ export class SqliteStore implements Store {
         break;
     }
     const row = rows[0];
-    if (row === undefined) return 'unknown-applicant';
-    return row.revision === 1 ? 'saved' : 'replaced';
+    if (row !== undefined) return row.revision === 1 ? 'saved' : 'replaced';
+    return this.#known.get(ucas) === undefined ? 'unknown-applicant' : 'over-daily-limit';
   }
 
   async accessCodeHash(): Promise<string | null> {
@@ -395,6 +443,14 @@ export class SqliteStore implements Store {
 
   async ping(): Promise<void> {
     this.#ping.get();
+  }
+
+  async probeWrite(at: Date): Promise<void> {
+    this.#probe.run(at.toISOString());
+  }
+
+  async sizeBytes(): Promise<number> {
+    return this.#size.get()?.bytes ?? 0;
   }
 
   async close(): Promise<void> {

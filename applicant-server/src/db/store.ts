@@ -18,10 +18,18 @@ export interface Store {
   /** A document with the version its bytes belong to, read without holding up other requests. */
   readCourseDocument(course: string, kind: DocumentKind): Promise<VersionedDocument | null>;
 
-  /** Stores one request; false when the number is unknown. */
-  addAdditionalNeeds(ucas: string, request: AdditionalNeedsRequest, at: Date): Promise<boolean>;
-  /** Keeps one submission per applicant and form, the latest replacing the earlier. */
-  saveForm(ucas: string, form: FormSubmission, at: Date): Promise<SaveOutcome>;
+  /** Stores one request, unless the applicant has already sent as many as the limits allow. */
+  addAdditionalNeeds(
+    ucas: string,
+    request: AdditionalNeedsRequest,
+    at: Date,
+    limits: SupportLimits,
+  ): Promise<SupportOutcome>;
+  /**
+   * Makes the submission the applicant's answer to the form; every earlier one stays in the form's
+   * history. Refused once the applicant has sent `revisionsPerDay` on the same (UTC) day.
+   */
+  saveForm(ucas: string, form: FormSubmission, at: Date, revisionsPerDay: number): Promise<SaveOutcome>;
 
   /** The access code stored by set-access-code (a password hash), or null when none is. */
   accessCodeHash(): Promise<string | null>;
@@ -59,6 +67,10 @@ export interface Store {
 
   /** Throws when the database cannot be reached. */
   ping(): Promise<void>;
+  /** Throws when the database cannot be written to (a small write to a table of its own). */
+  probeWrite(at: Date): Promise<void>;
+  /** Bytes the database takes up. */
+  sizeBytes(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -165,4 +177,16 @@ export type FormSubmission =
 
 export type FormName = FormSubmission['form'];
 
-export type SaveOutcome = 'saved' | 'replaced' | 'unknown-applicant';
+export type SaveOutcome = 'saved' | 'replaced' | 'unknown-applicant' | 'over-daily-limit';
+
+export interface SupportLimits {
+  readonly perDay: number;
+  readonly total: number;
+}
+
+export type SupportOutcome = 'stored' | 'unknown-applicant' | 'over-daily-limit' | 'over-total-limit';
+
+/** Midnight UTC of the day `at` falls on: daily limits count from there. */
+export function dayStartOf(at: Date): Date {
+  return new Date(Date.UTC(at.getUTCFullYear(), at.getUTCMonth(), at.getUTCDate()));
+}

@@ -48,7 +48,11 @@ export function envelopeSchema(payload: Record<string, unknown> = {}) {
   } as const;
 }
 
-export const envelopeResponses = (payload?: Record<string, unknown>) => ({ 200: envelopeSchema(payload) });
+export const envelopeResponses = (payload?: Record<string, unknown>) => ({
+  200: envelopeSchema(payload),
+  '4xx': envelopeSchema(),
+  '5xx': envelopeSchema(),
+});
 
 export const courseParamsSchema = objectSchema({ course: courseSchema }, ['course']);
 

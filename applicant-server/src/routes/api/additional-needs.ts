@@ -1,23 +1,40 @@
 import type { FastifyInstance } from 'fastify';
-import { accepted, MESSAGES, refused } from '../../envelope.ts';
+import type { SupportOutcome } from '../../db/store.ts';
+import { accepted, MESSAGES, refused, type Envelope } from '../../envelope.ts';
 import { additionalNeedsBodySchema, type AdditionalNeedsBody } from '../../schemas/additional-needs.ts';
 import { envelopeResponses } from '../../schemas/common.ts';
 import type { RouteContext } from '../context.ts';
 
+const ANSWERS: Record<Exclude<SupportOutcome, 'unknown-applicant'>, Envelope> = {
+  stored: accepted('Thank you. We have received your request and will contact you before your selection day.'),
+  'over-daily-limit': refused(
+    'You have sent as many requests as we can take in one day. Please try again tomorrow, or contact the admissions team.',
+  ),
+  'over-total-limit': refused(
+    'You have sent as many requests as we can take. Please contact the admissions team to add to them.',
+  ),
+};
+
 export default async function additionalNeedsRoutes(
   app: FastifyInstance,
-  { store, now, refuseUnknown }: RouteContext,
+  { store, now, lookup, storageLimits, guard }: RouteContext,
 ): Promise<void> {
-  // Each request is kept: an applicant may write more than once.
+  const limits = { perDay: storageLimits.supportPerDay, total: storageLimits.supportTotal };
+  // Each request is kept: an applicant may write more than once, up to the limits.
   app.post<{ Body: AdditionalNeedsBody }>(
     '/additionalneeds',
     { schema: { body: additionalNeedsBodySchema, response: envelopeResponses() } },
-    async (request) => {
+    async (request, reply) => {
       const { ucas, course, message } = request.body;
       if (ucas === null) return refused(MESSAGES.unknownApplicant);
-      const stored = await store.addAdditionalNeeds(ucas, { course, message }, now());
-      if (!stored) return refuseUnknown(request);
-      return accepted('Thank you. We have received your request and will contact you before your selection day.');
+      const bytes = Buffer.byteLength(message) + (course?.length ?? 0);
+      if (await guard.full(bytes)) return refused(MESSAGES.storageFull);
+      return lookup(request, reply, async () => {
+        const outcome = await store.addAdditionalNeeds(ucas, { course, message }, now(), limits);
+        if (outcome === 'unknown-applicant') return null;
+        if (outcome === 'stored') guard.taken(bytes);
+        return ANSWERS[outcome];
+      });
     },
   );
 }

@@ -12,31 +12,33 @@ import type { RouteContext } from '../context.ts';
 
 export default async function applicantRoutes(
   app: FastifyInstance,
-  { store, now, refuseUnknown }: RouteContext,
+  { store, now, lookup }: RouteContext,
 ): Promise<void> {
   app.get<{ Params: ApplicantParams }>(
     '/applicant/:ucas',
     { schema: { params: applicantParamsSchema, response: applicantResponseSchema } },
-    async (request) => {
-      const applicant = await store.findApplicant(request.params.ucas);
-      if (applicant === null) return refuseUnknown(request);
-      return accepted(`Welcome, ${applicant.firstName}. We have found your application.`, {
-        first_name: applicant.firstName,
-        surname: applicant.surname,
-        course: applicant.course,
-        applicant_status: applicant.status,
-      });
-    },
+    async (request, reply) =>
+      lookup(request, reply, async () => {
+        const applicant = await store.findApplicant(request.params.ucas);
+        if (applicant === null) return null;
+        return accepted(`Welcome, ${applicant.firstName}. We have found your application.`, {
+          first_name: applicant.firstName,
+          surname: applicant.surname,
+          course: applicant.course,
+          applicant_status: applicant.status,
+        });
+      }),
   );
 
   // Registering again (after signing out, or from a second phone) is not an error.
   app.post<{ Body: RegistrationBody }>(
     '/applicant',
     { schema: { body: registrationBodySchema, response: envelopeResponses() } },
-    async (request) => {
-      const known = await store.registerApplicant(request.body.ucas, now());
-      if (!known) return refuseUnknown(request);
-      return accepted('You are registered for your selection day.');
-    },
+    async (request, reply) =>
+      lookup(request, reply, async () =>
+        (await store.registerApplicant(request.body.ucas, now()))
+          ? accepted('You are registered for your selection day.')
+          : null,
+      ),
   );
 }

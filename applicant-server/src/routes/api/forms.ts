@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FormSubmission, SaveOutcome } from '../../db/store.ts';
 import { accepted, MESSAGES, refused, type Envelope } from '../../envelope.ts';
 import { BadRequestError } from '../../errors.ts';
@@ -41,37 +41,67 @@ export function isCalendarDate(text: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
-/** The once-only forms: one stored answer per applicant and form, a repeat replacing the earlier. */
+const OVER_DAILY_LIMIT = refused(
+  'You have sent this form as many times as we can take in one day. Please try again tomorrow, or contact the admissions team.',
+);
+
+/** Bytes a submission adds to the database, near enough. */
+function sizeOf(submission: FormSubmission): number {
+  let bytes = 0;
+  for (const value of Object.values(submission)) if (typeof value === 'string') bytes += Buffer.byteLength(value);
+  return bytes;
+}
+
+/**
+ * The once-only forms: one answer per applicant and form, a repeat becoming the answer while every
+ * earlier one stays in the form's history.
+ */
 export default async function formRoutes(
   app: FastifyInstance,
-  { store, now, refuseUnknown }: RouteContext,
+  { store, now, lookup, storageLimits, guard }: RouteContext,
 ): Promise<void> {
-  const save = async (request: FastifyRequest, ucas: string | null, submission: FormSubmission): Promise<Envelope> => {
+  const save = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    ucas: string | null,
+    submission: FormSubmission,
+  ): Promise<Envelope> => {
     if (ucas === null) return refused(MESSAGES.unknownApplicant);
-    const outcome: SaveOutcome = await store.saveForm(ucas, submission, now());
-    if (outcome === 'unknown-applicant') return refuseUnknown(request);
-    return accepted(WORDING[submission.form][outcome]);
+    const bytes = sizeOf(submission);
+    if (await guard.full(bytes)) return refused(MESSAGES.storageFull);
+    return lookup(request, reply, async () => {
+      const outcome: SaveOutcome = await store.saveForm(ucas, submission, now(), storageLimits.revisionsPerDay);
+      if (outcome === 'unknown-applicant') return null;
+      if (outcome === 'over-daily-limit') return OVER_DAILY_LIMIT;
+      guard.taken(bytes);
+      return accepted(WORDING[submission.form][outcome]);
+    });
   };
   const options = (body: object) => ({ schema: { body, response: envelopeResponses() } });
 
   app.post<{ Body: AssessingPotentialBody }>(
     '/assessingpotential',
     options(assessingPotentialBodySchema),
-    async (request) => {
+    async (request, reply) => {
       const { ucas, course, tours, time, date } = request.body;
       if (!isCalendarDate(date)) throw new BadRequestError('The date is not a day of the calendar.');
-      return save(request, ucas, { form: 'assessingpotential', course, tours, time, date });
+      return save(request, reply, ucas, { form: 'assessingpotential', course, tours, time, date });
     },
   );
 
-  app.post<{ Body: ReflectionBody }>('/reflection', options(reflectionBodySchema), async (request) => {
+  app.post<{ Body: ReflectionBody }>('/reflection', options(reflectionBodySchema), async (request, reply) => {
     const { ucas, course, reflection_point1, reflection_point2 } = request.body;
-    return save(request, ucas, { form: 'reflection', course, point1: reflection_point1, point2: reflection_point2 });
+    return save(request, reply, ucas, {
+      form: 'reflection',
+      course,
+      point1: reflection_point1,
+      point2: reflection_point2,
+    });
   });
 
-  app.post<{ Body: FeedbackBody }>('/feedback', options(feedbackBodySchema), async (request) => {
+  app.post<{ Body: FeedbackBody }>('/feedback', options(feedbackBodySchema), async (request, reply) => {
     const body = request.body;
-    return save(request, body.ucas, {
+    return save(request, reply, body.ucas, {
       form: 'feedback',
       course: body.course,
       option1: body.feedback_option1,

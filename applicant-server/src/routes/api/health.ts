@@ -1,18 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../../db/store.ts';
 import { accepted, refused } from '../../envelope.ts';
+import type { StorageGuard } from '../../limits/storage-guard.ts';
 import { envelopeSchema } from '../../schemas/common.ts';
 
 export interface HealthOptions {
   readonly store: Store;
+  readonly guard: StorageGuard;
   readonly closing: AbortSignal;
 }
 
 /**
  * For load balancers and monitoring, not the app: 503 while the database cannot be reached or
- * the server is shutting down, so that traffic goes elsewhere.
+ * written to, while it is past its size limits, or while the server is shutting down, so that
+ * traffic goes elsewhere and someone looks.
  */
-export default async function healthRoutes(app: FastifyInstance, { store, closing }: HealthOptions): Promise<void> {
+export default async function healthRoutes(
+  app: FastifyInstance,
+  { store, guard, closing }: HealthOptions,
+): Promise<void> {
   app.get(
     '/health',
     { schema: { response: { 200: envelopeSchema(), 503: envelopeSchema() } } },
@@ -26,6 +32,15 @@ export default async function healthRoutes(app: FastifyInstance, { store, closin
           'health: database unreachable',
         );
         return reply.code(503).send(refused('database unreachable'));
+      }
+      const state = await guard.state().catch(() => 'failing' as const);
+      if (state === 'full') {
+        request.log.error('health: the disk or the database size limit is reached; answers are refused');
+        return reply.code(503).send(refused('storage limit reached'));
+      }
+      if (state === 'failing') {
+        request.log.error('health: writing to the database fails');
+        return reply.code(503).send(refused('database writes failing'));
       }
       return accepted('ok');
     },

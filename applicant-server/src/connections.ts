@@ -1,0 +1,89 @@
+import http from 'node:http';
+import { BlockList, isIPv6, type Socket } from 'node:net';
+import type { FastifyReply, FastifyServerFactory } from 'fastify';
+import { MESSAGES, refused } from './envelope.ts';
+import { sourceOf } from './limits/source.ts';
+
+// How often Node looks for requests past their deadline (its default, 30 s, let trickles linger).
+const CHECK_INTERVAL_MS = 1_000;
+// An idle kept-alive connection is closed after this.
+const KEEP_ALIVE_MS = 5_000;
+
+export interface ConnectionSettings {
+  /** Time to send the whole request, headers and body. */
+  readonly requestTimeoutMs: number;
+  /** An open connection with nothing happening on it is closed after this. */
+  readonly idleTimeoutMs: number;
+  readonly maxConnectionsPerPeer: number;
+  /** Addresses or CIDR ranges of reverse proxies, which are exempt from the cap. */
+  readonly trustProxy: readonly string[];
+}
+
+const REFUSED_BODY = JSON.stringify(refused(MESSAGES.tooMany));
+const REFUSAL =
+  'HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\nRetry-After: 1\r\n' +
+  `Cache-Control: no-store\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(REFUSED_BODY)}\r\n\r\n` +
+  REFUSED_BODY;
+
+export function proxyList(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address = '', bits] = entry.split('/');
+    const type = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return list;
+}
+
+function isListed(list: BlockList, address: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (mapped !== undefined) return list.check(mapped, 'ipv4');
+  return list.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
+}
+
+/**
+ * The HTTP server, with deadlines that Node enforces promptly and a cap on the connections one
+ * direct peer (an IPv6 /64 counting as one) may hold open; over it, a new connection is answered
+ * 429 and closed. Proxies in WREN_TRUST_PROXY are exempt: they carry everyone's connections.
+ */
+export function guardConnections(settings: ConnectionSettings): FastifyServerFactory {
+  return (handler) => {
+    const server = http.createServer(
+      {
+        requestTimeout: settings.requestTimeoutMs,
+        headersTimeout: settings.requestTimeoutMs,
+        keepAliveTimeout: KEEP_ALIVE_MS,
+        connectionsCheckingInterval: CHECK_INTERVAL_MS,
+      },
+      handler,
+    );
+    server.setTimeout(settings.idleTimeoutMs);
+    const proxies = proxyList(settings.trustProxy);
+    const open = new Map<string, number>();
+    server.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress;
+      if (address === undefined || isListed(proxies, address)) return;
+      const peer = sourceOf(address);
+      const count = open.get(peer) ?? 0;
+      if (count >= settings.maxConnectionsPerPeer) {
+        socket.end(REFUSAL);
+        socket.destroySoon();
+        return;
+      }
+      open.set(peer, count + 1);
+      socket.once('close', () => {
+        const left = (open.get(peer) ?? 1) - 1;
+        if (left <= 0) open.delete(peer);
+        else open.set(peer, left);
+      });
+    });
+    return server;
+  };
+}
+
+/** Makes the answer the last on its connection, and closes it once sent. */
+export function closeSlowConnection(reply: FastifyReply): void {
+  void reply.header('connection', 'close');
+  reply.raw.once('finish', () => reply.raw.socket?.destroy());
+}

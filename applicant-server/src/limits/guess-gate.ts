@@ -1,0 +1,68 @@
+import type { FastifyReply } from 'fastify';
+import { MESSAGES, refused, type Envelope } from '../envelope.ts';
+import type { GuessLimitSettings } from '../settings.ts';
+import type { SharedLimits } from './shared-limits.ts';
+
+export type Admission =
+  | {
+      readonly kind: 'admitted';
+      /** The guess was right (or the number known): it gives its unit of budget back. */
+      right(): Promise<void>;
+      /** The request is done; it no longer counts as in flight. */
+      leave(): void;
+    }
+  | { readonly kind: 'too-many'; readonly retryAfterSeconds: number };
+
+/**
+ * Admits guesses (access codes, UCAS numbers) from one source within its budget: every guess
+ * spends a unit when it arrives, and a right one gives it back, so that however many are sent at
+ * once, no more than the budget of wrong ones is ever looked at per window. Requests in flight
+ * are capped per source in this process. What is over is refused before any work is done.
+ */
+export class GuessGate {
+  readonly #limits: SharedLimits;
+  readonly #scope: string;
+  readonly #settings: GuessLimitSettings;
+  readonly #inFlight = new Map<string, number>();
+
+  constructor(limits: SharedLimits, scope: string, settings: GuessLimitSettings) {
+    this.#limits = limits;
+    this.#scope = scope;
+    this.#settings = settings;
+  }
+
+  async admit(source: string): Promise<Admission> {
+    const running = this.#inFlight.get(source) ?? 0;
+    if (running >= this.#settings.inFlight) return { kind: 'too-many', retryAfterSeconds: 1 };
+    this.#inFlight.set(source, running + 1);
+    let left = false;
+    const leave = (): void => {
+      if (left) return;
+      left = true;
+      const now = (this.#inFlight.get(source) ?? 1) - 1;
+      if (now <= 0) this.#inFlight.delete(source);
+      else this.#inFlight.set(source, now);
+    };
+    try {
+      const spent = await this.#limits.spend(this.#scope, source, this.#settings);
+      if (!spent.ok) {
+        leave();
+        return { kind: 'too-many', retryAfterSeconds: Math.ceil(spent.retryAfterMs / 1000) };
+      }
+      return { kind: 'admitted', right: spent.refund, leave };
+    } catch (error) {
+      leave();
+      throw error;
+    }
+  }
+
+  get sourcesInFlight(): number {
+    return this.#inFlight.size;
+  }
+}
+
+/** The answer to a request over its source's limit: HTTP 429, which the app treats as a failed request. */
+export function tooMany(reply: FastifyReply, retryAfterSeconds: number): Envelope {
+  void reply.code(429).header('retry-after', String(Math.max(1, retryAfterSeconds)));
+  return refused(MESSAGES.tooMany);
+}

@@ -1,0 +1,88 @@
+import { statfs } from 'node:fs/promises';
+import type { Store } from '../db/store.ts';
+import type { StorageLimitSettings } from '../settings.ts';
+
+// How stale the measured sizes may get, in time and in bytes taken in since.
+const REFRESH_MS = 1_000;
+const REFRESH_BYTES = 4 * 1024 ** 2;
+// A write takes about twice its size on disk at first (the write-ahead log, then the table).
+const DISK_BYTES_PER_BYTE = 2;
+// How long a health probe's write stands for the next ones.
+const PROBE_MS = 10_000;
+
+export type StorageState = 'ok' | 'full' | 'failing';
+
+/**
+ * Refuses what applicants send before the disk or the database's allowance runs out, so that one
+ * sender cannot fill either; and tells monitoring whether writes still succeed. Sizes are measured
+ * at most once a second, with what was taken in since counted on top.
+ */
+export class StorageGuard {
+  readonly #store: Store;
+  readonly #limits: StorageLimitSettings;
+  /** The folder of the SQLite file, whose disk is watched; null for PostgreSQL, which watches its own. */
+  readonly #dataDir: string | null;
+  readonly #now: () => number;
+  #measuredAt = -Infinity;
+  #databaseBytes = 0;
+  #freeBytes = Infinity;
+  #takenSince = 0;
+  #measuring: Promise<void> | null = null;
+  #probedAt = -Infinity;
+  #probeFailed = false;
+
+  constructor(store: Store, limits: StorageLimitSettings, dataDir: string | null, now: () => number) {
+    this.#store = store;
+    this.#limits = limits;
+    this.#dataDir = dataDir;
+    this.#now = now;
+  }
+
+  /** Whether a write of about `bytes` would go past a limit. */
+  async full(bytes: number): Promise<boolean> {
+    if (this.#now() - this.#measuredAt > REFRESH_MS || this.#takenSince > REFRESH_BYTES) await this.#measure();
+    return (
+      this.#databaseBytes + this.#takenSince + bytes > this.#limits.maxDatabaseBytes ||
+      this.#freeBytes - (this.#takenSince + bytes) * DISK_BYTES_PER_BYTE < this.#limits.minFreeDiskBytes
+    );
+  }
+
+  /** Counts a write that was let through, until the next measurement sees it. */
+  taken(bytes: number): void {
+    this.#takenSince += bytes;
+  }
+
+  /** For /api/health: a small write at most every few seconds, and the limits. */
+  async state(): Promise<StorageState> {
+    if (await this.full(0)) return 'full';
+    const now = this.#now();
+    if (now - this.#probedAt > PROBE_MS) {
+      this.#probedAt = now;
+      try {
+        await this.#store.probeWrite(new Date(now));
+        this.#probeFailed = false;
+      } catch {
+        this.#probeFailed = true;
+      }
+    }
+    return this.#probeFailed ? 'failing' : 'ok';
+  }
+
+  #measure(): Promise<void> {
+    this.#measuring ??= (async () => {
+      try {
+        const takenBefore = this.#takenSince;
+        this.#databaseBytes = await this.#store.sizeBytes();
+        if (this.#dataDir !== null) {
+          const disk = await statfs(this.#dataDir);
+          this.#freeBytes = disk.bavail * disk.bsize;
+        }
+        this.#takenSince = Math.max(0, this.#takenSince - takenBefore);
+        this.#measuredAt = this.#now();
+      } finally {
+        this.#measuring = null;
+      }
+    })();
+    return this.#measuring;
+  }
+}
