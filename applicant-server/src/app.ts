@@ -18,6 +18,7 @@ import standInRoutes from './routes/stand-ins.ts';
 import { securityHeaders, type SecurityPolicy } from './security-headers.ts';
 import type { Settings } from './settings.ts';
 import { isAppNavigation, registerStaticApp } from './static-app.ts';
+import { registerPublicPages } from './content/public-page.ts';
 import { DEFAULT_BODY_LIMIT_BYTES } from './settings.ts';
 import { GuessGate, tooMany } from './limits/guess-gate.ts';
 import { sharedLimitsFor } from './limits/open.ts';
@@ -261,6 +262,7 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     { prefix: '/api' },
   );
   await app.register(standInRoutes);
+  registerPublicPages(app, deps.store);
   if (settings.staticDir !== null) await registerStaticApp(app, settings.staticDir);
 
   return app;

@@ -136,6 +136,17 @@ describe('console guard', () => {
       url: '/courses/preview?name=Primary%20Education&kind=dresscode',
       allowed: ['editor', 'administrator'],
     },
+    { method: 'GET', url: '/retention', allowed: ['administrator'] },
+    {
+      method: 'POST',
+      url: '/retention/day',
+      form: { course: 'Primary Education', day: '' },
+      allowed: ['administrator'],
+    },
+    { method: 'GET', url: '/retention/erase', allowed: ['administrator'] },
+    { method: 'POST', url: '/retention/erase', form: { confirm: 'no' }, allowed: ['administrator'] },
+    { method: 'GET', url: '/public-pages', allowed: ['administrator'] },
+    { method: 'POST', url: '/public-pages', form: { slug: 'privacy', html: '' }, allowed: ['administrator'] },
     { method: 'GET', url: '/staff', allowed: ['administrator'] },
     { method: 'GET', url: '/staff/new', allowed: ['administrator'] },
     {
@@ -397,5 +408,68 @@ describe('applicants', () => {
     assert.equal((await c.store.findApplicant('8888888888'))?.surname, 'Moss-Hart');
     const audit = JSON.stringify(await c.db.all('SELECT * FROM audit_log'));
     assert.doesNotMatch(audit, /Moss|Ola|8888888888/);
+  });
+});
+
+describe('retention and public pages', () => {
+  let c: TestConsole;
+  let admin: Agent;
+  before(async () => {
+    c = await makeConsole();
+    admin = await c.signIn(c.staff.administrator);
+  });
+  after(() => c.close());
+
+  test('the dashboard warns before the erasure, and the scheduled erasure runs on one instance', async () => {
+    await admin.get('/retention');
+    const bad = await admin.post('/retention/day', { course: 'Primary Education', day: '2026-02-30' });
+    assert.equal(bad.statusCode, 400);
+    const recent = new Date(Date.now() - 25 * 86_400_000).toISOString().slice(0, 10);
+    assert.equal((await admin.post('/retention/day', { course: 'Primary Education', day: recent })).statusCode, 303);
+    assert.match((await admin.get('/')).body, /Personal data will be erased on/);
+    assert.equal(await c.operations.retention.runIfDue(), null);
+
+    const past = new Date(Date.now() - 31 * 86_400_000).toISOString().slice(0, 10);
+    await admin.post('/retention/day', { course: 'Primary Education', day: past });
+    await c.operations.applicants.put(
+      { kind: 'command-line', user: 't' },
+      { ucas: '9090909090', firstName: 'Eve', surname: 'Long', course: 'Primary Education' },
+      'add',
+    );
+    const other = await c.db.open();
+    try {
+      const { Operations } = await import('../src/operations/index.ts');
+      const second = new Operations(other, { staffKey: Buffer.alloc(32, 1) });
+      const results = await Promise.all([c.operations.retention.runIfDue(), second.retention.runIfDue()]);
+      assert.equal(results.filter((result) => result !== null).length, 1);
+    } finally {
+      await other.close();
+    }
+    assert.equal(await c.db.count('applicants'), 0);
+    const log = await admin.get('/audit');
+    assert.match(log.body, /Erased personal data/);
+    assert.match(log.body, /the server \(retention\)/);
+    assert.match(log.body, /erased applicant [0-9a-f]{12}/);
+    assert.doesNotMatch(log.body, /9090909090/);
+  });
+
+  test('a hostile public page is cleaned when saved and served with no script allowed', async () => {
+    await admin.get('/public-pages');
+    const saved = await admin.post('/public-pages', {
+      slug: 'privacy',
+      html: '<h1>Privacy</h1><script>alert(1)</script><p onmouseover="alert(1)">We keep little.</p><img src=x onerror=alert(1)>',
+    });
+    assert.equal(saved.statusCode, 303);
+    const stored = await c.db.all("SELECT html FROM public_pages WHERE slug = 'privacy'");
+    assert.doesNotMatch(String(stored[0]?.['html']), /script|onmouseover|onerror|<img/);
+    // Something written into the table by other means is cleaned again on the way out.
+    await c.db.all("UPDATE public_pages SET html = '<p>Hi</p><script>alert(2)</script>' WHERE slug = 'privacy'");
+    const anyone = new Agent(c.app);
+    const page = await anyone.get('/privacy');
+    assert.equal(page.statusCode, 200);
+    assert.match(String(page.headers['content-security-policy']), /^default-src 'none'/);
+    assert.doesNotMatch(String(page.headers['content-security-policy']), /script-src/);
+    assert.doesNotMatch(page.body, /<script/);
+    assert.match((await anyone.get('/accessibility')).body, /Accessibility statement for the selection day app/);
   });
 });

@@ -23,6 +23,9 @@ import { registerDashboard } from './routes/dashboard.ts';
 import { registerSignIn } from './routes/sign-in.ts';
 import { registerStaff } from './routes/staff.ts';
 import { registerSubmissions } from './routes/submissions.ts';
+import { registerRetention } from './routes/retention.ts';
+import { registerPublicPageEditing } from './routes/public-pages.ts';
+import { registerPublicPages } from '../content/public-page.ts';
 import { CONSOLE_POLICY } from './security.ts';
 import { sameToken, SessionStore } from './sessions.ts';
 import { signInCookies, type ConsoleCookies } from './cookies.ts';
@@ -80,7 +83,12 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   });
-  const operations = new Operations(deps.store, { staffKey: settings.staffKey, now });
+  const operations = new Operations(deps.store, {
+    staffKey: settings.staffKey,
+    now,
+    retentionDays: settings.retentionDays,
+    timeZone: settings.timeZone,
+  });
   const sessions = new SessionStore(operations.sql, settings, now);
   const cookies = signInCookies(settings);
   const throttle = deps.throttle ?? new MemorySignInThrottle(() => now().getTime());
@@ -223,9 +231,20 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
 
   // Ended and expired sessions are never read again; clear them out now and then.
   let sweeper: NodeJS.Timeout | undefined;
+  // The scheduled erasure is checked as often; a lease in the database lets one instance do it.
+  const housekeeping = async (): Promise<void> => {
+    await sessions.sweep().catch(() => undefined);
+    try {
+      const erased = await operations.retention.runIfDue();
+      if (erased !== null) app.log.info({ ...erased }, 'retention: personal data erased as scheduled');
+    } catch (error) {
+      app.log.error(error instanceof Error ? describe(error) : {}, 'retention: scheduled erasure failed');
+    }
+  };
   app.addHook('onListen', async () => {
-    sweeper = setInterval(() => void sessions.sweep().catch(() => undefined), SWEEP_EVERY_MS);
+    sweeper = setInterval(() => void housekeeping(), SWEEP_EVERY_MS);
     sweeper.unref();
+    setImmediate(() => void housekeeping());
   });
   app.addHook('onClose', async () => clearInterval(sweeper));
 
@@ -238,6 +257,9 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   registerAccessCode(app, services);
   registerStaff(app, services);
   registerAudit(app, services);
+  registerRetention(app, services);
+  registerPublicPageEditing(app, services);
+  registerPublicPages(app, deps.store, { access: 'public' });
   return app;
 }
 

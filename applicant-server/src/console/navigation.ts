@@ -6,6 +6,8 @@ const AREAS: readonly { href: string; text: string; action: Action }[] = [
   { href: '/applicants', text: 'Applicants', action: 'applicants.manage' },
   { href: '/courses', text: 'Courses', action: 'content.manage' },
   { href: '/access-code', text: 'Access code', action: 'access-code.manage' },
+  { href: '/retention', text: 'Retention', action: 'retention.manage' },
+  { href: '/public-pages', text: 'Public pages', action: 'public-pages.manage' },
   { href: '/staff', text: 'Staff', action: 'staff.manage' },
   { href: '/audit', text: 'Audit log', action: 'audit.view' },
 ];

@@ -29,10 +29,3 @@ export const PREVIEW_HEADERS: Readonly<Record<string, string>> = {
     "default-src 'none'; style-src 'unsafe-inline'; form-action 'none'; frame-ancestors 'self'; base-uri 'none'; sandbox",
   'x-frame-options': 'SAMEORIGIN',
 };
-
-/** The public pages: readable anywhere, framed nowhere, running nothing. */
-export const PUBLIC_PAGE_HEADERS: Readonly<Record<string, string>> = {
-  'content-security-policy':
-    "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'",
-  'cache-control': 'public, max-age=300',
-};

@@ -18,6 +18,8 @@ export interface ConsoleSettings {
   readonly trustProxy: readonly string[];
   /** The school's time zone, for times on pages and in exports. */
   readonly timeZone: string;
+  /** Days after the last selection day at which personal data is erased. */
+  readonly retentionDays: number;
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -60,5 +62,6 @@ export function loadConsoleSettings(env: Env, trustProxy: readonly string[] = []
     secureCookies: secure !== '0',
     trustProxy,
     timeZone: timeZoneFrom(env),
+    retentionDays: integer(env, 'WREN_RETENTION_DAYS', 30, 1, 3650),
   };
 }

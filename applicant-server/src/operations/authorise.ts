@@ -11,13 +11,20 @@ export const ACTIONS = [
   'access-code.manage',
   'staff.manage',
   'retention.manage',
+  'public-pages.manage',
   'audit.view',
 ] as const;
 export type Action = (typeof ACTIONS)[number];
 
 const VIEWER: readonly Action[] = ['dashboard.view', 'submissions.view', 'submissions.export'];
 const EDITOR: readonly Action[] = [...VIEWER, 'applicants.manage', 'content.manage', 'access-code.manage'];
-const ADMINISTRATOR: readonly Action[] = [...EDITOR, 'staff.manage', 'retention.manage', 'audit.view'];
+const ADMINISTRATOR: readonly Action[] = [
+  ...EDITOR,
+  'staff.manage',
+  'retention.manage',
+  'public-pages.manage',
+  'audit.view',
+];
 
 const ALLOWED: Record<Role, ReadonlySet<Action>> = {
   viewer: new Set(VIEWER),
@@ -44,7 +51,9 @@ export type Actor =
       readonly role: Role;
       readonly source: string;
     }
-  | { readonly kind: 'command-line'; readonly user: string };
+  | { readonly kind: 'command-line'; readonly user: string }
+  /** The server itself, for scheduled work such as erasing data when its time is up. */
+  | { readonly kind: 'system'; readonly task: string };
 
 export class NotAuthorisedError extends Error {
   override readonly name = 'NotAuthorisedError';
@@ -61,7 +70,7 @@ export function roleCan(role: Role, action: Action): boolean {
 
 export function can(actor: Actor, action: Action): boolean {
   // Shell access to the server already holds every power the database has.
-  if (actor.kind === 'command-line') return true;
+  if (actor.kind !== 'staff') return true;
   return roleCan(actor.role, action);
 }
 
@@ -71,9 +80,11 @@ export function assertCan(actor: Actor, action: Action): void {
 
 /** How an actor is named in the audit log. */
 export function actorLabel(actor: Actor): string {
-  return actor.kind === 'staff' ? actor.email : `command line (${actor.user})`;
+  if (actor.kind === 'staff') return actor.email;
+  return actor.kind === 'command-line' ? `command line (${actor.user})` : `the server (${actor.task})`;
 }
 
 export function actorSource(actor: Actor): string {
-  return actor.kind === 'staff' ? actor.source : 'server shell';
+  if (actor.kind === 'staff') return actor.source;
+  return actor.kind === 'command-line' ? 'server shell' : 'schedule';
 }

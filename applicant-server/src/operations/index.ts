@@ -6,6 +6,8 @@ import { ApplicantOperations } from './applicants.ts';
 import { AuditLog } from './audit.ts';
 import { ContentOperations } from './content.ts';
 import { DashboardOperations } from './dashboard.ts';
+import { PublicPageOperations } from './public-pages.ts';
+import { RetentionOperations } from './retention.ts';
 import { StaffOperations } from './staff.ts';
 import { SubmissionOperations } from './submissions.ts';
 
@@ -13,6 +15,10 @@ export interface OperationsOptions {
   /** The key the second factors are sealed under (WREN_STAFF_KEY). */
   readonly staffKey: Buffer;
   readonly now?: () => Date;
+  /** Days after the last selection day at which personal data is erased. */
+  readonly retentionDays?: number;
+  /** The school's time zone: the day kept with anonymous feedback is the local one. */
+  readonly timeZone?: string;
 }
 
 /**
@@ -28,6 +34,8 @@ export class Operations {
   readonly content: ContentOperations;
   readonly submissions: SubmissionOperations;
   readonly applicants: ApplicantOperations;
+  readonly retention: RetentionOperations;
+  readonly publicPages: PublicPageOperations;
 
   readonly store: Store;
 
@@ -42,5 +50,13 @@ export class Operations {
     this.content = new ContentOperations(store, this.sql, this.audit);
     this.submissions = new SubmissionOperations(store, this.sql, this.audit);
     this.applicants = new ApplicantOperations(store, this.sql, this.audit);
+    this.retention = new RetentionOperations(
+      store,
+      this.sql,
+      this.audit,
+      { days: options.retentionDays ?? 30, timeZone: options.timeZone ?? 'Europe/London' },
+      now,
+    );
+    this.publicPages = new PublicPageOperations(this.sql, this.audit, now);
   }
 }

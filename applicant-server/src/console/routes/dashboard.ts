@@ -28,10 +28,12 @@ export function registerDashboard(app: FastifyInstance, services: ConsoleService
     const query = request.query as Record<string, unknown>;
     const since = sinceOf(query['since'], services.now());
     const figures = await services.operations.dashboard.figures(actorOf(request), since.since);
+    const retention = await services.operations.retention.status(actorOf(request));
     if (since.error !== null) reply.code(400);
     return services.render(reply, request, 'dashboard/index.njk', {
       title: 'Dashboard',
       figures,
+      retention,
       sinceText: since.text,
       errors:
         since.error === null

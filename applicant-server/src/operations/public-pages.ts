@@ -1,0 +1,63 @@
+import { sanitizeFragment } from '../content/fragment.ts';
+import type { Sql } from '../db/sql.ts';
+import type { AuditLog } from './audit.ts';
+import { assertCan, type Actor } from './authorise.ts';
+import { OperationError } from './errors.ts';
+import { DEFAULT_PUBLIC_PAGES } from './public-page-defaults.ts';
+
+export const PUBLIC_PAGES = ['privacy', 'accessibility'] as const;
+export type PublicPage = (typeof PUBLIC_PAGES)[number];
+
+export const PUBLIC_PAGE_TITLES: Record<PublicPage, string> = {
+  privacy: 'Privacy notice',
+  accessibility: 'Accessibility statement',
+};
+
+const MAX_BYTES = 256 * 1024;
+
+export function isPublicPage(value: unknown): value is PublicPage {
+  return typeof value === 'string' && (PUBLIC_PAGES as readonly string[]).includes(value);
+}
+
+/** The privacy notice and the accessibility statement: edited by administrators, read by anyone. */
+export class PublicPageOperations {
+  readonly #sql: Sql;
+  readonly #audit: AuditLog;
+  readonly #now: () => Date;
+
+  constructor(sql: Sql, audit: AuditLog, now: () => Date) {
+    this.#sql = sql;
+    this.#audit = audit;
+    this.#now = now;
+  }
+
+  /** The page as published: cleaned when it was saved, and cleaned again here, whatever the table holds. */
+  async read(slug: PublicPage): Promise<{ html: string; updatedAt: string | null }> {
+    const rows = await this.#sql.all<{ html: string; updated_at: string }>(
+      'SELECT html, updated_at FROM public_pages WHERE slug = ?',
+      [slug],
+    );
+    const row = rows[0];
+    if (row === undefined) return { html: DEFAULT_PUBLIC_PAGES[slug], updatedAt: null };
+    return { html: sanitizeFragment(row.html), updatedAt: row.updated_at };
+  }
+
+  async save(actor: Actor, slug: PublicPage, html: string): Promise<void> {
+    assertCan(actor, 'public-pages.manage');
+    if (html.trim() === '') throw new OperationError('The page was not saved.', { html: 'Enter the text of the page' });
+    if (Buffer.byteLength(html, 'utf8') > MAX_BYTES) {
+      throw new OperationError('The page was not saved.', { html: 'The page must be at most 256 kB' });
+    }
+    const clean = sanitizeFragment(html);
+    await this.#sql.run(
+      `INSERT INTO public_pages (slug, html, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (slug) DO UPDATE SET html = excluded.html, updated_at = excluded.updated_at`,
+      [slug, clean, this.#now().toISOString()],
+    );
+    await this.#audit.record(actor, {
+      action: 'public-page.set',
+      subject: slug,
+      detail: { bytes: Buffer.byteLength(clean, 'utf8'), removed: clean.length < html.length },
+    });
+  }
+}
