@@ -54,6 +54,8 @@ const ALLOWED_TAGS = [
 ];
 const ALLOWED_ATTR = ['href', 'title', 'colspan', 'rowspan', 'scope', 'lang', 'dir', 'start', 'reversed'];
 const SAFE_LINK = /^(?:https?:|mailto:|tel:)/i;
+/** Attributes whose values are not addresses: without this, their values would be held to SAFE_LINK and dropped. */
+const PLAIN_VALUE_ATTR = ['colspan', 'rowspan', 'scope', 'lang', 'dir', 'start'];
 
 /**
  * Prepares a DOMPurify instance with the rules' hook. The app uses its own window; the staff
@@ -72,6 +74,7 @@ export function withFragmentRules(purifier: DOMPurify): DOMPurify {
 export const FRAGMENT_RULES: Config & { RETURN_DOM?: false; RETURN_DOM_FRAGMENT?: false } = {
   ALLOWED_TAGS,
   ALLOWED_ATTR,
+  ADD_URI_SAFE_ATTR: PLAIN_VALUE_ATTR,
   ALLOWED_URI_REGEXP: SAFE_LINK,
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,

@@ -81,6 +81,13 @@ describe('sanitizeFragment', () => {
     expect(sanitizeFragment('<math><mtext><table><mglyph><style><img src=x onerror=window.pwned=1><p>Hi</p>')).toBe('');
   });
 
+  it('keeps table spans and headers, list numbering and language marks', () => {
+    const html =
+      '<table><tbody><tr><th scope="col" colspan="2">Day</th></tr><tr><td rowspan="2">9:00</td></tr></tbody></table>' +
+      '<ol start="3" reversed=""><li>Third</li></ol><p lang="cy" dir="ltr" title="Croeso">Croeso</p>';
+    expect(sanitizeFragment(html)).toBe(html);
+  });
+
   it('turns an empty fragment into nothing', () => {
     expect(sanitizeFragment('')).toBe('');
   });
