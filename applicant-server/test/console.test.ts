@@ -66,6 +66,22 @@ describe('console sign-in', () => {
     assert.match(replay.body, /Enter the 6-digit code/);
   });
 
+  test('guessing a password is capped per account', async () => {
+    const agent = new Agent(c.app);
+    await agent.get('/sign-in');
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      statuses.push(
+        (await agent.post('/sign-in', { email: c.staff.administrator.email, password: `guess ${i}` })).statusCode,
+      );
+    }
+    assert.deepEqual(statuses, [...Array<number>(10).fill(400), 429]);
+    // The right password is refused too until the window ends.
+    const right = await agent.post('/sign-in', { email: c.staff.administrator.email, password: STAFF_PASSWORD });
+    assert.equal(right.statusCode, 429);
+    assert.match(right.body, /Too many attempts/);
+  });
+
   test('sign-out, a role change and disabling each end the sessions they concern', async () => {
     const cases: [string, (agent: Agent, member: TestConsole['staff'][Role]) => Promise<unknown>][] = [
       ['sign-out', (agent) => agent.post('/sign-out', {})],

@@ -30,8 +30,8 @@ import { CONSOLE_POLICY } from './security.ts';
 import { sameToken, SessionStore } from './sessions.ts';
 import { signInCookies, type ConsoleCookies } from './cookies.ts';
 import type { ConsoleSettings } from './settings.ts';
-import type { SignInThrottle } from './throttle.ts';
-import { MemorySignInThrottle } from './throttle.ts';
+import { SharedSignInThrottle, type SignInThrottle } from './throttle.ts';
+import { sharedLimitsFor } from '../limits/open.ts';
 
 const VIEWS = fileURLToPath(new URL('./views/', import.meta.url));
 const FORM_LIMIT_BYTES = 64 * 1024;
@@ -91,7 +91,8 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   });
   const sessions = new SessionStore(operations.sql, settings, now);
   const cookies = signInCookies(settings);
-  const throttle = deps.throttle ?? new MemorySignInThrottle(() => now().getTime());
+  const limits = sharedLimitsFor(deps.store, () => now().getTime());
+  const throttle = deps.throttle ?? new SharedSignInThrottle(limits);
   const headers = await securityHeaders(CONSOLE_POLICY);
 
   await app.register(cookie);
@@ -234,6 +235,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   // The scheduled erasure is checked as often; a lease in the database lets one instance do it.
   const housekeeping = async (): Promise<void> => {
     await sessions.sweep().catch(() => undefined);
+    await limits.sweep().catch(() => undefined);
     try {
       const erased = await operations.retention.runIfDue();
       if (erased !== null) app.log.info({ ...erased }, 'retention: personal data erased as scheduled');

@@ -1,35 +1,37 @@
+import type { SharedLimits } from '../limits/shared-limits.ts';
+
 /** Slows and caps guessing at sign-in, per account and per source address. */
 export interface SignInThrottle {
   /** Spends one attempt; `ok: false` with how long to wait when the budget is used up. */
-  attempt(key: string): Promise<{ ok: true; succeeded(): Promise<void> } | { ok: false; retryAfterSeconds: number }>;
+  attempt(
+    key: string,
+    kind?: 'account' | 'source',
+  ): Promise<{ ok: true; succeeded(): Promise<void> } | { ok: false; retryAfterSeconds: number }>;
 }
 
-const BUDGET = 10;
-const WINDOW_MS = 15 * 60_000;
+// Ten tries per quarter hour per account: plenty for typing mistakes, far too few to guess a
+// password or a six-digit code in any useful time. An office behind one address gets more.
+const RULES = {
+  account: { budget: 10, windowMs: 15 * 60_000 },
+  source: { budget: 100, windowMs: 15 * 60_000 },
+} as const;
+const SCOPE = 'staff-sign-in';
 
-/** In this process's memory: enough for the single SQLite process. */
-export class MemorySignInThrottle implements SignInThrottle {
-  readonly #now: () => number;
-  readonly #windows = new Map<string, { start: number; used: number }>();
+/**
+ * Over the server's shared limits: kept in PostgreSQL when that is the store, so several
+ * instances give a guesser no more tries than one does; in memory for SQLite's single process.
+ */
+export class SharedSignInThrottle implements SignInThrottle {
+  readonly #limits: SharedLimits;
 
-  constructor(now: () => number) {
-    this.#now = now;
+  constructor(limits: SharedLimits) {
+    this.#limits = limits;
   }
 
-  async attempt(key: string) {
-    const now = this.#now();
-    for (const [name, window] of this.#windows) if (now - window.start >= WINDOW_MS) this.#windows.delete(name);
-    const window = this.#windows.get(key) ?? { start: now, used: 0 };
-    if (window.used >= BUDGET) {
-      return { ok: false as const, retryAfterSeconds: Math.ceil((window.start + WINDOW_MS - now) / 1000) };
-    }
-    window.used++;
-    this.#windows.set(key, window);
-    return {
-      ok: true as const,
-      succeeded: async () => {
-        this.#windows.delete(key);
-      },
-    };
+  async attempt(key: string, kind: 'account' | 'source' = 'account') {
+    const spent = await this.#limits.spend(`${SCOPE}-${kind}`, key, RULES[kind]);
+    if (!spent.ok) return { ok: false as const, retryAfterSeconds: Math.ceil(spent.retryAfterMs / 1000) };
+    // A success gives its try back, so typing mistakes now and then never add up to a lock-out.
+    return { ok: true as const, succeeded: () => spent.refund() };
   }
 }

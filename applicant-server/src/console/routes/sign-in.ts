@@ -44,8 +44,8 @@ export function registerSignIn(app: FastifyInstance, services: ConsoleServices):
       reply.code(400);
       return signInPage(request, reply, { email, errors, next });
     }
-    const bySource = await throttle.attempt(`source:${request.ip}`);
-    const byAccount = bySource.ok ? await throttle.attempt(`account:${email.toLowerCase()}`) : bySource;
+    const bySource = await throttle.attempt(request.ip, 'source');
+    const byAccount = bySource.ok ? await throttle.attempt(email.toLowerCase()) : bySource;
     if (!bySource.ok || !byAccount.ok) {
       reply.code(429).header('retry-after', String(byAccount.ok ? 60 : byAccount.retryAfterSeconds));
       return signInPage(request, reply, { email, errors: { email: TOO_MANY }, next });
@@ -86,7 +86,7 @@ export function registerSignIn(app: FastifyInstance, services: ConsoleServices):
       });
     };
     if (code === '') return again('Enter your security code', 400);
-    const attempt = await throttle.attempt(`second-factor:${session.staffId}`);
+    const attempt = await throttle.attempt(`second factor ${session.staffId}`);
     if (!attempt.ok) {
       reply.header('retry-after', String(attempt.retryAfterSeconds));
       return again(TOO_MANY, 429);
@@ -136,7 +136,7 @@ export function registerSignIn(app: FastifyInstance, services: ConsoleServices):
     if (session === null) return redirectSeeOther(reply, '/sign-in');
     const form = formOf(request);
     const next = safeNext(form['next']);
-    const attempt = await throttle.attempt(`account:${session.email}`);
+    const attempt = await throttle.attempt(session.email);
     const ok = attempt.ok && (await operations.staff.checkPassword(session.email, form['password'] ?? '')) !== null;
     if (!ok) {
       reply.code(attempt.ok ? 400 : 429);
