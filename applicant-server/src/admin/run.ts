@@ -56,9 +56,9 @@ Every command names the database it opened; those that only read or erase never 
 Exit status: 0 done, 1 failed or refused, 2 wrong usage.`;
 
 const MISSING_HINT =
-  'Nothing was read or changed, and no database was made. Check --data-dir, WREN_DATA_DIR or ' +
-  'DATABASE_URL (relative folders are taken from the folder you run the command in); ' +
-  '"wren-admin --help" gives the rule.';
+  'Nothing was read or changed, and no database was made: import-applicants or set-content without --dry-run, ' +
+  'or npm start, makes one. Otherwise check --data-dir, WREN_DATA_DIR or DATABASE_URL (relative folders are ' +
+  'taken from the folder you run the command in).';
 
 /** Pulls the options every command shares out of argv. */
 function commonOptions(argv: readonly string[]): { rest: string[]; dataDir?: string; help: boolean } {
