@@ -63,7 +63,7 @@ async function openOutput(file: string, force: boolean): Promise<Writable> {
   return stream;
 }
 
-export async function exportCsv(argv: string[], io: AdminIo, store: OpenDatabase): Promise<number> {
+export async function exportSheet(argv: string[], io: AdminIo, store: OpenDatabase): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,

@@ -3,7 +3,7 @@ import { openStore } from '../db/open.ts';
 import { MissingDatabaseError, type Store } from '../db/store.ts';
 import { SettingsError } from '../settings.ts';
 import { ACCESS_CODE_HELP, setAccessCode } from './set-access-code.ts';
-import { EXPORT_HELP, exportCsv } from './export.ts';
+import { EXPORT_HELP, exportSheet } from './export.ts';
 import { IMPORT_HELP, importApplicants } from './import-applicants.ts';
 import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
 import { PURGE_HELP, purge } from './purge.ts';
@@ -29,7 +29,11 @@ const COMMANDS: Record<string, { run: Command; help: string; summary: string }> 
   'import-applicants': { run: importApplicants, help: IMPORT_HELP, summary: 'add applicants from a CSV file' },
   'set-content': { run: setContent, help: CONTENT_HELP, summary: "load a course's pages and documents" },
   'set-access-code': { run: setAccessCode, help: ACCESS_CODE_HELP, summary: 'store the campus access code' },
-  export: { run: exportCsv, help: EXPORT_HELP, summary: 'write bookings, support, reflections or feedback as CSV' },
+  export: {
+    run: exportSheet,
+    help: EXPORT_HELP,
+    summary: 'write bookings, support, reflections or feedback as CSV or .xlsx',
+  },
   purge: { run: purge, help: PURGE_HELP, summary: 'erase personal data after the day, keeping anonymous feedback' },
   'add-staff': { run: addStaff, help: ADD_STAFF_HELP, summary: 'add a staff account to the console' },
   'list-staff': { run: listStaff, help: LIST_STAFF_HELP, summary: 'list the staff accounts and their roles' },
