@@ -62,19 +62,26 @@ function probe(on = port) {
   });
 }
 
-if ((await probe(consolePort)) === 'EADDRINUSE') {
-  fail(`port ${consolePort} on ${host}, for the staff console, is taken; choose another with WREN_CONSOLE_PORT.`);
-}
+// The demo's own port first: when another demo holds it, it holds the next one too, and WREN_PORT is the fix.
+const spare = port + 100 <= 65_535 ? port + 100 : port - 100;
 const problem = await probe();
 if (problem === 'EADDRINUSE') {
   fail(
-    `port ${port} on ${host} is taken (another demo?); start on another with WREN_PORT, e.g. WREN_PORT=${port === 65_535 ? port - 1 : port + 1} npm start`,
+    `port ${port} on ${host} is taken (another demo?); start on another with WREN_PORT, e.g. WREN_PORT=${spare} npm start`,
   );
 }
-if (problem !== null)
+if (problem !== null) {
   fail(
     `cannot listen on ${host} port ${port} (${problem}); set WREN_HOST and WREN_PORT to an address of this machine.`,
   );
+}
+if ((await probe(consolePort)) === 'EADDRINUSE') {
+  fail(
+    process.env.WREN_CONSOLE_PORT?.trim()
+      ? `port ${consolePort} on ${host}, for the staff console, is taken; choose another with WREN_CONSOLE_PORT.`
+      : `port ${consolePort} on ${host}, which the staff console takes after WREN_PORT, is taken; choose other ports with WREN_PORT (e.g. WREN_PORT=${spare}) or WREN_CONSOLE_PORT.`,
+  );
+}
 
 ensureInstalled();
 

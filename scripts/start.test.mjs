@@ -22,13 +22,28 @@ const shellEnv = Object.fromEntries(
   Object.entries(process.env).filter(([name]) => !/^(npm_|INIT_CWD$|WREN_|DATABASE_URL$)/i.test(name)),
 );
 
-/** A port nothing listens on, found by asking the system for one and letting it go. */
-async function freePort() {
+async function listening(port) {
   const server = createServer();
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  return server;
+}
+const close = (server) => new Promise((resolve) => server.close(resolve));
+
+/** A port that nothing listens on, nor on the next one, which the staff console takes. */
+async function freePort() {
+  for (;;) {
+    const first = await listening(0);
+    const { port } = first.address();
+    const next = await listening(port + 1).catch(() => null);
+    await close(first);
+    if (next !== null) {
+      await close(next);
+      return port;
+    }
+  }
 }
 
 describe('npm start', () => {
@@ -41,23 +56,27 @@ describe('npm start', () => {
     assert.doesNotMatch(wrong.stderr, /\n\s+at /);
   });
 
-  test('a taken port ends at once with one line naming WREN_PORT, a failure status and no banner', async () => {
-    const taken = createServer();
-    await new Promise((resolve) => taken.listen(0, '127.0.0.1', resolve));
-    try {
-      const { port } = taken.address();
-      const run = spawnSync(process.execPath, [start], {
-        encoding: 'utf8',
-        env: { ...shellEnv, WREN_PORT: String(port), WREN_DATA_DIR: tempFolder() },
-      });
-      assert.equal(run.status, 1);
-      assert.equal(run.stderr.trim().split('\n').length, 1, run.stderr);
-      assert.match(run.stderr, new RegExp(`port ${port} .*WREN_PORT`));
-      assert.equal(run.stdout, '', 'nothing built, no banner');
-    } finally {
-      await new Promise((resolve) => taken.close(resolve));
-    }
-  });
+  for (const [name, offset] of [
+    ['its own port', 0],
+    ['the port after it, which the staff console takes', 1],
+  ]) {
+    test(`a taken port (${name}) ends at once with one line naming WREN_PORT, a failure status and no banner`, async () => {
+      const port = await freePort();
+      const taken = await listening(port + offset);
+      try {
+        const run = spawnSync(process.execPath, [start], {
+          encoding: 'utf8',
+          env: { ...shellEnv, WREN_PORT: String(port), WREN_DATA_DIR: tempFolder() },
+        });
+        assert.equal(run.status, 1);
+        assert.equal(run.stderr.trim().split('\n').length, 1, run.stderr);
+        assert.match(run.stderr, new RegExp(`port ${port + offset} .*WREN_PORT`));
+        assert.equal(run.stdout, '', 'nothing built, no banner');
+      } finally {
+        await close(taken);
+      }
+    });
+  }
 
   test('the server tells which code is in force: a stored one unless it is the same as WREN_ACCESS_CODE', async () => {
     const dataDir = tempFolder();
