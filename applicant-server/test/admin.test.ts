@@ -721,7 +721,12 @@ describe('the wren-admin program', () => {
         env: { PATH: process.env['PATH'] ?? '' },
       });
       assert.match(imported.stdout, /Imported 1 applicant\./);
+      assert.match(imported.stderr, /There was no database there: a new, empty one was made\./);
       assert.ok(existsSync(path.join(folder.dir, 'wren.sqlite')));
+      const again = await run(process.execPath, [bin, 'export', 'bookings', '--data-dir', folder.dir], {
+        env: { PATH: process.env['PATH'] ?? '' },
+      });
+      assert.doesNotMatch(again.stderr, /new, empty/);
     } finally {
       folder.remove();
     }

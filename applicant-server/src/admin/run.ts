@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { describeLocation, locateDatabase, type DatabaseLocation } from '../db/location.ts';
 import { openStore } from '../db/open.ts';
 import { MissingDatabaseError, type Store } from '../db/store.ts';
@@ -118,13 +119,17 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     const location = locationFor(io, dataDir);
     const open: OpenDatabase = async ({ create }) => {
       if (store !== undefined) return store;
+      // Said out loud, so that a mistyped folder does not pass for the real database.
+      const made = location.storage.kind === 'sqlite' && !existsSync(location.storage.file);
       try {
         store = await openStore(location.storage, { create });
       } catch (error) {
         if (error instanceof MissingDatabaseError) throw new CommandError(`${error.message} ${MISSING_HINT}`);
         throw error;
       }
-      io.stderr.write(`Database: ${describeLocation(location)}\n`);
+      io.stderr.write(
+        `Database: ${describeLocation(location)}\n${made ? 'There was no database there: a new, empty one was made.\n' : ''}`,
+      );
       return store;
     };
     try {
