@@ -1,12 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Debug } from '../platform/debug';
+import { reducedMotion } from '../platform/motion';
 import { announceScreen } from '../platform/screen-focus';
 import { ScreenId, loadScreen } from './screen-registry';
-
-/** Whether the phone asks for less motion; read at each navigation, so a change applies at once. */
-export function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
 
 /** Screens slide in and out, unless the phone asks for less motion: then they simply replace each other. */
 function transition(): { animated: boolean } | undefined {

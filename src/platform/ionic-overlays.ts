@@ -3,6 +3,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { AlertHandle, Overlays } from './overlays';
+import { reducedMotion } from './motion';
 import { topScreenHeader } from './screen-focus';
 
 defineAlert();
@@ -13,6 +14,7 @@ export const ionicOverlays: Overlays = {
   async alert(message, buttons) {
     const alert = await alertController.create({
       message,
+      animated: !reducedMotion(),
       buttons: buttons.map((button) => ({ text: button.text, role: button.role })),
       // Screen readers need a name for the dialog even though no heading is shown.
       htmlAttributes: { 'aria-label': message },
@@ -38,6 +40,7 @@ export const ionicOverlays: Overlays = {
   async createLoading() {
     const loading = await loadingController.create({
       spinner: 'bubbles',
+      animated: !reducedMotion(),
       htmlAttributes: { 'aria-label': 'Loading' },
     });
     return {
@@ -54,6 +57,7 @@ export const ionicOverlays: Overlays = {
       message,
       duration: durationMs,
       position: 'top',
+      animated: !reducedMotion(),
       // Just below the header bar, so its back control and menu icon stay in sight and in reach.
       positionAnchor: topScreenHeader(),
     });

@@ -101,10 +101,13 @@ export class MemoryStore implements PersistentStore {
   readonly map = new Map<string, string>();
   refusals = 0;
   writeAttempts = 0;
+  /** Writes wait for this first, like the native bridge, which answers a moment later. */
+  slowness: Promise<void> = Promise.resolve();
   async get(key: string): Promise<string | null> {
     return this.map.get(key) ?? null;
   }
   async set(key: string, value: string): Promise<void> {
+    await this.slowness;
     this.attempt();
     this.map.set(key, value);
   }

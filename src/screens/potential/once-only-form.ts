@@ -31,11 +31,14 @@ export class OnceOnlyForm {
   async send(request: () => Promise<Outcome<StatusAnswer>>, steps: OnceOnlySteps): Promise<void> {
     this.services.loadingControllerdata();
     const outcome = await request();
+    // The flag is written while the screen is still out of reach: on a phone the write takes a
+    // moment, and a form left meanwhile would have its leaving pop the screen beneath.
+    const saved = outcome.kind === 'accepted' && (await this.store.set(steps.flag, 'true'));
     if (steps.dismissFirst) this.services.loadingControllerDismiss();
     switch (outcome.kind) {
       case 'accepted':
         // Without its flag the menu would open the form again; staying lets the applicant send again.
-        if (!(await this.store.set(steps.flag, 'true'))) break;
+        if (!saved) break;
         this.services.presentToast(outcome.answer.message ?? '');
         this.leave();
         break;

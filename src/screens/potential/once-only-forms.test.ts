@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { ServicesProvider } from '../../server/services.provider';
 import { StoreKey } from '../../store/keys';
 import { LocalStore, NOT_SAVED_MESSAGE } from '../../store/local-store';
 import { TestWorld, setUpWorld, settle } from '../../testing/fakes';
@@ -67,7 +68,7 @@ async function open(form: OnceOnlyCase) {
   const world = setUpWorld(AMELIA);
   const store = TestBed.inject(LocalStore);
   await store.load();
-  return { world, store, screen: form.open() };
+  return { world, store, services: TestBed.inject(ServicesProvider), screen: form.open() };
 }
 
 describe.each(FORMS)('%s, a once-only form', (_name, form) => {
@@ -102,6 +103,25 @@ describe.each(FORMS)('%s, a once-only form', (_name, form) => {
     world.server.json({ status: 1, message: 'Thanks' });
     await settle();
     expect(world.server.requests).toHaveLength(1);
+    expect(world.navigation.calls).toEqual([{ op: 'pop' }]);
+  });
+
+  it('keeps the screen out of reach until the flag is on the phone, then toasts and leaves', async () => {
+    const { world, services, screen } = await open(form);
+    let written: () => void = () => undefined;
+    world.disk.slowness = new Promise((resolve) => (written = resolve));
+    const sending = screen.send();
+    await settle();
+    world.server.json({ status: 1, message: 'Thanks' });
+    await settle();
+    expect(services.busy).toBe(true);
+    expect(world.navigation.calls).toHaveLength(0);
+    written();
+    await sending;
+    await settle();
+    expect(services.busy).toBe(false);
+    expect(world.disk.map.get(form.flag)).toBe('true');
+    expect(world.overlays.toasts).toEqual([{ message: 'Thanks', durationMs: 3000 }]);
     expect(world.navigation.calls).toEqual([{ op: 'pop' }]);
   });
 
