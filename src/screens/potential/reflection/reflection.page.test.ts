@@ -95,6 +95,23 @@ describe('ReflectionPage', () => {
       expect(world.overlays.messages).toEqual([SAVE, NOT_SAVED_MESSAGE]);
     });
 
+    it('pops only itself when back is tapped again while the draft is being written', async () => {
+      const { world, page } = await open();
+      page.reflection_point1.set('Curious');
+      let written: () => void = () => undefined;
+      world.disk.slowness = new Promise((resolve) => (written = resolve));
+      const leaving = page.backnuttonpage();
+      await settle();
+      world.overlays.alerts[0]?.close('confirm');
+      await settle();
+      await page.backnuttonpage();
+      written();
+      await leaving;
+      await settle();
+      expect(world.overlays.messages).toEqual([SAVE]);
+      expect(world.navigation.calls).toEqual([{ op: 'pop' }]);
+    });
+
     it('"Cancel" leaves too, keeping the older draft', async () => {
       const older = '{"reflection_point1":"older","reflection_point2":null}';
       const { world, page, store } = await open({ ...AMELIA, data: older });

@@ -36,6 +36,8 @@ export class ReflectionPage {
   private readonly store = inject(LocalStore);
   private readonly confirm = inject(ConfirmDialog);
   private readonly form = inject(OnceOnlyForm);
+  /** Set from the save question until the screen has gone, so a second back tap cannot pop the menu too. */
+  private leaving = false;
 
   constructor() {
     logScreenLoad('ReflectionPage');
@@ -45,6 +47,7 @@ export class ReflectionPage {
   }
 
   async backnuttonpage(): Promise<void> {
+    if (this.leaving) return;
     const first = this.reflection_point1();
     const second = this.reflection_point2();
     if (first === null && second === null) {
@@ -52,13 +55,17 @@ export class ReflectionPage {
       return;
     }
     // Both answers leave the screen; only "Yes" keeps the answers for next time.
+    this.leaving = true;
     if (await this.confirm.ask(SAVE_QUESTION)) {
       const saved = await this.store.set(
         StoreKey.Data,
         serializeSavedReflection({ reflection_point1: first, reflection_point2: second }),
       );
       // Answers the phone could not keep stay on screen rather than being lost.
-      if (!saved) return;
+      if (!saved) {
+        this.leaving = false;
+        return;
+      }
     }
     this.leave();
   }
