@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { createRequire } from 'node:module';
 import { extname, join, normalize, sep } from 'node:path';
 import { createGzip, gzipSync } from 'node:zlib';
@@ -111,3 +112,30 @@ export function median(values) {
 
 export const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 export const ratio = (value, baseline) => `${(value / baseline).toFixed(2)}x`;
+
+/** Smallest, middle and largest of a list of numbers. */
+export function spread(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0], median: median(sorted), max: sorted.at(-1) };
+}
+
+/**
+ * Ratios of paired samples (app and baseline measured in the same round), as min–median–max,
+ * so that a noisy moment of the machine shows as a wide spread instead of a wrong figure.
+ */
+export function ratioSpread(values, baselines) {
+  const { min, median: middle, max } = spread(values.map((value, index) => value / baselines[index]));
+  return `${middle.toFixed(2)}x (${min.toFixed(2)}–${max.toFixed(2)})`;
+}
+
+/** A free loopback port, for servers the benchmarks start. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}

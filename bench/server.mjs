@@ -1,30 +1,39 @@
-// Applicant server under load: verification (GET a known applicant) and a once-only POST (feedback
-// upserts across many applicants), 50 connections each, beside a bare Fastify route and a bare
-// SQLite insert route (WAL, synchronous=FULL) measured in the same run. Both servers run the same
-// way (node with the tsx loader, logging at the same level to the same place), are warmed up, and
-// are measured in alternating rounds so that a noisy moment on the machine hits both alike.
+// The applicant server under load, each figure beside a bare Fastify server measured in the same
+// run: verification (GET a known applicant) against a bare route, a once-only POST (feedback
+// upserts across many applicants) against a bare SQLite insert (WAL, synchronous=FULL), and the
+// 30 MB document against a bare route sending the same answer ready-made. The bare server logs
+// exactly what the app logs (one line per request, written when it completes). Both run the same
+// way, get the same warm-up, and are measured in interleaved rounds, so that a noisy moment of
+// the machine falls on both alike; each ratio is of one round's pair, printed min–median–max.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { ratio, root } from './lib.mjs';
+import { imagePdf } from './documents.mjs';
+import { freePort, ratioSpread, root, spread } from './lib.mjs';
 
 const CONNECTIONS = 50;
 const WARM_UP_SECONDS = 2;
-const SECONDS = 4;
-const ROUNDS = 3;
+const SECONDS = 3;
+const ROUNDS = 5;
 // Enough that upserts spread over many rows rather than rewriting a few hot ones.
 const APPLICANTS = 10_000;
 const LOG_LEVEL = 'info';
+const COURSE = 'Bench Course';
+const DOCUMENTS_IN_FLIGHT = 8;
+const HEALTH_PROBES = 250;
 const serverDir = join(root, 'applicant-server');
 
 const BARE_SERVER = `
+import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
 import Database from 'better-sqlite3';
-const app = Fastify({ logger: { level: process.env.BENCH_LOG_LEVEL } });
+import { PrivateLogController } from './src/logging.ts';
+// The app's own request logging: one line per request, with the same members.
+const app = Fastify({ logger: { level: process.env.BENCH_LOG_LEVEL }, logController: new PrivateLogController() });
 const db = new Database(process.env.BENCH_DB);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
@@ -33,7 +42,11 @@ db.exec(\`CREATE TABLE IF NOT EXISTS answers (
   point1 TEXT, point2 TEXT NOT NULL, submitted_at TEXT NOT NULL) STRICT\`);
 const insert = db.prepare(\`INSERT INTO answers (ucas, course, option1, option2, point1, point2, submitted_at)
   VALUES (@ucas, @course, @feedback_option1, @feedback_option2, @feedback_point1, @feedback_point2, @at)\`);
+const pdf = readFileSync(process.env.BENCH_DOCUMENT);
+const answer = Buffer.from(JSON.stringify({ status: 1, message: 'ok', documentation: pdf.toString('base64') }));
+app.get('/api/health', async () => ({ status: 1, message: 'ok' }));
 app.get('/bare', async () => ({ status: 1, message: 'ok' }));
+app.get('/bare-document', (request, reply) => reply.type('application/json').send(answer));
 app.post('/insert', async (request) => {
   insert.run({ ...request.body, at: new Date().toISOString() });
   return { status: 1, message: 'ok' };
@@ -41,16 +54,21 @@ app.post('/insert', async (request) => {
 await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT) });
 `;
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
+// Keeps a number of document requests in flight until stopped, reading and dropping the bytes.
+const LOADER = `
+import { Agent, get } from 'node:http';
+const [url, count] = [process.env.BENCH_URL, Number(process.env.BENCH_IN_FLIGHT)];
+const agent = new Agent({ keepAlive: true, maxSockets: count });
+let done = 0;
+let failed = 0;
+const one = () => get(url, { agent }, (response) => {
+  if (response.statusCode !== 200) failed += 1;
+  response.on('data', () => {});
+  response.on('end', () => { done += 1; one(); });
+}).on('error', () => { failed += 1; });
+for (let i = 0; i < count; i++) one();
+process.on('SIGTERM', () => { process.stdout.write(JSON.stringify({ done, failed })); process.exit(0); });
+`;
 
 async function startChild(args, env) {
   const port = await freePort();
@@ -70,40 +88,40 @@ async function startChild(args, env) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
-  return {
-    url,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', resolve);
-        child.kill('SIGTERM');
-      }),
-  };
+  return { url, stop: () => stopChild(child) };
 }
 
-async function run(url, makeRequest, duration) {
+function stopChild(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', resolve);
+    child.kill('SIGTERM');
+  });
+}
+
+async function load(target, duration) {
   const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
+    url: target.url,
+    connections: target.connections,
     duration,
-    requests: [{ setupRequest: makeRequest }],
+    requests: [{ setupRequest: target.request }],
   });
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
-    throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`);
+    throw new Error(`${target.url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`);
   }
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-/** Warms both up (so neither is measured while still compiling), then alternates; the median round of each. */
+/** The same warm-up for both, then rounds taking turns: app first in even rounds, baseline first in odd ones. */
 async function compare(app, baseline) {
-  await run(app.url, app.request, WARM_UP_SECONDS);
-  await run(baseline.url, baseline.request, WARM_UP_SECONDS);
+  await load(app, WARM_UP_SECONDS);
+  await load(baseline, WARM_UP_SECONDS);
   const rounds = { app: [], baseline: [] };
   for (let round = 0; round < ROUNDS; round++) {
-    rounds.app.push(await run(app.url, app.request, SECONDS));
-    rounds.baseline.push(await run(baseline.url, baseline.request, SECONDS));
+    const order = round % 2 === 0 ? ['app', 'baseline'] : ['baseline', 'app'];
+    for (const side of order) rounds[side].push(await load(side === 'app' ? app : baseline, SECONDS));
   }
-  const median = (results) => results.sort((a, b) => a.rps - b.rps)[Math.floor(results.length / 2)];
-  return [median(rounds.app), median(rounds.baseline)];
+  return rounds;
 }
 
 const ucasOf = (i) => String(5_000_000_000 + (i % APPLICANTS));
@@ -115,24 +133,90 @@ function cycling(build) {
 
 const feedback = (i) => ({
   ucas: ucasOf(i),
-  course: 'Bench Course',
+  course: COURSE,
   feedback_option1: i % 2 === 0 ? 'Yes' : 'No',
   feedback_option2: 'Yes',
   feedback_point1: null,
   feedback_point2: `Answer ${i}: the day was well organised.`,
 });
 
+/** Latency of one health request over a kept-alive connection, in ms. */
+function probe(url, agent) {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    get(`${url}/api/health`, { agent }, (response) => {
+      response.on('data', () => {});
+      response.on('end', () => resolve(performance.now() - start));
+    }).on('error', reject);
+  });
+}
+
+/** p99 of health probes, one every few ms, while a separate process keeps documents in flight. */
+async function healthUnderLoad(server, documentPath) {
+  const loader = spawn(process.execPath, ['--input-type=module', '-e', LOADER], {
+    env: { ...process.env, BENCH_URL: `${server.url}${documentPath}`, BENCH_IN_FLIGHT: String(DOCUMENTS_IN_FLIGHT) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let report = '';
+  loader.stdout.on('data', (chunk) => (report += chunk));
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    // Long enough for all of them to be sending.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const samples = [];
+    for (let i = 0; i < HEALTH_PROBES; i++) {
+      samples.push(await probe(server.url, agent));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    samples.sort((a, b) => a - b);
+    return samples[Math.ceil(samples.length * 0.99) - 1];
+  } finally {
+    agent.destroy();
+    await stopChild(loader);
+    const { done = 0, failed = 0 } = report === '' ? {} : JSON.parse(report);
+    if (failed > 0 || done === 0) throw new Error(`document load on ${server.url}: ${done} sent, ${failed} failed`);
+  }
+}
+
+const ms = (value) => `${value.toFixed(1)} ms`;
+const rate = (value) => `${value.toFixed(value < 100 ? 1 : 0)}/s`;
+const med = (results, key) => spread(results.map((result) => result[key])).median;
+
+/** Rows for requests/s and p99 of one comparison. */
+function rowsOf(name, rounds) {
+  const rps = (side) => rounds[side].map((result) => result.rps);
+  const p99 = (side) => rounds[side].map((result) => result.p99);
+  return [
+    [
+      `${name}, requests/s`,
+      rate(med(rounds.app, 'rps')),
+      rate(med(rounds.baseline, 'rps')),
+      ratioSpread(rps('app'), rps('baseline')),
+    ],
+    [
+      `${name}, p99 latency`,
+      ms(med(rounds.app, 'p99')),
+      ms(med(rounds.baseline, 'p99')),
+      ratioSpread(p99('app'), p99('baseline')),
+    ],
+  ];
+}
+
 export async function serverBench() {
   const dir = mkdtempSync(join(tmpdir(), 'wren-bench-'));
+  const pdf = imagePdf(4, 1600);
+  const documentFile = join(dir, 'scan.pdf');
+  writeFileSync(documentFile, pdf);
   const { tsImport } = await import('tsx/esm/api');
   const { openSqliteStore } = await tsImport('../applicant-server/src/db/sqlite.ts', import.meta.url);
   const store = openSqliteStore(join(dir, 'wren.sqlite'));
+  await store.putCourse({ name: COURSE, pages: {}, documents: { documentation: new Uint8Array(pdf) } });
   await store.importApplicants(
     Array.from({ length: APPLICANTS }, (_, i) => ({
       ucas: ucasOf(i),
       firstName: `First${i}`,
       surname: `Surname${i}`,
-      course: 'Bench Course',
+      course: COURSE,
     })),
   );
   await store.close();
@@ -153,25 +237,44 @@ export async function serverBench() {
   const bare = await startChild(['--import', 'tsx', '--input-type=module', '-e', BARE_SERVER], {
     BENCH_DB: join(dir, 'bare.sqlite'),
     BENCH_LOG_LEVEL: LOG_LEVEL,
+    BENCH_DOCUMENT: documentFile,
   });
   const json = { 'content-type': 'application/json' };
   const post = (path) => cycling((i) => ({ method: 'POST', path, headers: json, body: JSON.stringify(feedback(i)) }));
+  const documentPath = `/api/documentation/${encodeURIComponent(COURSE)}`;
+  const fixed = (path) => (request) => ({ ...request, method: 'GET', path });
   try {
-    const [verify, bareGet] = await compare(
-      { url: app.url, request: cycling((i) => ({ method: 'GET', path: `/api/applicant/${ucasOf(i)}` })) },
-      { url: bare.url, request: cycling(() => ({ method: 'GET', path: '/bare' })) },
+    const lookup = await compare(
+      {
+        url: app.url,
+        connections: CONNECTIONS,
+        request: cycling((i) => ({ method: 'GET', path: `/api/applicant/${ucasOf(i)}` })),
+      },
+      { url: bare.url, connections: CONNECTIONS, request: fixed('/bare') },
     );
-    const [upsert, bareInsert] = await compare(
-      { url: app.url, request: post('/api/feedback') },
-      { url: bare.url, request: post('/insert') },
+    const upsert = await compare(
+      { url: app.url, connections: CONNECTIONS, request: post('/api/feedback') },
+      { url: bare.url, connections: CONNECTIONS, request: post('/insert') },
     );
-    const ms = (value) => `${value} ms`;
-    const rate = (value) => `${Math.round(value)}/s`;
+    const documents = await compare(
+      { url: app.url, connections: 4, request: fixed(documentPath) },
+      { url: bare.url, connections: 4, request: fixed('/bare-document') },
+    );
+    const health = { app: [], baseline: [] };
+    for (let round = 0; round < 3; round++) {
+      health.app.push(await healthUnderLoad(app, documentPath));
+      health.baseline.push(await healthUnderLoad(bare, '/bare-document'));
+    }
     return [
-      ['verification GET, requests/s', rate(verify.rps), rate(bareGet.rps), ratio(verify.rps, bareGet.rps)],
-      ['verification GET, p99 latency', ms(verify.p99), ms(bareGet.p99), ratio(verify.p99, bareGet.p99)],
-      ['feedback upsert POST, requests/s', rate(upsert.rps), rate(bareInsert.rps), ratio(upsert.rps, bareInsert.rps)],
-      ['feedback upsert POST, p99 latency', ms(upsert.p99), ms(bareInsert.p99), ratio(upsert.p99, bareInsert.p99)],
+      ...rowsOf('verification GET (50 connections)', lookup),
+      ...rowsOf('feedback upsert POST (50 connections)', upsert),
+      ...rowsOf(`document GET, ${(pdf.length / 1e6).toFixed(0)} MB scan (4 connections)`, documents),
+      [
+        `/api/health p99 of ${HEALTH_PROBES} while ${DOCUMENTS_IN_FLIGHT} documents are sent`,
+        ms(spread(health.app).median),
+        ms(spread(health.baseline).median),
+        ratioSpread(health.app, health.baseline),
+      ],
     ];
   } finally {
     await app.stop();
