@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { createRequire } from 'node:module';
 import { extname, join, normalize, sep } from 'node:path';
-import { createGzip, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 import { findChromium, root } from '../scripts/lib.mjs';
 
 export { root };
@@ -21,8 +21,6 @@ const TYPES = {
   '.wasm': 'application/wasm',
 };
 
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json']);
-
 export function ngBuild(args, env = {}) {
   const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
   const result = spawnSync(process.execPath, [ng, 'build', ...args], {
@@ -32,6 +30,39 @@ export function ngBuild(args, env = {}) {
     env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env, ...env },
   });
   if (result.status !== 0) throw new Error(`ng build ${args.join(' ')} failed`);
+}
+
+/**
+ * The app built as it ships (scripts/build-app.ts: addresses checked, policy written, files
+ * precompressed), its addresses given the way a real build gets them.
+ */
+export function appBuild(configuration, outputPath, addresses = {}) {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/build-app.ts', '--configuration', configuration, '--output-path', outputPath],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, ...addresses },
+    },
+  );
+  if (result.status !== 0) throw new Error(`the ${configuration} build of the app failed`);
+  return join(root, outputPath, 'browser');
+}
+
+/** The baseline project built with the same builder and precompressed the same way as the app. */
+export async function baselineBuild(outputPath) {
+  ngBuild(['baseline', '--output-path', outputPath]);
+  const dir = join(root, outputPath, 'browser');
+  await precompressed(dir);
+  return dir;
+}
+
+/** Writes the .br and .gz copies beside a folder's files, as the app's build does. */
+export async function precompressed(dir) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { precompress } = await tsImport('../scripts/precompress.ts', import.meta.url);
+  await precompress(dir);
 }
 
 /**
@@ -69,12 +100,15 @@ export function serve(dir, extra = () => false) {
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
-    // Compressed like any web host would send them, for the app and the baselines alike.
-    if (COMPRESSIBLE.has(extname(file)) && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
-      response.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip', vary: 'accept-encoding' });
-      createReadStream(file)
-        .pipe(createGzip({ level: 9 }))
-        .pipe(response);
+    // The precompressed copies, as the reference server sends them, for the app and the baselines alike.
+    const accepted = request.headers['accept-encoding'] ?? '';
+    for (const [encoding, suffix] of [
+      ['br', '.br'],
+      ['gzip', '.gz'],
+    ]) {
+      if (!new RegExp(`\\b${encoding}\\b`).test(accepted) || !existsSync(file + suffix)) continue;
+      response.writeHead(200, { 'content-type': type, 'content-encoding': encoding, vary: 'accept-encoding' });
+      createReadStream(file + suffix).pipe(response);
       return;
     }
     response.writeHead(200, { 'content-type': type });

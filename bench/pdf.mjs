@@ -2,10 +2,12 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { imagePdf, textPdf } from './documents.mjs';
-import { launchChromium, median, ngBuild, ratio, root, serve } from './lib.mjs';
+import { appBuild, launchChromium, median, ratioSpread, root, serve } from './lib.mjs';
 
 const RUNS = 5;
 const VIEWPORT = { width: 390, height: 844 };
+// A phone's screen: three device pixels to the CSS pixel.
+const DEVICE_SCALE = 3;
 const DOCUMENT_PATH = '/api/documentation/';
 /** Time for the pages near the first to be drawn too, so that the high-water mark covers them. */
 const SETTLE_MS = 1500;
@@ -83,7 +85,8 @@ async function freshBrowser() {
 /** In the page: resolves to performance.now() on the frame after `check` first holds. */
 function paintedWhen(check) {
   return new Promise((resolve) => {
-    const done = () => requestAnimationFrame(() => resolve(performance.now()));
+    // The frame's callbacks run before it is painted; a task queued from one runs after.
+    const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
     if (check()) return done();
     const observer = new MutationObserver(() => {
       if (!check()) return;
@@ -94,33 +97,61 @@ function paintedWhen(check) {
   });
 }
 
-/** In the page: when the documentation answer had fully arrived, in the page's time origin. */
-function answerReceived(path) {
-  const entry = performance.getEntriesByType('resource').find((timing) => timing.name.includes(path));
-  return entry?.responseEnd;
+/** In the page: every long task, kept from the start. */
+function watchLongTasks() {
+  window.benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.benchLongTasks.push({ start: entry.startTime, ms: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/** In the page: taps the control, starting the clock, and watches for the first page. */
+function tap({ selector, caption, firstPage }) {
+  const control = [...document.querySelectorAll(selector)].find((element) => element.textContent?.trim() === caption);
+  if (!control) throw new Error(`no control "${caption}"`);
+  window.benchTapAt = performance.now();
+  window.benchPainted = window.benchPaintedWhen(() => {
+    const [canvasSelector, textSelector] = firstPage;
+    const canvas = document.querySelector(canvasSelector);
+    const text = document.querySelector(textSelector);
+    return Boolean(canvas && canvas.width > 0 && canvas.clientWidth > 0 && text?.textContent?.trim());
+  });
+  control.click();
 }
 
 async function measure(open) {
   const { browser, pids } = await freshBrowser();
   try {
-    const context = await browser.newContext({ viewport: VIEWPORT });
+    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DEVICE_SCALE });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
-    // The app loads many chunks; the documentation request must not fall off the end of the buffer.
     await context.addInitScript({
-      content: `performance.setResourceTimingBufferSize(10000); window.benchPaintedWhen = ${paintedWhen};`,
+      content: `window.benchPaintedWhen = ${paintedWhen}; (${watchLongTasks})();`,
     });
-    const painted = await open(page);
-    const received = await page.evaluate(answerReceived, DOCUMENT_PATH);
-    if (received === undefined) throw new Error('the documentation answer left no resource timing');
+    const width = await open(page);
+    await page.waitForFunction(() => window.benchPainted, null, { timeout: 120_000 });
+    const painted = await page.evaluate(() => window.benchPainted);
     await page.waitForTimeout(SETTLE_MS);
-    return { firstPage: painted - received, peak: rendererPeak(pids) };
+    const { tapAt, tasks } = await page.evaluate(() => ({ tapAt: window.benchTapAt, tasks: window.benchLongTasks }));
+    const after = tasks.filter((task) => task.start >= tapAt).map((task) => task.ms);
+    return {
+      firstPage: painted - tapAt,
+      longest: Math.max(0, ...after),
+      over200: after.filter((ms) => ms > 200).length,
+      peak: rendererPeak(pids),
+      width,
+    };
   } finally {
     await browser.close();
   }
 }
 
-/** Through the app: home, the information menu, then the documentation screen. */
+const APP_FIRST_PAGE = [
+  'app-pdf-view .pdf-view__page .pdf-view__canvas',
+  'app-pdf-view .pdf-view__page .pdf-view__text',
+];
+
+/** Through the app: home, the information menu, then a tap on the documentation screen's button. */
 async function openInApp(page, url) {
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.UCAS', '1234567890');
@@ -130,32 +161,30 @@ async function openInApp(page, url) {
   // The splash screen stays about five seconds.
   await page.locator('page-home').waitFor({ state: 'visible', timeout: 30_000 });
   await page.getByRole('button', { name: 'Becoming an Ambitious Wren Teacher' }).click();
-  const menu = page.locator('page-ambitiousteacher');
-  await menu.waitFor({ state: 'visible' });
-  await page.evaluate(() => {
-    window.benchPainted = window.benchPaintedWhen(() => {
-      const first = document.querySelector('app-pdf-view .pdf-view__page');
-      const canvas = first?.querySelector('.pdf-view__canvas');
-      const text = first?.querySelector('.pdf-view__text');
-      return Boolean(canvas && canvas.width > 0 && canvas.clientWidth > 0 && text?.textContent?.trim());
-    });
+  await page.locator('page-ambitiousteacher').waitFor({ state: 'visible' });
+  await page.evaluate(tap, {
+    selector: 'page-ambitiousteacher ion-button, page-ambitiousteacher button',
+    caption: 'Documentation & Identification',
+    firstPage: APP_FIRST_PAGE,
   });
-  await menu.getByRole('button', { name: 'Documentation & Identification', exact: true }).click();
   await page.waitForFunction(() => window.benchPainted, null, { timeout: 120_000 });
-  return page.evaluate(() => window.benchPainted);
+  return page.evaluate((selector) => document.querySelector(selector)?.clientWidth, APP_FIRST_PAGE[0]);
 }
 
-/** Through the reference page, which times itself the same way. */
-async function openInBaseline(page, url) {
-  await page.goto(url);
-  await page.waitForFunction(() => window.benchPainted, null, { timeout: 120_000 });
-  return page.evaluate(() => window.benchPainted);
+/** Through pdf.js's viewer page, tapped the same way, drawing the page as wide as the app. */
+async function openInBaseline(page, url, width) {
+  await page.goto(`${url}?width=${width}`);
+  await page.evaluate(tap, {
+    selector: '#open',
+    caption: 'Open',
+    firstPage: ['.page[data-page-number="1"] canvas', '.page[data-page-number="1"] .textLayer'],
+  });
+  return width;
 }
 
 const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
 const ms = (value) => `${value.toFixed(0)} ms`;
 const mib = (kib) => (kib === undefined ? 'n/a' : `${(kib / 1024).toFixed(1)} MiB`);
-const ratioOrNa = (value, baseline) => (value === undefined || baseline === undefined ? 'n/a' : ratio(value, baseline));
 const medianOrNa = (values) => (values.includes(undefined) ? undefined : median(values));
 
 export async function pdfBench() {
@@ -193,37 +222,48 @@ export async function pdfBench() {
       WREN_PRIMARY_SJT_URL: `${appServer.url}jfe/form/SV_bench1`,
       WREN_SECONDARY_SJT_URL: `${appServer.url}jfe/form/SV_bench2`,
     };
-    const defines = Object.entries(settings).flatMap(([name, value]) => [
-      '--define',
-      `${name}=${JSON.stringify(value)}`,
-    ]);
-    ngBuild(['app', '--configuration', 'demo', '--output-path', 'dist/bench-pdf-app', ...defines], settings);
+    appBuild('demo', 'dist/bench-pdf-app', settings);
     const baseUrl = `${baseServer.url}bench/pdf-baseline/index.html`;
 
     const rows = [];
     for (const { name, pdf } of documents) {
       answer = answerOf(pdf);
-      const label = `${name} (${mb(pdf.length)} PDF, ${mb(answer.length)} answer)`;
-      // One unmeasured run of each, so that disk caches favour neither.
-      await measure((page) => openInBaseline(page, baseUrl));
-      await measure((page) => openInApp(page, appServer.url));
+      const label = `${name} (${mb(pdf.length)} PDF)`;
+      // One unmeasured run of each, so that disk caches favour neither; it also finds the app's page width.
+      const { width } = await measure((page) => openInApp(page, appServer.url));
+      await measure((page) => openInBaseline(page, baseUrl, width));
       const app = [];
       const base = [];
       for (let run = 0; run < RUNS; run++) {
-        app.push(await measure((page) => openInApp(page, appServer.url)));
-        base.push(await measure((page) => openInBaseline(page, baseUrl)));
+        const pair = [
+          async () => app.push(await measure((page) => openInApp(page, appServer.url))),
+          async () => base.push(await measure((page) => openInBaseline(page, baseUrl, width))),
+        ];
+        if (run % 2 === 1) pair.reverse();
+        for (const step of pair) await step();
       }
-      const appFirst = median(app.map((sample) => sample.firstPage));
-      const baseFirst = median(base.map((sample) => sample.firstPage));
-      const appPeak = medianOrNa(app.map((sample) => sample.peak));
-      const basePeak = medianOrNa(base.map((sample) => sample.peak));
+      const of = (samples, key) => samples.map((sample) => sample[key]);
+      const appPeak = of(app, 'peak');
+      const basePeak = of(base, 'peak');
+      const peaksKnown = !appPeak.includes(undefined) && !basePeak.includes(undefined);
       rows.push(
-        [`${label}: answer to first page (median of ${RUNS})`, ms(appFirst), ms(baseFirst), ratio(appFirst, baseFirst)],
         [
-          `${label}: renderer peak memory (median of ${RUNS})`,
-          mib(appPeak),
-          mib(basePeak),
-          ratioOrNa(appPeak, basePeak),
+          `${label}: tap to first page at ${width} px × ${DEVICE_SCALE}, text layer included`,
+          ms(median(of(app, 'firstPage'))),
+          ms(median(of(base, 'firstPage'))),
+          ratioSpread(of(app, 'firstPage'), of(base, 'firstPage')),
+        ],
+        [
+          `${label}: renderer peak memory`,
+          mib(medianOrNa(appPeak)),
+          mib(medianOrNa(basePeak)),
+          peaksKnown ? ratioSpread(appPeak, basePeak) : 'n/a',
+        ],
+        [
+          `${label}: longest task after the tap (tasks over 200 ms)`,
+          `${ms(median(of(app, 'longest')))} (${median(of(app, 'over200'))})`,
+          `${ms(median(of(base, 'longest')))} (${median(of(base, 'over200'))})`,
+          '-',
         ],
       );
     }

@@ -1,61 +1,155 @@
-// Initial JS and first paint of the splash screen, against a minimal Angular + Ionic page.
+// Start-up against a minimal Angular + Ionic page with the registration screen's components (a
+// header, the masked text field, a tick box, a button), both built by the same builder and served
+// the same way (precompressed): the script bytes fetched until the screen is interactive (a typed
+// number appears masked), and the time until then, the app's five-second splash taken off; and
+// the first paint against the app's own index.html with its scripts removed.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { initialScripts, kB, launchChromium, median, ngBuild, ratio, root, serve } from './lib.mjs';
+import { brotliCompressSync } from 'node:zlib';
+import { appBuild, baselineBuild, kB, launchChromium, ratioSpread, serve, spread } from './lib.mjs';
 
-const RUNS = 7;
+const RUNS = 9;
+const VIEWPORT = { width: 390, height: 844 };
+export const SPLASH_MS = 5000;
+const TYPED = '1234';
+const MASKED = '123-4';
+const NO_SCRIPT_PATH = '/bench-no-script.html';
 
-async function firstPaint(browser, url) {
-  const samples = [];
-  for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'load' });
-    const fcp = await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const seen = performance.getEntriesByName('first-contentful-paint')[0];
-          if (seen) return resolve(seen.startTime);
-          new PerformanceObserver((list) => resolve(list.getEntries()[0].startTime)).observe({
-            type: 'paint',
-            buffered: true,
-          });
-        }),
-    );
-    samples.push(fcp);
-    await context.close();
-  }
-  return median(samples);
+/** In the page: the last matching field, focused and emptied; false when there is none yet. */
+function focusField(selector) {
+  const field = [...document.querySelectorAll(selector)].at(-1);
+  if (!field) return false;
+  field.value = '';
+  field.focus();
+  return document.activeElement === field;
 }
 
-export async function startupBench() {
-  ngBuild(['app', '--configuration', 'production', '--output-path', 'dist/bench-app']);
-  ngBuild(['baseline', '--output-path', 'dist/bench-baseline']);
-  const appDir = join(root, 'dist', 'bench-app', 'browser');
-  const baseDir = join(root, 'dist', 'bench-baseline', 'browser');
-  const app = initialScripts(appDir);
-  const base = initialScripts(baseDir);
+/** In the page: the time, and the scripts fetched until then, once the field shows the masked text. */
+function maskedNow({ selector, masked }) {
+  const field = [...document.querySelectorAll(selector)].at(-1);
+  if (field?.value !== masked) return null;
+  const now = performance.now();
+  const scripts = performance
+    .getEntriesByType('resource')
+    .filter((entry) => /\.m?js(?:$|\?)/.test(entry.name) && entry.responseEnd <= now);
+  return { at: now, files: scripts.length, bytes: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0) };
+}
 
-  const browser = await launchChromium();
-  const appServer = await serve(appDir);
-  const baseServer = await serve(baseDir);
+function firstContentfulPaint() {
+  return new Promise((resolve) => {
+    const seen = performance.getEntriesByName('first-contentful-paint')[0];
+    if (seen) return resolve(seen.startTime);
+    new PerformanceObserver((list) => resolve(list.getEntries()[0].startTime)).observe({
+      type: 'paint',
+      buffered: true,
+    });
+  });
+}
+
+/** Types into the field as soon as there is one, again and again until the mask answers. */
+async function untilInteractive(page, selector) {
+  for (let attempt = 0; attempt < 5000; attempt++) {
+    if (await page.evaluate(focusField, selector)) {
+      await page.keyboard.type(TYPED);
+      const result = await page.evaluate(maskedNow, { selector, masked: MASKED });
+      if (result !== null) return result;
+    } else {
+      await page.waitForTimeout(5);
+    }
+  }
+  throw new Error(`${selector} never became interactive`);
+}
+
+async function inFreshContext(browser, visit) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
   try {
-    // Warm both once so disk caches do not favour whichever runs second.
-    await firstPaint(browser, baseServer.url);
-    const baseFcp = await firstPaint(browser, baseServer.url);
-    const appFcp = await firstPaint(browser, appServer.url);
-    return [
-      ['initial JS, raw', kB(app.raw), kB(base.raw), ratio(app.raw, base.raw)],
-      ['initial JS, gzip', kB(app.gzip), kB(base.gzip), ratio(app.gzip, base.gzip)],
-      [
-        'first contentful paint (median of 7)',
-        `${appFcp.toFixed(0)} ms`,
-        `${baseFcp.toFixed(0)} ms`,
-        ratio(appFcp, baseFcp),
-      ],
-    ];
+    await context.addInitScript(() => performance.setResourceTimingBufferSize(10_000));
+    const page = await context.newPage();
+    return await visit(page);
   } finally {
+    await context.close();
+  }
+}
+
+const interactiveRun = (browser, url, selector) =>
+  inFreshContext(browser, async (page) => {
+    await page.goto(url, { waitUntil: 'commit' });
+    const result = await untilInteractive(page, selector);
+    return { ...result, fcp: await page.evaluate(firstContentfulPaint) };
+  });
+
+const paintRun = (browser, url) =>
+  inFreshContext(browser, async (page) => {
+    await page.goto(url, { waitUntil: 'load' });
+    return page.evaluate(firstContentfulPaint);
+  });
+
+export async function startupBench() {
+  const appDir = appBuild('production', 'dist/bench-app');
+  const baseDir = await baselineBuild('dist/bench-baseline');
+  // The app's page as it is, less every script and module preload: what paints before any code.
+  const noScript = brotliCompressSync(
+    readFileSync(join(appDir, 'index.html'), 'utf8')
+      .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+      .replace(/<link\b[^>]*\brel="modulepreload"[^>]*>/g, ''),
+  );
+  const appServer = await serve(appDir, (request, response) => {
+    if (!request.url?.startsWith(NO_SCRIPT_PATH)) return false;
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-encoding': 'br' });
+    response.end(noScript);
+    return true;
+  });
+  const baseServer = await serve(baseDir);
+  const browser = await launchChromium();
+  const runs = { app: [], base: [], noScript: [] };
+  try {
+    const sides = {
+      app: () => interactiveRun(browser, appServer.url, 'page-yourinformation ion-input input'),
+      base: () => interactiveRun(browser, baseServer.url, 'baseline-page ion-input input'),
+      noScript: () => paintRun(browser, `${appServer.url.replace(/\/$/, '')}${NO_SCRIPT_PATH}`),
+    };
+    // One unmeasured run each, then rounds taking turns in a rotating order.
+    for (const measure of Object.values(sides)) await measure();
+    const names = Object.keys(sides);
+    for (let run = 0; run < RUNS; run++) {
+      for (let i = 0; i < names.length; i++) {
+        const name = names[(run + i) % names.length];
+        runs[name].push(await sides[name]());
+      }
+    }
+  } finally {
+    await browser.close();
     await appServer.close();
     await baseServer.close();
-    await browser.close();
   }
+  const of = (side, key) => runs[side].map((run) => run[key]);
+  const middle = (values) => spread(values).median;
+  const ms = (value) => `${value.toFixed(0)} ms`;
+  const appReady = of('app', 'at').map((at) => at - SPLASH_MS);
+  return [
+    [
+      `JS fetched until interactive, brotli (median of ${RUNS})`,
+      kB(middle(of('app', 'bytes'))),
+      kB(middle(of('base', 'bytes'))),
+      ratioSpread(of('app', 'bytes'), of('base', 'bytes')),
+    ],
+    [
+      'script files fetched until interactive',
+      String(middle(of('app', 'files'))),
+      String(middle(of('base', 'files'))),
+      ratioSpread(of('app', 'files'), of('base', 'files')),
+    ],
+    [
+      `interactive from navigation, app less its ${SPLASH_MS / 1000} s splash`,
+      ms(middle(appReady)),
+      ms(middle(of('base', 'at'))),
+      ratioSpread(appReady, of('base', 'at')),
+    ],
+    [
+      'first contentful paint (baseline: the same page without scripts)',
+      ms(middle(of('app', 'fcp'))),
+      ms(middle(runs.noScript)),
+      ratioSpread(of('app', 'fcp'), runs.noScript),
+    ],
+  ];
 }

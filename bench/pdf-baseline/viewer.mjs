@@ -1,11 +1,8 @@
-// pdf.js's own viewer, fed the answer the app gets; the bench supplies window.benchPaintedWhen.
-import { GlobalWorkerOptions, VerbosityLevel, getDocument } from '/node_modules/pdfjs-dist/build/pdf.min.mjs';
-import { EventBus, PDFLinkService, PDFViewer } from '/node_modules/pdfjs-dist/web/pdf_viewer.mjs';
-
+// pdf.js's own viewer, fed the answer the app gets. Like the app it loads pdf.js only when the
+// document is asked for (the bench taps "Open"), and draws the first page as wide as the app does
+// (?width=, in CSS pixels); the bench supplies window.benchPaintedWhen.
 const PDFJS = '/node_modules/pdfjs-dist/';
 const TEXT_LAYER_ENABLE = 1;
-
-GlobalWorkerOptions.workerSrc = `${PDFJS}build/pdf.worker.min.mjs`;
 
 /** As the app decodes: natively where the engine can, else through atob. */
 function decode(base64) {
@@ -16,45 +13,57 @@ function decode(base64) {
   return bytes;
 }
 
+async function loadViewer() {
+  const pdfjs = await import(`${PDFJS}build/pdf.min.mjs`);
+  pdfjs.GlobalWorkerOptions.workerSrc = `${PDFJS}build/pdf.worker.min.mjs`;
+  const viewer = await import(`${PDFJS}web/pdf_viewer.mjs`);
+  return { pdfjs, viewer };
+}
+
 async function show() {
-  const response = await fetch(new URL('/api/documentation/Bench', location.href), {
-    credentials: 'omit',
-    cache: 'no-store',
-  });
-  const answer = JSON.parse(await response.text());
+  const [answer, { pdfjs, viewer: web }] = await Promise.all([
+    fetch(new URL('/api/documentation/Bench', location.href), { credentials: 'omit', cache: 'no-store' }).then(
+      async (response) => JSON.parse(await response.text()),
+    ),
+    loadViewer(),
+  ]);
   const data = decode(answer.documentation);
 
   const container = document.getElementById('viewerContainer');
-  const eventBus = new EventBus();
-  const linkService = new PDFLinkService({ eventBus });
-  const viewer = new PDFViewer({ container, eventBus, linkService, textLayerMode: TEXT_LAYER_ENABLE });
+  const width = Number(new URLSearchParams(location.search).get('width')) || container.clientWidth;
+  const eventBus = new web.EventBus();
+  const linkService = new web.PDFLinkService({ eventBus });
+  const viewer = new web.PDFViewer({ container, eventBus, linkService, textLayerMode: TEXT_LAYER_ENABLE });
   linkService.setViewer(viewer);
-  // Fitted to the width, as the app draws it.
+  // The page as wide as the app draws it (its page-width fit keeps a margin the app does not).
   eventBus.on('pagesinit', () => {
-    viewer.currentScaleValue = 'page-width';
+    const page = viewer.getPageView(0);
+    viewer.currentScale = (width * viewer.currentScale) / page.viewport.width;
   });
   // The canvas is in the page before it is drawn, so its drawing is marked where the bench's observer sees it.
   eventBus.on('pagerendered', ({ pageNumber, isDetailView }) => {
     if (pageNumber === 1 && !isDetailView) container.dataset.firstPageDrawn = '';
   });
-  window.benchPainted = window.benchPaintedWhen?.(
-    () =>
-      'firstPageDrawn' in container.dataset &&
-      Boolean(document.querySelector('.page[data-page-number="1"] .textLayer')?.textContent?.trim()),
-  );
 
   // The same document options as the app.
-  const doc = await getDocument({
+  const doc = await pdfjs.getDocument({
     data,
     isEvalSupported: false,
     useSystemFonts: false,
     enableXfa: false,
     standardFontDataUrl: `${PDFJS}standard_fonts/`,
     wasmUrl: `${PDFJS}wasm/`,
-    verbosity: VerbosityLevel.ERRORS,
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
   }).promise;
   viewer.setDocument(doc);
   linkService.setDocument(doc, null);
 }
 
-show().catch((error) => console.error('pdf could not be shown', error));
+document.getElementById('open').addEventListener('click', () => {
+  window.benchPainted = window.benchPaintedWhen?.(
+    () =>
+      'firstPageDrawn' in document.getElementById('viewerContainer').dataset &&
+      Boolean(document.querySelector('.page[data-page-number="1"] .textLayer')?.textContent?.trim()),
+  );
+  show().catch((error) => console.error('pdf could not be shown', error));
+});

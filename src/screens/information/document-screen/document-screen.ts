@@ -1,6 +1,7 @@
 import { Directive, inject, signal } from '@angular/core';
 import { Debug } from '../../../platform/debug';
 import { PdfSource } from '../../../platform/pdf-view/pdf-source';
+import { PDFJS } from '../../../platform/pdf-view/pdfjs-loader';
 import { ApplicantApi, CourseDocumentField } from '../../../server/applicant-api';
 import { ServicesProvider } from '../../../server/services.provider';
 import { StoreKey } from '../../../store/keys';
@@ -26,6 +27,9 @@ export abstract class DocumentScreen {
   protected constructor(screen: { title: string; showAll: boolean }) {
     this.title = screen.title;
     this.showAll = screen.showAll;
+    // The renderer loads while the document is on its way; a failed load is tried again when the view opens it.
+    const debug = inject(Debug);
+    inject(PDFJS)().catch((error: unknown) => debug.log('pdf.js did not load', error));
   }
 
   incrementZoom(step: number): void {
