@@ -1,6 +1,8 @@
 // Shared pieces of the benchmarks: builds, a static server and Chromium.
-import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { createRequire } from 'node:module';
@@ -172,4 +174,45 @@ export function freePort() {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** The reference server with the demo data on a database of its own, serving a built app. */
+export async function referenceServer(appDir, port) {
+  const origin = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'wren-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'applicant-server/src/main.ts'], {
+    cwd: root,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      WREN_HOST: '127.0.0.1',
+      WREN_PORT: String(port),
+      WREN_DATA_DIR: dataDir,
+      WREN_ACCESS_CODE: randomBytes(12).toString('base64url'),
+      WREN_STATIC_DIR: appDir,
+      WREN_SEED_DEMO: '1',
+    },
+  });
+  for (let attempt = 0; ; attempt++) {
+    if (child.exitCode !== null) throw new Error(`the reference server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${origin}/api/health`)).ok) break;
+    } catch {
+      if (attempt > 300) throw new Error('the reference server did not start');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    url: `${origin}/`,
+    stop: () =>
+      new Promise((resolve) => {
+        const done = () => {
+          rmSync(dataDir, { recursive: true, force: true });
+          resolve();
+        };
+        if (child.exitCode !== null) return done();
+        child.once('exit', done);
+        child.kill('SIGTERM');
+      }),
+  };
 }

@@ -1,4 +1,6 @@
-// `npm run bench`: every benchmark, each figure beside a baseline measured in the same run.
+// `npm run bench`: every benchmark, each figure beside a baseline measured in the same run. Where
+// a ratio shows three figures they are the median and, in brackets, the smallest and largest of
+// the ratios of the rounds (app and baseline measured in turn in each round).
 import { pdfBench } from './pdf.mjs';
 import { lighthouseBench } from './lighthouse.mjs';
 import { screensBench } from './screens.mjs';
@@ -26,8 +28,14 @@ function table(title, rows) {
   }
 }
 
-table('Start-up (baseline: minimal Angular + Ionic page, same build)', await startupBench());
-table('PDF documents (baseline: pdf.js PDFViewer, same bytes)', await pdfBench());
-table('Lighthouse, mobile preset (baseline: the same minimal page)', await lighthouseBench());
-table('Screens, tap to first render (baseline: the about screen)', await screensBench());
-table('Applicant server under 50 connections (baselines: bare Fastify route, bare SQLite insert)', await serverBench());
+table(
+  "Start-up (baseline: an Angular + Ionic page with the registration screen's components, same build)",
+  await startupBench(),
+);
+table('PDF documents, from the tap (baseline: pdf.js PDFViewer, same bytes, same width)', await pdfBench());
+table('Lighthouse, mobile preset (baseline: the same components page)', await lighthouseBench());
+table('Screens, tap to first painted frame (baseline: the about screen)', await screensBench());
+table(
+  'Applicant server (baselines: bare Fastify routes logging as the app does, bare SQLite insert)',
+  await serverBench(),
+);

@@ -1,13 +1,10 @@
-// Time from a tap to each screen's first render, beside the about screen (the simplest one).
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { launchChromium, median, ngBuild, ratio, root } from './lib.mjs';
+// Time from a tap to each screen's first painted frame (its header and content area, not what
+// arrives into them), beside the about screen (the simplest one). Every screen's own request is
+// answered by the reference server, started on a free port that the app is built to call.
+import { appBuild, freePort, launchChromium, ratio, referenceServer, spread } from './lib.mjs';
 
-const PORT = 8599;
-const ORIGIN = `http://127.0.0.1:${PORT}`;
-const RUNS = 7;
+// Enough that two runs on a quiet machine agree within a tenth.
+const RUNS = 21;
 
 /** [screen, how to get to the screen that opens it, caption of the control that opens it]. */
 const SCREENS = [
@@ -28,35 +25,6 @@ const SCREENS = [
   ['page-feedback', 'menu', 'Feedback'],
 ];
 
-async function startServer() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'wren-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'applicant-server/src/main.ts'], {
-    cwd: root,
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      WREN_HOST: '127.0.0.1',
-      WREN_PORT: String(PORT),
-      WREN_DATA_DIR: dataDir,
-      WREN_ACCESS_CODE: 'BENCH-CODE',
-      WREN_STATIC_DIR: join(root, 'dist', 'bench-screens', 'browser'),
-      WREN_SEED_DEMO: '1',
-    },
-  });
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      if ((await fetch(`${ORIGIN}/api/health`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return () => {
-    child.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-}
-
 /** Taps the control with the caption on the top screen; resolves with ms until `target` has rendered. */
 function tapAndTime(page, caption, target) {
   return page.evaluate(
@@ -67,22 +35,36 @@ function tapAndTime(page, caption, target) {
         const control = controls.find((element) => element.textContent?.trim() === caption);
         if (!control) return reject(new Error(`no control "${caption}"`));
         const start = performance.now();
-        const observer = new MutationObserver(() => {
+        // The screen's frame is in the page and shown (Ionic hides a page until its transition starts).
+        const framed = () => {
           const screen = document.querySelector(target);
-          if (screen?.querySelector('ion-content')) {
-            observer.disconnect();
-            requestAnimationFrame(() => resolve(performance.now() - start));
-          }
+          return Boolean(
+            screen &&
+            !screen.classList.contains('ion-page-invisible') &&
+            screen.querySelector('ion-header') &&
+            screen.querySelector('ion-content'),
+          );
+        };
+        const observer = new MutationObserver(() => {
+          if (!framed()) return;
+          observer.disconnect();
+          // A frame's callbacks run before it is painted; a task queued from one runs after.
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
         });
-        observer.observe(document.body, { childList: true, subtree: true });
+        observer.observe(document.body, {
+          childList: true,
+          subtree: true,
+          attributes: true,
+          attributeFilter: ['class'],
+        });
         control.click();
       }),
     { caption, target },
   );
 }
 
-async function reach(page, place) {
-  await page.goto(`${ORIGIN}/`);
+async function reach(page, origin, place) {
+  await page.goto(`${origin}/`);
   await page.locator('page-home').waitFor({ timeout: 15_000 });
   if (place === 'home') return;
   if (place === 'menu') {
@@ -96,12 +78,14 @@ async function reach(page, place) {
 }
 
 export async function screensBench() {
-  ngBuild(['app', '--configuration', 'demo', '--output-path', 'dist/bench-screens'], {
-    WREN_API_URL: `${ORIGIN}/api/`,
-    WREN_PRIMARY_SJT_URL: `${ORIGIN}/jfe/form/SV_ba6Fhfu2U95PurH`,
-    WREN_SECONDARY_SJT_URL: `${ORIGIN}/jfe/form/SV_9HsmlAOp1T9kkUl`,
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const appDir = appBuild('demo', 'dist/bench-screens', {
+    WREN_API_URL: `${origin}/api/`,
+    WREN_PRIMARY_SJT_URL: `${origin}/jfe/form/SV_ba6Fhfu2U95PurH`,
+    WREN_SECONDARY_SJT_URL: `${origin}/jfe/form/SV_9HsmlAOp1T9kkUl`,
   });
-  const stop = await startServer();
+  const server = await referenceServer(appDir, port);
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -113,7 +97,7 @@ export async function screensBench() {
     const results = new Map();
     for (const [screen, place, caption] of SCREENS) {
       const samples = [];
-      await reach(page, place);
+      await reach(page, origin, place);
       for (let run = 0; run <= RUNS; run++) {
         const opener = caption === 'About App' || caption === 'My Profile';
         if (opener) {
@@ -128,17 +112,18 @@ export async function screensBench() {
         await page.locator(screen).waitFor({ state: 'detached' });
         await page.locator('ion-loading').waitFor({ state: 'detached' });
       }
-      results.set(screen, median(samples));
+      results.set(screen, spread(samples));
     }
-    const about = results.get('page-about-us');
-    return [...results].map(([screen, ms]) => [
-      `first render of ${screen}`,
-      `${ms.toFixed(1)} ms`,
-      `${about.toFixed(1)} ms`,
-      ratio(ms, about),
+    const about = results.get('page-about-us').median;
+    const ms = (value) => `${value.toFixed(1)}`;
+    return [...results].map(([screen, { min, median, max }]) => [
+      `first painted frame of ${screen}, ms (min–max)`,
+      `${ms(median)} (${ms(min)}–${ms(max)})`,
+      ms(about),
+      ratio(median, about),
     ]);
   } finally {
     await browser.close();
-    stop();
+    await server.stop();
   }
 }

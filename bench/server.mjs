@@ -160,22 +160,22 @@ async function healthUnderLoad(server, documentPath) {
   let report = '';
   loader.stdout.on('data', (chunk) => (report += chunk));
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const samples = [];
   try {
     // Long enough for all of them to be sending.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const samples = [];
     for (let i = 0; i < HEALTH_PROBES; i++) {
       samples.push(await probe(server.url, agent));
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    samples.sort((a, b) => a - b);
-    return samples[Math.ceil(samples.length * 0.99) - 1];
   } finally {
     agent.destroy();
     await stopChild(loader);
-    const { done = 0, failed = 0 } = report === '' ? {} : JSON.parse(report);
-    if (failed > 0 || done === 0) throw new Error(`document load on ${server.url}: ${done} sent, ${failed} failed`);
   }
+  const { done = 0, failed = 0 } = report === '' ? {} : JSON.parse(report);
+  if (failed > 0 || done === 0) throw new Error(`document load on ${server.url}: ${done} sent, ${failed} failed`);
+  samples.sort((a, b) => a - b);
+  return samples[Math.ceil(samples.length * 0.99) - 1];
 }
 
 const ms = (value) => `${value.toFixed(1)} ms`;

@@ -3,10 +3,21 @@
 // the same way (precompressed): the script bytes fetched until the screen is interactive (a typed
 // number appears masked), and the time until then, the app's five-second splash taken off; and
 // the first paint against the app's own index.html with its scripts removed.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
-import { appBuild, baselineBuild, kB, launchChromium, ratioSpread, serve, spread } from './lib.mjs';
+import {
+  appBuild,
+  baselineBuild,
+  freePort,
+  kB,
+  launchChromium,
+  ratio,
+  ratioSpread,
+  referenceServer,
+  serve,
+  spread,
+} from './lib.mjs';
 
 const RUNS = 9;
 const VIEWPORT = { width: 390, height: 844 };
@@ -46,15 +57,18 @@ function firstContentfulPaint() {
   });
 }
 
-/** Types into the field as soon as there is one, again and again until the mask answers. */
-async function untilInteractive(page, selector) {
+/**
+ * Types into the field as soon as there is one, again and again until the mask answers. Works on
+ * a Playwright page and a Puppeteer one alike.
+ */
+export async function untilInteractive(page, selector) {
   for (let attempt = 0; attempt < 5000; attempt++) {
     if (await page.evaluate(focusField, selector)) {
       await page.keyboard.type(TYPED);
       const result = await page.evaluate(maskedNow, { selector, masked: MASKED });
       if (result !== null) return result;
     } else {
-      await page.waitForTimeout(5);
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }
   throw new Error(`${selector} never became interactive`);
@@ -71,6 +85,9 @@ async function inFreshContext(browser, visit) {
   }
 }
 
+export const APP_FIELD = 'page-yourinformation ion-input input';
+export const BASELINE_FIELD = 'baseline-page ion-input input';
+
 const interactiveRun = (browser, url, selector) =>
   inFreshContext(browser, async (page) => {
     await page.goto(url, { waitUntil: 'commit' });
@@ -84,6 +101,28 @@ const paintRun = (browser, url) =>
     return page.evaluate(firstContentfulPaint);
   });
 
+/** What the reference server sends of the app's scripts, styles and page to a browser taking brotli. */
+export async function sentByReferenceServer(appDir) {
+  const server = await referenceServer(appDir, await freePort());
+  try {
+    const names = readdirSync(appDir).filter((name) => /\.(?:js|css|html)$/.test(name));
+    let raw = 0;
+    let sent = 0;
+    let compressed = 0;
+    for (const name of names) {
+      const response = await fetch(new URL(name, server.url), { headers: { 'accept-encoding': 'br, gzip' } });
+      // fetch decodes the body; the length on the wire is the header's.
+      await response.arrayBuffer();
+      raw += statSync(join(appDir, name)).size;
+      sent += Number(response.headers.get('content-length') ?? statSync(join(appDir, name)).size);
+      if (response.headers.get('content-encoding') !== null) compressed += 1;
+    }
+    return { files: names.length, compressed, raw, sent };
+  } finally {
+    await server.stop();
+  }
+}
+
 export async function startupBench() {
   const appDir = appBuild('production', 'dist/bench-app');
   const baseDir = await baselineBuild('dist/bench-baseline');
@@ -93,6 +132,7 @@ export async function startupBench() {
       .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
       .replace(/<link\b[^>]*\brel="modulepreload"[^>]*>/g, ''),
   );
+  const wire = await sentByReferenceServer(appDir);
   const appServer = await serve(appDir, (request, response) => {
     if (!request.url?.startsWith(NO_SCRIPT_PATH)) return false;
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-encoding': 'br' });
@@ -104,8 +144,8 @@ export async function startupBench() {
   const runs = { app: [], base: [], noScript: [] };
   try {
     const sides = {
-      app: () => interactiveRun(browser, appServer.url, 'page-yourinformation ion-input input'),
-      base: () => interactiveRun(browser, baseServer.url, 'baseline-page ion-input input'),
+      app: () => interactiveRun(browser, appServer.url, APP_FIELD),
+      base: () => interactiveRun(browser, baseServer.url, BASELINE_FIELD),
       noScript: () => paintRun(browser, `${appServer.url.replace(/\/$/, '')}${NO_SCRIPT_PATH}`),
     };
     // One unmeasured run each, then rounds taking turns in a rotating order.
@@ -127,6 +167,12 @@ export async function startupBench() {
   const ms = (value) => `${value.toFixed(0)} ms`;
   const appReady = of('app', 'at').map((at) => at - SPLASH_MS);
   return [
+    [
+      `app files from the reference server, bytes sent (baseline: as built); ${wire.compressed} of ${wire.files} compressed`,
+      kB(wire.sent),
+      kB(wire.raw),
+      ratio(wire.sent, wire.raw),
+    ],
     [
       `JS fetched until interactive, brotli (median of ${RUNS})`,
       kB(middle(of('app', 'bytes'))),
