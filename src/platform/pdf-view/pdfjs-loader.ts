@@ -8,6 +8,32 @@ export const STANDARD_FONTS_PATH = 'assets/pdfjs/standard_fonts/';
 export const WASM_PATH = 'assets/pdfjs/wasm/';
 
 let loading: Promise<Pdfjs> | undefined;
+let worker: Worker | undefined;
+
+/**
+ * pdf.js's worker thread, started once and shared by every document. It is started before pdf.js
+ * itself has arrived, since fetching and starting it takes longer than most documents take to
+ * arrive; pdf.js never ends a worker it is given. Undefined where none can be started, and pdf.js
+ * then starts its own.
+ */
+function sharedWorker(): Worker | undefined {
+  if (worker !== undefined) return worker;
+  try {
+    const started = new Worker(new URL(WORKER_PATH, document.baseURI).href, { type: 'module', name: 'pdf.js' });
+    // A worker that failed to load is not handed out again; the next document gets a new one.
+    started.addEventListener('error', () => {
+      if (worker !== started) return;
+      worker = undefined;
+      void loading?.then((pdfjs) => {
+        if (pdfjs.GlobalWorkerOptions.workerPort === started) pdfjs.GlobalWorkerOptions.workerPort = null;
+      });
+    });
+    worker = started;
+  } catch {
+    worker = undefined;
+  }
+  return worker;
+}
 
 /**
  * pdf.js in its own lazy chunk, and its worker: most screens never show a document, and tests
@@ -15,17 +41,10 @@ let loading: Promise<Pdfjs> | undefined;
  * document's request is in flight.
  */
 export function loadPdfjs(): Promise<Pdfjs> {
+  const port = sharedWorker();
   loading ??= import('pdfjs-dist').then(
     (pdfjs) => {
-      const workerUrl = new URL(WORKER_PATH, document.baseURI).href;
-      pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
-      try {
-        // Started now and shared by every document: fetching and starting the worker takes longer
-        // than most documents take to arrive. pdf.js never ends a worker it was given.
-        pdfjs.GlobalWorkerOptions.workerPort ??= new Worker(workerUrl, { type: 'module', name: 'pdf.js' });
-      } catch {
-        // pdf.js starts its own from workerSrc.
-      }
+      pdfjs.GlobalWorkerOptions.workerSrc = new URL(WORKER_PATH, document.baseURI).href;
       return pdfjs;
     },
     (error: unknown) => {
@@ -34,7 +53,10 @@ export function loadPdfjs(): Promise<Pdfjs> {
       throw error;
     },
   );
-  return loading;
+  return loading.then((pdfjs) => {
+    if (port !== undefined && port === worker) pdfjs.GlobalWorkerOptions.workerPort ??= port;
+    return pdfjs;
+  });
 }
 
 export const PDFJS = new InjectionToken<() => Promise<Pdfjs>>('pdf.js', {
