@@ -57,6 +57,11 @@ function tapAndTime(page, caption, target) {
           attributes: true,
           attributeFilter: ['class'],
         });
+        setTimeout(() => {
+          observer.disconnect();
+          const screen = document.querySelector(target);
+          reject(new Error(`${target} never showed its frame (classes: ${screen?.className ?? 'none'})`));
+        }, 15_000);
         control.click();
       }),
     { caption, target },
@@ -113,6 +118,7 @@ export async function screensBench() {
         await page.locator('ion-loading').waitFor({ state: 'detached' });
       }
       results.set(screen, spread(samples));
+      if (process.env.BENCH_VERBOSE === '1') console.error(`${screen}: ${samples.length} samples`);
     }
     const about = results.get('page-about-us').median;
     const ms = (value) => `${value.toFixed(1)}`;
