@@ -9,6 +9,8 @@ const VIEWPORT = { width: 390, height: 844 };
 // A phone's screen: three device pixels to the CSS pixel.
 const DEVICE_SCALE = 3;
 const DOCUMENT_PATH = '/api/documentation/';
+/** A reader's pause before the tap, the same on both sides: both ready pdf.js before the tap. */
+const READING_MS = 1500;
 /** Time for the pages near the first to be drawn too, so that the high-water mark covers them. */
 const SETTLE_MS = 1500;
 
@@ -162,6 +164,7 @@ async function openInApp(page, url) {
   await page.locator('page-home').waitFor({ state: 'visible', timeout: 30_000 });
   await page.getByRole('button', { name: 'Becoming an Ambitious Wren Teacher' }).click();
   await page.locator('page-ambitiousteacher').waitFor({ state: 'visible' });
+  await page.waitForTimeout(READING_MS);
   await page.evaluate(tap, {
     selector: 'page-ambitiousteacher ion-button, page-ambitiousteacher button',
     caption: 'Documentation & Identification',
@@ -174,6 +177,7 @@ async function openInApp(page, url) {
 /** Through pdf.js's viewer page, tapped the same way, drawing the page as wide as the app. */
 async function openInBaseline(page, url, width) {
   await page.goto(`${url}?width=${width}`);
+  await page.waitForTimeout(READING_MS);
   await page.evaluate(tap, {
     selector: '#open',
     caption: 'Open',
@@ -248,7 +252,7 @@ export async function pdfBench() {
       const peaksKnown = !appPeak.includes(undefined) && !basePeak.includes(undefined);
       rows.push(
         [
-          `${label}: tap to first page at ${width} px × ${DEVICE_SCALE}, text layer included`,
+          `${label}: tap to first page at ${width} px × ${DEVICE_SCALE}, text layer included, pdf.js ready on both sides`,
           ms(median(of(app, 'firstPage'))),
           ms(median(of(base, 'firstPage'))),
           ratioSpread(of(app, 'firstPage'), of(base, 'firstPage')),

@@ -1,6 +1,7 @@
-// pdf.js's own viewer, fed the answer the app gets. Like the app it loads pdf.js only when the
-// document is asked for (the bench taps "Open"), and draws the first page as wide as the app does
-// (?width=, in CSS pixels); the bench supplies window.benchPaintedWhen.
+// pdf.js's own viewer, fed the answer the app gets. Like the app, which readies pdf.js while its
+// information menu is open, it loads pdf.js before the document is asked for (the bench taps
+// "Open"), and draws the first page as wide as the app does (?width=, in CSS pixels); the bench
+// supplies window.benchPaintedWhen.
 const PDFJS = '/node_modules/pdfjs-dist/';
 const TEXT_LAYER_ENABLE = 1;
 
@@ -20,12 +21,14 @@ async function loadViewer() {
   return { pdfjs, viewer };
 }
 
+const viewerLoading = loadViewer();
+
 async function show() {
   const [answer, { pdfjs, viewer: web }] = await Promise.all([
     fetch(new URL('/api/documentation/Bench', location.href), { credentials: 'omit', cache: 'no-store' }).then(
       async (response) => JSON.parse(await response.text()),
     ),
-    loadViewer(),
+    viewerLoading,
   ]);
   const data = decode(answer.documentation);
 

@@ -6,6 +6,7 @@ import { AlertChoice, AlertHandle, LoadingIndicator, OVERLAYS, Overlays } from '
 import { HTTP_TRANSPORT, HttpRequest } from '../server/http-transport';
 import { RawReply } from '../server/outcome';
 import { PERSISTENT_STORE, PersistentStore } from '../store/persistent-store';
+import { PDFJS } from '../platform/pdf-view/pdfjs-loader';
 
 /** Answers requests from a script of replies; each request waits for its reply. */
 export class FakeServer {
@@ -182,6 +183,8 @@ export function setUpWorld(stored: Record<string, string> = {}, extra: Provider[
       { provide: OVERLAYS, useValue: world.overlays },
       { provide: PERSISTENT_STORE, useValue: world.disk },
       { provide: Navigation, useValue: world.navigation },
+      // pdf.js is never loaded under test; screens that warm it up get a load that never ends.
+      { provide: PDFJS, useValue: () => new Promise<never>(() => undefined) },
       ...extra,
     ],
   });

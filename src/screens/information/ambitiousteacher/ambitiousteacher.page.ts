@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -7,7 +7,11 @@ import { chevronDown, chevronForward } from 'ionicons/icons';
 import { Navigation } from '../../../app/navigation';
 import { ScreenId } from '../../../app/screen-registry';
 import { PageFrame } from '../../../frame/page-frame';
-import { logScreenLoad } from '../../../platform/debug';
+import { Debug, logScreenLoad } from '../../../platform/debug';
+import { PDFJS } from '../../../platform/pdf-view/pdfjs-loader';
+
+// After the menu's own transition, so that the renderer's code does not arrive in the middle of it.
+const WARM_PDF_VIEW_AFTER_MS = 600;
 
 export interface MenuEntry {
   readonly name: string;
@@ -36,6 +40,13 @@ export class AmbitiousteacherPage {
 
   constructor() {
     logScreenLoad('AmbitiousteacherPage');
+    // The documents are one tap away: their renderer and its worker are made ready while the menu is read.
+    const loadPdfjs = inject(PDFJS);
+    const debug = inject(Debug);
+    const timer = setTimeout(() => {
+      loadPdfjs().catch((error: unknown) => debug.log('pdf.js did not load', error));
+    }, WARM_PDF_VIEW_AFTER_MS);
+    inject(DestroyRef).onDestroy(() => clearTimeout(timer));
   }
 
   /** Opens the screen of the entry whose caption is exactly `name`; other names do nothing. */
