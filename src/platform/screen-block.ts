@@ -32,9 +32,10 @@ export class ScreenBlock {
    * rule for lost focus holds (the title of the screen on top).
    */
   returnFocus(): void {
+    // A request started meanwhile keeps its own record for when it ends.
+    if (this.blocked !== undefined) return;
     const focused = this.focused;
     this.focused = undefined;
-    if (this.blocked !== undefined) return;
     if (document.querySelector('ion-alert')) return;
     const screen = topScreen();
     if (focused !== undefined && focused.screen === screen && screen?.contains(focused.control) === true) {

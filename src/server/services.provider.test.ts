@@ -126,6 +126,30 @@ describe('ServicesProvider', () => {
       expect(nav.hasAttribute('inert')).toBe(false);
     });
 
+    it('keeps the field for a request that started before the previous indicator had gone', async () => {
+      const { field, services, world } = blockedWorld();
+      let gone: () => void = () => undefined;
+      world.overlays.createLoading = () =>
+        Promise.resolve({
+          present: async () => undefined,
+          dismiss: () => new Promise<void>((resolve) => (gone = resolve)),
+          discard: () => undefined,
+        });
+      field.focus();
+      services.loadingControllerdata();
+      await settle();
+      services.loadingControllerDismiss();
+      field.focus();
+      services.loadingControllerdata();
+      field.blur();
+      gone();
+      await settle();
+      services.loadingControllerDismiss();
+      gone();
+      await settle();
+      expect(document.activeElement).toBe(field);
+    });
+
     it.each([
       ['the field that had it, on the same screen', () => undefined, 'field'],
       [
