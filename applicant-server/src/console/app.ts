@@ -158,8 +158,10 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   // One guard for every route: its declared access, then cross-site refusal for any change.
   app.addHook('preHandler', async (request, reply) => {
     const access = request.routeOptions.config.access;
+    // Routes that declare no access (the not-found handler among them) show nothing but "not found".
     if (access === undefined) {
-      return reply.code(404).send();
+      reply.code(404);
+      return services.render(reply, request, 'errors/not-found.njk', { title: 'Page not found' });
     }
     const changing = request.method !== 'GET' && request.method !== 'HEAD';
     if (changing && !sameSite(request)) {

@@ -1,0 +1,176 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { currentCode, expectConsoleAccessible, startConsoleServer, type ConsoleServer } from './support/console';
+
+test.describe.configure({ mode: 'serial' });
+test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+let server: ConsoleServer;
+test.beforeAll(async () => {
+  server = await startConsoleServer();
+});
+test.afterAll(() => server.stop());
+
+/** Fails the test if anything on the page tries to open a dialog: no fragment may run script. */
+function noScriptsRun(page: Page): void {
+  page.on('dialog', (dialog) => {
+    throw new Error(`A script ran and opened a ${dialog.type()}: ${dialog.message()}`);
+  });
+}
+
+/** Opens an area from the service navigation. */
+async function area(page: Page, name: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Console areas' }).getByRole('link', { name, exact: true }).click();
+}
+
+async function signIn(page: Page, code: string): Promise<void> {
+  await page.goto(`${server.console}/`);
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await expectConsoleAccessible(page);
+  await page.getByLabel('Email address').fill(server.email);
+  await page.getByLabel('Password', { exact: true }).fill(server.password);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByLabel('Enter your security code')).toBeVisible();
+  await expectConsoleAccessible(page);
+  await page.getByLabel('Enter your security code').fill(code);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+}
+
+test('the staff journey from sign-in to erasure, each step in the audit log', async ({ page, request }) => {
+  test.setTimeout(180_000);
+  noScriptsRun(page);
+  await signIn(page, await currentCode(server.secret));
+  await expectConsoleAccessible(page);
+
+  // Import applicants: one good row and one bad, previewed before anything is stored.
+  await area(page, 'Applicants');
+  await page.getByRole('button', { name: 'Import from a CSV file' }).click();
+  await expectConsoleAccessible(page);
+  await page.getByLabel('CSV file').setInputFiles({
+    name: 'applicants.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(
+      'ucas,first_name,surname,course\r\n5550001111,Nia,Evans,Primary Education\r\n55500,Bad,Row,Primary Education\r\n',
+    ),
+  });
+  await page.getByRole('button', { name: 'Check the file' }).click();
+  await expect(page.getByText('1 applicant can be added.')).toBeVisible();
+  await expect(page.locator('#rejected-rows')).toContainText('the UCAS number must be exactly ten digits');
+  await expectConsoleAccessible(page);
+  await page.getByRole('button', { name: 'Add 1 applicants' }).click();
+  await expect(page.getByText('1 added, 1 left out')).toBeVisible();
+
+  // Course content: a hostile page previewed as applicants will see it, and a PDF.
+  await area(page, 'Courses');
+  await expectConsoleAccessible(page);
+  await page.getByRole('link', { name: 'Primary Education' }).click();
+  await page
+    .getByLabel('Dress code page (HTML)')
+    .fill(
+      '<h2>Smart and comfortable</h2><script>alert("script")</script><img src=x onerror="alert(1)"><p onclick="alert(2)">Wear flat shoes.</p>',
+    );
+  await page.getByRole('button', { name: 'Save dress code' }).click();
+  await expect(page.getByText('Dress code saved.')).toBeVisible();
+  const preview = page.frameLocator('iframe[title="Preview of the Dress code page"]');
+  await expect(preview.getByRole('heading', { name: 'Smart and comfortable' })).toBeVisible();
+  await expect(preview.getByText('Wear flat shoes.')).toBeVisible();
+  await expect(preview.locator('script, img')).toHaveCount(0);
+  await page.getByLabel('Programme of the day (PDF, up to 10 MB)').setInputFiles({
+    name: 'programme.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('%PDF-1.4\n% programme\n%%EOF\n'),
+  });
+  await page.getByRole('button', { name: 'Upload programme of the day' }).click();
+  await expect(page.getByText('Programme of the day saved.')).toBeVisible();
+  await expectConsoleAccessible(page);
+
+  // Rotate the code; the applicant's phone must use the new one.
+  await area(page, 'Access code');
+  await expectConsoleAccessible(page);
+  await page.getByRole('button', { name: 'Change the access code' }).click();
+  const code = (await page.locator('#new-code').textContent())?.trim() ?? '';
+  expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+  await expectConsoleAccessible(page);
+
+  // The applicant registers and books from their phone.
+  const post = (url: string, data: object) => request.post(`${server.api}/api/${url}`, { data });
+  expect((await (await post('applicant', { ucas: '5550001111', applicant_status: 1 })).json()).status).toBe(1);
+  expect((await (await post('accesscode', { accesscode: code })).json()).status).toBe(1);
+  const booked = await post('assessingpotential', {
+    ucas: '5550001111',
+    course: 'Primary Education',
+    tours: 'Library, Sports hall',
+    time: '4:00 PM',
+    date: '02/03/2026',
+  });
+  expect((await booked.json()).status).toBe(1);
+
+  // The booking shows on the dashboard and in the submissions, and exports.
+  await area(page, 'Dashboard');
+  await expect(page.getByRole('cell', { name: 'Library, Sports hall' })).toBeVisible();
+  await area(page, 'Submissions');
+  await expect(page.getByRole('heading', { name: 'Nia Evans' })).toBeVisible();
+  await expectConsoleAccessible(page);
+  const download = page.waitForEvent('download');
+  await page.getByRole('listitem').filter({ hasText: 'Tour bookings' }).getByRole('link', { name: 'CSV' }).click();
+  const csv = readFileSync((await (await download).path()) ?? '', 'utf8');
+  expect(csv).toContain('5550001111,Nia,Evans,Primary Education,"Library, Sports hall"');
+
+  // Retention: the erasure, asked for now, after the exports.
+  await area(page, 'Retention');
+  await expectConsoleAccessible(page);
+  await page.getByRole('button', { name: 'Erase personal data now' }).click();
+  await page.getByLabel('Type erase to confirm').fill('erase');
+  await page.getByRole('button', { name: 'Erase personal data' }).click();
+  await expect(page.getByText('The personal data was erased.')).toBeVisible();
+
+  // The audit log tells the story, with the applicant now a pseudonym.
+  await area(page, 'Audit log');
+  for (const step of [
+    'Signed in',
+    'Imported applicants',
+    'Changed course content',
+    'Changed the access code',
+    'Exported data',
+    'Erased personal data',
+  ]) {
+    await expect(page.getByRole('cell', { name: step }).first()).toBeVisible();
+  }
+  await expect(page.locator('main')).not.toContainText('5550001111');
+  await expectConsoleAccessible(page);
+
+  // Public pages, staff, and the refusal page pass axe too.
+  for (const address of ['/staff', '/public-pages', '/privacy', '/accessibility', '/no-such-page']) {
+    await page.goto(`${server.console}${address}`);
+    await expectConsoleAccessible(page);
+  }
+});
+
+test('by keyboard alone: sign in with a recovery code and change the access code', async ({ page }) => {
+  noScriptsRun(page);
+  await page.goto(`${server.console}/sign-in`);
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('link', { name: 'Skip to main content' })).toBeFocused();
+  await page.getByLabel('Email address').focus();
+  await page.keyboard.type(server.email);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(server.password);
+  await page.keyboard.press('Enter');
+  await page.getByLabel('Enter your security code').focus();
+  await page.keyboard.type(server.recoveryCodes[0] ?? '');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+
+  // Through the navigation by Tab, as far as the access code.
+  const link = page.getByRole('link', { name: 'Access code' });
+  for (let i = 0; i < 30 && !(await link.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(link).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Access code' })).toBeVisible();
+  await page.getByRole('button', { name: 'Change the access code' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Access code changed' })).toBeVisible();
+});

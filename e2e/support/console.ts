@@ -1,0 +1,111 @@
+import AxeBuilder from '@axe-core/playwright';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import { generate } from 'otplib';
+
+/** The staff journey changes the access code and erases data, so it gets a server of its own. */
+export interface ConsoleServer {
+  readonly api: string;
+  readonly console: string;
+  readonly email: string;
+  readonly password: string;
+  readonly secret: string;
+  readonly recoveryCodes: readonly string[];
+  stop(): void;
+}
+
+const root = path.resolve(__dirname, '..', '..');
+const PASSWORD = 'correct staff battery horse';
+
+async function until(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (child.exitCode !== null) throw new Error(`The console test server stopped (${child.exitCode}).`);
+    const ok = await fetch(url).then(
+      (response) => response.status < 500,
+      () => false,
+    );
+    if (ok) return;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  throw new Error(`${url} did not answer.`);
+}
+
+export async function startConsoleServer(): Promise<ConsoleServer> {
+  const base = Number(process.env['E2E_PORT'] ?? '8199');
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'wren-console-e2e-'));
+  const env = {
+    ...process.env,
+    WREN_DATA_DIR: dataDir,
+    WREN_STAFF_KEY: Buffer.alloc(32, 7).toString('base64'),
+    WREN_LOG_LEVEL: 'warn',
+  };
+  const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const added = spawnSync(
+    process.execPath,
+    [
+      tsx,
+      'applicant-server/src/admin/cli.ts',
+      'add-staff',
+      '--email',
+      'ada@example.ac.uk',
+      '--name',
+      'Ada Lovelace',
+      '--role',
+      'administrator',
+    ],
+    { cwd: root, env, input: `${PASSWORD}\n`, encoding: 'utf8' },
+  );
+  if (added.status !== 0) throw new Error(`add-staff failed: ${added.stderr}`);
+  const secret = /secret: +([A-Z2-7]+)/.exec(added.stdout)?.[1] ?? '';
+  const recoveryCodes = [...added.stdout.matchAll(/^ {2}([a-z0-9]{4}-[a-z0-9]{4}-[a-z0-9]{4})$/gm)].map(
+    (m) => m[1] ?? '',
+  );
+
+  const api = `http://127.0.0.1:${base + 1}`;
+  const consoleUrl = `http://127.0.0.1:${base + 2}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'applicant-server/src/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...env,
+      WREN_HOST: '127.0.0.1',
+      WREN_PORT: String(base + 1),
+      WREN_CONSOLE_PORT: String(base + 2),
+      WREN_ACCESS_CODE: 'CONSOLE-E2E-2026',
+      WREN_SEED_DEMO: '1',
+    },
+  });
+  await until(`${api}/api/health`, child);
+  await until(`${consoleUrl}/sign-in`, child);
+  return {
+    api,
+    console: consoleUrl,
+    email: 'ada@example.ac.uk',
+    password: PASSWORD,
+    secret,
+    recoveryCodes,
+    stop() {
+      child.kill('SIGTERM');
+      child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+    },
+  };
+}
+
+export const currentCode = (secret: string): Promise<string> =>
+  generate({ secret, epoch: Math.floor(Date.now() / 1000) });
+
+/**
+ * Axe on the whole console page, with no rule switched off. The preview frames are left out:
+ * they are sandboxed so that nothing, axe included, can run script in them.
+ */
+export async function expectConsoleAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).exclude('iframe.app-preview').analyze();
+  expect(
+    results.violations.map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(' | ')}`,
+    ),
+  ).toEqual([]);
+}
