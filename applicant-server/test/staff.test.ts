@@ -140,6 +140,26 @@ describe('staff accounts', () => {
     );
   });
 
+  test('the admin command records its changes in the same log, and a purge leaves only pseudonyms', async () => {
+    await store.putCourse({ name: 'Primary', pages: {}, documents: {} });
+    await ops.applicants.put(
+      ADMIN_CLI,
+      { ucas: '1212121212', firstName: 'Ivy', surname: 'Stone', course: 'Primary' },
+      'add',
+    );
+    assert.equal((await admin(db, ['set-access-code'], 'a-long-campus-code-2026\n')).code, 0);
+    const purged = await admin(db, ['purge', '--yes']);
+    assert.equal(purged.code, 0, purged.err);
+    const actions = (await ops.audit.list({ limit: 10, offset: 0 })).map((entry) => [entry.action, entry.subject]);
+    assert.deepEqual(actions.slice(0, 3), [
+      ['purge', null],
+      ['access-code.set', null],
+      ['applicants.add', actions[2]?.[1]],
+    ]);
+    assert.match(String(actions[2]?.[1]), /^erased applicant [0-9a-f]{12}$/);
+    assert.equal(await db.count('audit_pseudonyms'), 0);
+  });
+
   test('the audit log refuses changes and deletions', async () => {
     await assert.rejects(db.all("UPDATE audit_log SET actor = 'someone else'"));
     await assert.rejects(db.all('DELETE FROM audit_log'));

@@ -9,6 +9,7 @@ import { timeZoneFrom } from '../settings.ts';
 import { LocalTime } from './local-time.ts';
 import { CommandError, EXIT, plural, UsageError, type AdminIo } from './io.ts';
 import { csvSheet, typedRow, xlsxSheet } from './sheets.ts';
+import { recordCommand } from './audit.ts';
 import { Progress } from './progress.ts';
 
 export const EXPORT_HELP = `Usage: wren-admin export <${EXPORT_KINDS.join('|')}> [--out FILE] [--format csv|xlsx] [--force]
@@ -97,6 +98,7 @@ export async function exportSheet(argv: string[], io: AdminIo, store: OpenDataba
       await finished(target);
     }
   }
+  await recordCommand(io, db, { action: 'export', subject: kind, detail: { format, rows } });
   io.stderr.write(
     `Exported ${plural(rows, 'row')} of ${kind}${file === undefined ? '' : ` to ${file}`}, ` +
       `times in ${clock.timeZone}.\n`,

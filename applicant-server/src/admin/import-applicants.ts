@@ -6,6 +6,7 @@ import type { OpenDatabase } from './run.ts';
 import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
 import { CsvError, parseCsv, type CsvRecord } from './csv.ts';
 import { CommandError, EXIT, plural, UsageError, type AdminIo } from './io.ts';
+import { recordCommand } from './audit.ts';
 import { Progress } from './progress.ts';
 
 export const IMPORT_HELP = `Usage: wren-admin import-applicants <file.csv> [--dry-run] [--skip-rejected]
@@ -229,6 +230,10 @@ export async function importApplicants(argv: string[], io: AdminIo, store: OpenD
   } finally {
     progress.finish();
   }
+  await recordCommand(io, db, {
+    action: 'applicants.import',
+    detail: { added: applicants.length, newCourses: created.length },
+  });
   out(`Imported ${plural(applicants.length, 'applicant')}.`);
   if (created.length > 0) out(`New courses (add their content with set-content): ${created.join('; ')}.`);
   return EXIT.ok;

@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import type { PurgeCounts } from '../db/store.ts';
 import { timeZoneFrom } from '../settings.ts';
 import type { OpenDatabase } from './run.ts';
+import { auditLogOf, recordCommand } from './audit.ts';
 import { EXIT, plural, UsageError, type AdminIo } from './io.ts';
 
 export const PURGE_HELP = `Usage: wren-admin purge (--dry-run | --yes)
@@ -46,6 +47,9 @@ export async function purge(argv: string[], io: AdminIo, store: OpenDatabase): P
     throw new UsageError('Nothing was erased: add --yes to erase it (or --dry-run to look only).');
   }
   const erased = await db.purge({ timeZone });
+  // The audit log keeps its rows; the applicants in them can no longer be named.
+  await auditLogOf(io, db).forgetApplicants();
+  await recordCommand(io, db, { action: 'purge', detail: { reason: 'asked', ...erased } });
   io.stdout.write(
     `Erased ${describeCounts(erased)}. Kept ${plural(erased.feedback, 'feedback answer')} with no link to anyone. ` +
       'Space reclaimed. Delete or expire backups taken before now: they still hold the erased data.\n',

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { DOCUMENT_KINDS, PAGE_KINDS, type DocumentKind, type PageKind } from '../db/store.ts';
 import type { OpenDatabase } from './run.ts';
 import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
+import { recordCommand } from './audit.ts';
 import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
 
 export const CONTENT_HELP = `Usage: wren-admin set-content <course> [--create] [--dry-run]
@@ -113,6 +114,11 @@ export async function setContent(argv: string[], io: AdminIo, store: OpenDatabas
     return EXIT.ok;
   }
   await db.setCourseContent(course, { pages, documents }, { create: values.create === true });
+  await recordCommand(io, db, {
+    action: 'content.set',
+    subject: course,
+    detail: { parts: loaded.length, created: !known },
+  });
   io.stdout.write(`Set ${what}.\n`);
   return EXIT.ok;
 }

@@ -5,6 +5,7 @@ import { isRole, ROLES, type Actor } from '../operations/authorise.ts';
 import type { SecondFactorSetup } from '../operations/staff.ts';
 import { parseStaffKey, StaffKeyError } from '../staff/secret-box.ts';
 import { CommandError, EXIT, promptHidden, readAll, UsageError, type AdminIo } from './io.ts';
+import { commandLineActor } from './audit.ts';
 import type { OpenDatabase } from './run.ts';
 
 export const ADD_STAFF_HELP = `Usage: wren-admin add-staff --email ADDRESS --name NAME [--role ROLE]
@@ -25,10 +26,6 @@ Exit status: 0 reset, 1 refused, 2 wrong usage.`;
 export const LIST_STAFF_HELP = `Usage: wren-admin list-staff
 
 Lists the staff accounts with their roles. Needs WREN_STAFF_KEY.`;
-
-function commandLineActor(io: AdminIo): Actor {
-  return { kind: 'command-line', user: io.env['USER'] ?? io.env['LOGNAME'] ?? 'unknown' };
-}
 
 function operationsFor(io: AdminIo, store: Awaited<ReturnType<OpenDatabase>>): Operations {
   try {

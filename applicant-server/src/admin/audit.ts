@@ -1,0 +1,19 @@
+import { sqlOf } from '../db/sql.ts';
+import type { Store } from '../db/store.ts';
+import { AuditLog, type AuditEvent } from '../operations/audit.ts';
+import type { Actor } from '../operations/authorise.ts';
+import type { AdminIo } from './io.ts';
+
+/** Whoever runs the admin command, as the audit log names them. */
+export function commandLineActor(io: AdminIo): Actor {
+  return { kind: 'command-line', user: io.env['USER'] ?? io.env['LOGNAME'] ?? 'unknown' };
+}
+
+export function auditLogOf(io: AdminIo, db: Store): AuditLog {
+  return new AuditLog(sqlOf(db), () => new Date(io.now?.() ?? Date.now()));
+}
+
+/** Records what a command changed, in the same log as the console's changes. */
+export async function recordCommand(io: AdminIo, db: Store, event: AuditEvent): Promise<void> {
+  await auditLogOf(io, db).record(commandLineActor(io), event);
+}
