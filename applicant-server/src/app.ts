@@ -221,6 +221,7 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     settings.storageLimits,
     settings.storage.kind === 'sqlite' ? path.dirname(settings.storage.file) : null,
     clock,
+    settings.bodyLimitBytes,
   );
   const context: RouteContext = {
     store: deps.store,

@@ -422,7 +422,7 @@ describe('export', () => {
     assert.equal(reflection?.[4], `'${HOSTILE.join(' | ')}`);
     assert.equal(reflection?.[5], 'She said "no", then\r\nleft, quickly');
     const [bookingHeader, booking] = await exported('bookings');
-    assert.deepEqual(bookingHeader?.slice(4), ['tours', 'time', 'date', 'submitted_at']);
+    assert.deepEqual(bookingHeader?.slice(4), ['tours', 'time', 'date', 'submitted_at', 'revisions']);
     assert.deepEqual(booking?.slice(4, 7), [`'=cmd|" /C calc"!A0`, '13:00', '02/03/2026']);
     const [feedbackHeader, feedback] = await exported('feedback');
     assert.deepEqual(feedbackHeader?.slice(4, 8), ['option1', 'option2', 'point1', 'point2']);
@@ -557,9 +557,16 @@ describe('purge', () => {
   const counts = async () =>
     Object.fromEntries(
       await Promise.all(
-        ['applicants', 'reflections', 'additional_needs', 'assessing_potential', 'feedback', 'anonymous_feedback'].map(
-          async (table) => [table, await t.db.count(table)] as const,
-        ),
+        [
+          'applicants',
+          'reflections',
+          'additional_needs',
+          'assessing_potential',
+          'feedback',
+          'anonymous_feedback',
+          'reflection_revisions',
+          'feedback_revisions',
+        ].map(async (table) => [table, await t.db.count(table)] as const),
       ),
     );
 
@@ -567,7 +574,10 @@ describe('purge', () => {
     const before = await counts();
     const refused = await admin(t, ['purge']);
     assert.equal(refused.code, 2);
-    assert.match(refused.stdout, /would erase 5 applicants, 1 tour booking, 1 additional-needs request, 1 reflection/);
+    assert.match(
+      refused.stdout,
+      /would erase 5 applicants, 1 tour booking, 1 additional-needs request, 1 reflection, 4 kept revisions of the forms/,
+    );
     assert.match(refused.stderr, /add --yes/);
     const dry = await admin(t, ['purge', '--dry-run']);
     assert.equal(dry.code, 0);
@@ -576,11 +586,15 @@ describe('purge', () => {
   });
 
   test('--yes erases everything personal and keeps the feedback answers with no link to anyone', async () => {
-    // Half past midnight in London on 2 July: the day kept is the school's, not UTC's.
+    // Half past midnight in London on 2 July: the day kept is the school's, not UTC's. (The history
+    // keeps this change too, as a fifth revision.)
     await t.db.all("UPDATE feedback SET submitted_at = ? WHERE point2 = 'answer 0'", ['2026-07-01T23:30:00.000Z']);
     const run = await admin(t, ['purge', '--yes']);
     assert.equal(run.code, 0, run.stderr);
-    assert.match(run.stdout, /Erased 5 applicants, 1 tour booking, 1 additional-needs request, 1 reflection\./);
+    assert.match(
+      run.stdout,
+      /Erased 5 applicants, 1 tour booking, 1 additional-needs request, 1 reflection, 5 kept revisions of the forms\./,
+    );
     assert.match(run.stdout, /Kept 2 feedback answers with no link to anyone/);
     assert.deepEqual(await counts(), {
       applicants: 0,
@@ -589,6 +603,8 @@ describe('purge', () => {
       assessing_potential: 0,
       feedback: 0,
       anonymous_feedback: 2,
+      reflection_revisions: 0,
+      feedback_revisions: 0,
     });
     const kept = await t.db.all('SELECT * FROM anonymous_feedback ORDER BY point2');
     assert.deepEqual(

@@ -15,10 +15,13 @@ import { Progress } from './progress.ts';
 export const EXPORT_HELP = `Usage: wren-admin export <${EXPORT_KINDS.join('|')}> [--out FILE] [--format csv|xlsx] [--force]
 
 Writes what applicants sent:
-  bookings     the tours booked
-  support      additional-needs requests
-  reflections  reflections
-  feedback     feedback, including feedback kept without names after a purge
+  bookings             each applicant's latest booking, with how many were received
+  support              additional-needs requests
+  reflections          each applicant's latest reflection, with how many were received
+  feedback             the same for feedback, and feedback kept without names after a purge
+  bookings-history     every booking received, each revision on a line of its own
+  reflections-history  every reflection received
+  feedback-history     every feedback received
 Times are the school's local time (WREN_TIME_ZONE, default Europe/London).
   csv   (the default) RFC 4180, UTF-8 with a byte order mark, CRLF line ends; times written as
         2026-03-02 14:05:09, which spreadsheets read as a date. Cells that a spreadsheet would run

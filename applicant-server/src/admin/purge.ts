@@ -24,6 +24,7 @@ function describeCounts(counts: PurgeCounts): string {
     plural(counts.bookings, 'tour booking'),
     plural(counts.support, 'additional-needs request'),
     plural(counts.reflections, 'reflection'),
+    plural(counts.revisions, 'kept revision') + ' of the forms',
   ].join(', ');
 }
 

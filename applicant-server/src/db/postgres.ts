@@ -430,7 +430,8 @@ export class PostgresStore implements Store {
     });
     // Rewrites the tables so that the erased rows leave the data files.
     await this.pool.query(
-      'VACUUM FULL applicants, additional_needs, assessing_potential, reflections, feedback, anonymous_feedback',
+      'VACUUM FULL applicants, additional_needs, assessing_potential, reflections, feedback, anonymous_feedback, ' +
+        'assessing_potential_revisions, reflection_revisions, feedback_revisions',
     );
     return counts;
   }
@@ -448,8 +449,11 @@ export class PostgresStore implements Store {
   }
 
   async sizeBytes(): Promise<number> {
+    // The server's own tables (with their indexes and out-of-line values), whatever else shares the database.
     const { rows } = await this.pool.query<{ bytes: number }>(
-      'SELECT pg_database_size(current_database())::float8 AS bytes',
+      `SELECT coalesce(sum(pg_total_relation_size(c.oid)), 0)::float8 AS bytes
+         FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+        WHERE n.nspname = current_schema() AND c.relkind = 'r'`,
     );
     return rows[0]?.bytes ?? 0;
   }
@@ -510,7 +514,9 @@ async function countPersonalData(db: Queryable): Promise<PurgeCounts> {
     (SELECT count(*)::int FROM assessing_potential) AS bookings,
     (SELECT count(*)::int FROM additional_needs) AS support,
     (SELECT count(*)::int FROM reflections) AS reflections,
-    (SELECT count(*)::int FROM feedback) AS feedback`);
+    (SELECT count(*)::int FROM feedback) AS feedback,
+    (SELECT (SELECT count(*) FROM assessing_potential_revisions) + (SELECT count(*) FROM reflection_revisions)
+          + (SELECT count(*) FROM feedback_revisions))::int AS revisions`);
   const row = rows[0];
   if (row === undefined) throw new Error('The database returned no counts.');
   return row;

@@ -37,8 +37,13 @@ export function exportQueries({ count, after, limit }: ExportDialect): Record<Ex
     page: `SELECT f.applicant_id, ${WHO}, ${columns} FROM ${table} f ${JOIN_WHO}
           WHERE f.applicant_id > ${after} ORDER BY f.applicant_id LIMIT ${limit}`,
   });
+  const history = (table: string, columns: string): ExportQuery => ({
+    count: count(table),
+    page: `SELECT f.id, ${WHO}, f.revision, ${columns}, f.submitted_at FROM ${table} f ${JOIN_WHO}
+          WHERE f.id > ${after} ORDER BY f.id LIMIT ${limit}`,
+  });
   return {
-    bookings: [onceOnly('assessing_potential', 'f.tours, f.time, f.date, f.submitted_at')],
+    bookings: [onceOnly('assessing_potential', 'f.tours, f.time, f.date, f.submitted_at, f.revision')],
     support: [
       {
         count: count('additional_needs'),
@@ -46,14 +51,17 @@ export function exportQueries({ count, after, limit }: ExportDialect): Record<Ex
               WHERE f.id > ${after} ORDER BY f.id LIMIT ${limit}`,
       },
     ],
-    reflections: [onceOnly('reflections', 'f.point1, f.point2, f.submitted_at')],
+    reflections: [onceOnly('reflections', 'f.point1, f.point2, f.submitted_at, f.revision')],
     feedback: [
-      onceOnly('feedback', 'f.option1, f.option2, f.point1, f.point2, f.submitted_at'),
+      onceOnly('feedback', 'f.option1, f.option2, f.point1, f.point2, f.submitted_at, f.revision'),
       {
         count: count('anonymous_feedback'),
-        page: `SELECT id, NULL, NULL, NULL, NULL, option1, option2, point1, point2, submitted_on
+        page: `SELECT id, NULL, NULL, NULL, NULL, option1, option2, point1, point2, submitted_on, NULL
                FROM anonymous_feedback WHERE id > ${after} ORDER BY id LIMIT ${limit}`,
       },
     ],
+    'bookings-history': [history('assessing_potential_revisions', 'f.tours, f.time, f.date')],
+    'reflections-history': [history('reflection_revisions', 'f.point1, f.point2')],
+    'feedback-history': [history('feedback_revisions', 'f.option1, f.option2, f.point1, f.point2')],
   };
 }

@@ -38,7 +38,9 @@ type FormStatements = Record<FormName, Statement<Record<string, string | number 
 
 const EXPORTS = exportQueries({ count: (table) => `SELECT count(*) AS n FROM ${table}`, after: '?', limit: '?' });
 
-const PERSONAL_TABLES: Record<keyof PurgeCounts, string> = {
+const REVISION_TABLES = ['assessing_potential_revisions', 'reflection_revisions', 'feedback_revisions'];
+
+const PERSONAL_TABLES: Record<Exclude<keyof PurgeCounts, 'revisions'>, string> = {
   applicants: 'applicants',
   bookings: 'assessing_potential',
   support: 'additional_needs',
@@ -402,6 +404,9 @@ export class SqliteStore implements Store {
           INSERT INTO anonymous_feedback (option1, option2, point1, point2, submitted_on)
             SELECT option1, option2, point1, point2, wren_local_day(submitted_at) FROM feedback ORDER BY random();
           DELETE FROM feedback;
+          DELETE FROM feedback_revisions;
+          DELETE FROM reflection_revisions;
+          DELETE FROM assessing_potential_revisions;
           DELETE FROM reflections;
           DELETE FROM assessing_potential;
           DELETE FROM additional_needs;
@@ -423,6 +428,7 @@ export class SqliteStore implements Store {
       support: count(PERSONAL_TABLES.support),
       reflections: count(PERSONAL_TABLES.reflections),
       feedback: count(PERSONAL_TABLES.feedback),
+      revisions: REVISION_TABLES.reduce((total, table) => total + count(table), 0),
     };
   }
 

@@ -84,17 +84,51 @@ export interface OpenOptions {
   readonly create?: boolean;
 }
 
-export const EXPORT_KINDS = ['bookings', 'support', 'reflections', 'feedback'] as const;
+export const EXPORT_KINDS = [
+  'bookings',
+  'support',
+  'reflections',
+  'feedback',
+  'bookings-history',
+  'reflections-history',
+  'feedback-history',
+] as const;
 export type ExportKind = (typeof EXPORT_KINDS)[number];
 
 /** Every column of an export, in order; null shows as an empty cell. */
 export type ExportRow = readonly (string | number | null)[];
 
 export const EXPORT_COLUMNS: Record<ExportKind, readonly string[]> = {
-  bookings: ['ucas', 'first_name', 'surname', 'course', 'tours', 'time', 'date', 'submitted_at'],
+  bookings: ['ucas', 'first_name', 'surname', 'course', 'tours', 'time', 'date', 'submitted_at', 'revisions'],
   support: ['ucas', 'first_name', 'surname', 'course', 'message', 'received_at'],
-  reflections: ['ucas', 'first_name', 'surname', 'course', 'point1', 'point2', 'submitted_at'],
-  feedback: ['ucas', 'first_name', 'surname', 'course', 'option1', 'option2', 'point1', 'point2', 'submitted_at'],
+  reflections: ['ucas', 'first_name', 'surname', 'course', 'point1', 'point2', 'submitted_at', 'revisions'],
+  feedback: [
+    'ucas',
+    'first_name',
+    'surname',
+    'course',
+    'option1',
+    'option2',
+    'point1',
+    'point2',
+    'submitted_at',
+    'revisions',
+  ],
+  // Every revision received, oldest first within each applicant.
+  'bookings-history': ['ucas', 'first_name', 'surname', 'course', 'revision', 'tours', 'time', 'date', 'received_at'],
+  'reflections-history': ['ucas', 'first_name', 'surname', 'course', 'revision', 'point1', 'point2', 'received_at'],
+  'feedback-history': [
+    'ucas',
+    'first_name',
+    'surname',
+    'course',
+    'revision',
+    'option1',
+    'option2',
+    'point1',
+    'point2',
+    'received_at',
+  ],
 };
 
 export interface PurgeCounts {
@@ -104,6 +138,8 @@ export interface PurgeCounts {
   readonly reflections: number;
   /** Feedback still linked to an applicant: a purge keeps its answers and drops the link. */
   readonly feedback: number;
+  /** Every revision of the once-only forms, the latest ones included; a purge erases them all. */
+  readonly revisions: number;
 }
 
 /** Rows per page when reading an export or writing an import. */

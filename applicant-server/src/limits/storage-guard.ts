@@ -5,8 +5,10 @@ import type { StorageLimitSettings } from '../settings.ts';
 // How stale the measured sizes may get, in time and in bytes taken in since.
 const REFRESH_MS = 1_000;
 const REFRESH_BYTES = 4 * 1024 ** 2;
-// A write takes about twice its size on disk at first (the write-ahead log, then the table).
-const DISK_BYTES_PER_BYTE = 2;
+// Until the next measurement, a write is counted as more than its text: the database adds pages,
+// indexes and (PostgreSQL) out-of-line chunks; the disk also holds it in the write-ahead log at first.
+const DATABASE_BYTES_PER_BYTE = 1.5;
+const DISK_BYTES_PER_BYTE = 3;
 // How long a health probe's write stands for the next ones.
 const PROBE_MS = 10_000;
 
@@ -23,6 +25,8 @@ export class StorageGuard {
   /** The folder of the SQLite file, whose disk is watched; null for PostgreSQL, which watches its own. */
   readonly #dataDir: string | null;
   readonly #now: () => number;
+  /** Room health wants left: one more of the largest request. */
+  readonly #headroom: number;
   #measuredAt = -Infinity;
   #databaseBytes = 0;
   #freeBytes = Infinity;
@@ -31,30 +35,46 @@ export class StorageGuard {
   #probedAt = -Infinity;
   #probeFailed = false;
 
-  constructor(store: Store, limits: StorageLimitSettings, dataDir: string | null, now: () => number) {
+  constructor(
+    store: Store,
+    limits: StorageLimitSettings,
+    dataDir: string | null,
+    now: () => number,
+    headroomBytes: number,
+  ) {
     this.#store = store;
     this.#limits = limits;
     this.#dataDir = dataDir;
     this.#now = now;
+    this.#headroom = headroomBytes;
+  }
+
+  /**
+   * Takes in a write of about `bytes`, counted at once so that writes arriving together cannot all
+   * slip under the limit; false when it would go past one. `giveBack` what was not stored after all.
+   */
+  async admit(bytes: number): Promise<boolean> {
+    if (await this.full(bytes)) return false;
+    this.#takenSince += bytes;
+    return true;
+  }
+
+  giveBack(bytes: number): void {
+    this.#takenSince = Math.max(0, this.#takenSince - bytes);
   }
 
   /** Whether a write of about `bytes` would go past a limit. */
   async full(bytes: number): Promise<boolean> {
     if (this.#now() - this.#measuredAt > REFRESH_MS || this.#takenSince > REFRESH_BYTES) await this.#measure();
     return (
-      this.#databaseBytes + this.#takenSince + bytes > this.#limits.maxDatabaseBytes ||
+      this.#databaseBytes + (this.#takenSince + bytes) * DATABASE_BYTES_PER_BYTE > this.#limits.maxDatabaseBytes ||
       this.#freeBytes - (this.#takenSince + bytes) * DISK_BYTES_PER_BYTE < this.#limits.minFreeDiskBytes
     );
   }
 
-  /** Counts a write that was let through, until the next measurement sees it. */
-  taken(bytes: number): void {
-    this.#takenSince += bytes;
-  }
-
   /** For /api/health: a small write at most every few seconds, and the limits. */
   async state(): Promise<StorageState> {
-    if (await this.full(0)) return 'full';
+    if (await this.full(this.#headroom)) return 'full';
     const now = this.#now();
     if (now - this.#probedAt > PROBE_MS) {
       this.#probedAt = now;

@@ -11,6 +11,9 @@ export const SUBMISSION_LABELS: Record<ExportKind, string> = {
   support: 'Requests for additional support',
   reflections: 'Reflections',
   feedback: 'Feedback',
+  'bookings-history': 'Every tour booking received',
+  'reflections-history': 'Every reflection received',
+  'feedback-history': 'Every feedback received',
 };
 
 export function isExportKind(value: unknown): value is ExportKind {
@@ -43,38 +46,38 @@ interface KindQuery {
   readonly fields: readonly [column: string, label: string][];
 }
 
+const BOOKING_FIELDS: KindQuery['fields'] = [
+  ['tours', 'Tours'],
+  ['date', 'Date'],
+  ['time', 'Time'],
+];
+const REFLECTION_FIELDS: KindQuery['fields'] = [
+  ['point1', 'First point'],
+  ['point2', 'Second point'],
+];
+const FEEDBACK_FIELDS: KindQuery['fields'] = [
+  ['option1', 'First question'],
+  ['option2', 'Second question'],
+  ['point1', 'First comment'],
+  ['point2', 'Second comment'],
+];
+
+// Each revision of a once-only form is a row of its history table, with the time it was received.
+const history = (table: string, fields: KindQuery['fields']): KindQuery => ({
+  from: `${table} s`,
+  at: 's.submitted_at',
+  revision: 's.revision',
+  fields,
+});
+
 const QUERIES: Record<ExportKind, KindQuery> = {
-  bookings: {
-    from: 'assessing_potential s',
-    at: 's.submitted_at',
-    revision: 's.revision',
-    fields: [
-      ['tours', 'Tours'],
-      ['date', 'Date'],
-      ['time', 'Time'],
-    ],
-  },
+  bookings: { from: 'assessing_potential s', at: 's.submitted_at', revision: 's.revision', fields: BOOKING_FIELDS },
   support: { from: 'additional_needs s', at: 's.received_at', revision: '1', fields: [['message', 'Request']] },
-  reflections: {
-    from: 'reflections s',
-    at: 's.submitted_at',
-    revision: 's.revision',
-    fields: [
-      ['point1', 'First point'],
-      ['point2', 'Second point'],
-    ],
-  },
-  feedback: {
-    from: 'feedback s',
-    at: 's.submitted_at',
-    revision: 's.revision',
-    fields: [
-      ['option1', 'First question'],
-      ['option2', 'Second question'],
-      ['point1', 'First comment'],
-      ['point2', 'Second comment'],
-    ],
-  },
+  reflections: { from: 'reflections s', at: 's.submitted_at', revision: 's.revision', fields: REFLECTION_FIELDS },
+  feedback: { from: 'feedback s', at: 's.submitted_at', revision: 's.revision', fields: FEEDBACK_FIELDS },
+  'bookings-history': history('assessing_potential_revisions', BOOKING_FIELDS),
+  'reflections-history': history('reflection_revisions', REFLECTION_FIELDS),
+  'feedback-history': history('feedback_revisions', FEEDBACK_FIELDS),
 };
 
 const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;

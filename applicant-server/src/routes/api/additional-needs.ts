@@ -28,13 +28,17 @@ export default async function additionalNeedsRoutes(
       const { ucas, course, message } = request.body;
       if (ucas === null) return refused(MESSAGES.unknownApplicant);
       const bytes = Buffer.byteLength(message) + (course?.length ?? 0);
-      if (await guard.full(bytes)) return refused(MESSAGES.storageFull);
-      return lookup(request, reply, async () => {
-        const outcome = await store.addAdditionalNeeds(ucas, { course, message }, now(), limits);
-        if (outcome === 'unknown-applicant') return null;
-        if (outcome === 'stored') guard.taken(bytes);
-        return ANSWERS[outcome];
-      });
+      if (!(await guard.admit(bytes))) return refused(MESSAGES.storageFull);
+      let stored = false;
+      try {
+        return await lookup(request, reply, async () => {
+          const outcome = await store.addAdditionalNeeds(ucas, { course, message }, now(), limits);
+          stored = outcome === 'stored';
+          return outcome === 'unknown-applicant' ? null : ANSWERS[outcome];
+        });
+      } finally {
+        if (!stored) guard.giveBack(bytes);
+      }
     },
   );
 }

@@ -68,14 +68,19 @@ export default async function formRoutes(
   ): Promise<Envelope> => {
     if (ucas === null) return refused(MESSAGES.unknownApplicant);
     const bytes = sizeOf(submission);
-    if (await guard.full(bytes)) return refused(MESSAGES.storageFull);
-    return lookup(request, reply, async () => {
-      const outcome: SaveOutcome = await store.saveForm(ucas, submission, now(), storageLimits.revisionsPerDay);
-      if (outcome === 'unknown-applicant') return null;
-      if (outcome === 'over-daily-limit') return OVER_DAILY_LIMIT;
-      guard.taken(bytes);
-      return accepted(WORDING[submission.form][outcome]);
-    });
+    if (!(await guard.admit(bytes))) return refused(MESSAGES.storageFull);
+    let stored = false;
+    try {
+      return await lookup(request, reply, async () => {
+        const outcome: SaveOutcome = await store.saveForm(ucas, submission, now(), storageLimits.revisionsPerDay);
+        if (outcome === 'unknown-applicant') return null;
+        if (outcome === 'over-daily-limit') return OVER_DAILY_LIMIT;
+        stored = true;
+        return accepted(WORDING[submission.form][outcome]);
+      });
+    } finally {
+      if (!stored) guard.giveBack(bytes);
+    }
   };
   const options = (body: object) => ({ schema: { body, response: envelopeResponses() } });
 
