@@ -344,6 +344,29 @@ describe('submissions', () => {
     assert.match(support.body, /&lt;script&gt;parent.pwned=1&lt;\/script&gt;=1\+1/);
   });
 
+  test('every version of a once-only form can be read', async () => {
+    await c.store.saveForm(
+      '1111111111',
+      {
+        form: 'assessingpotential',
+        course: 'Primary Education',
+        tours: 'Sports hall',
+        time: '11:00',
+        date: '2026-03-02',
+      },
+      new Date(),
+      20,
+    );
+    const list = await viewer.get('/submissions?kind=bookings&search=1111111111');
+    assert.match(list.body, /Sent\s*<\/dt>[\s\S]*?2 times; this is the latest/);
+    const history = await viewer.get('/submissions/history?kind=bookings&ucas=1111111111');
+    assert.equal(history.statusCode, 200);
+    const versions = [...history.body.matchAll(/Version (\d)/g)].map((match) => match[1]);
+    assert.deepEqual(versions, ['2', '1']);
+    assert.ok(history.body.indexOf('Sports hall') < history.body.indexOf('Library tour'));
+    assert.equal((await viewer.get('/submissions/history?kind=support&ucas=1111111111')).statusCode, 404);
+  });
+
   test('an export is spreadsheet-safe and recorded in the audit log', async () => {
     const csv = await viewer.get('/submissions/export?kind=support&format=csv');
     assert.equal(csv.statusCode, 200);

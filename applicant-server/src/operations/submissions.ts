@@ -40,6 +40,8 @@ export interface SubmissionRow {
 }
 
 interface KindQuery {
+  /** The table of every version sent, for the once-only forms. */
+  readonly history?: string;
   readonly from: string;
   readonly at: string;
   readonly revision: string;
@@ -71,10 +73,28 @@ const history = (table: string, fields: KindQuery['fields']): KindQuery => ({
 });
 
 const QUERIES: Record<ExportKind, KindQuery> = {
-  bookings: { from: 'assessing_potential s', at: 's.submitted_at', revision: 's.revision', fields: BOOKING_FIELDS },
+  bookings: {
+    from: 'assessing_potential s',
+    at: 's.submitted_at',
+    revision: 's.revision',
+    fields: BOOKING_FIELDS,
+    history: 'assessing_potential_revisions',
+  },
   support: { from: 'additional_needs s', at: 's.received_at', revision: '1', fields: [['message', 'Request']] },
-  reflections: { from: 'reflections s', at: 's.submitted_at', revision: 's.revision', fields: REFLECTION_FIELDS },
-  feedback: { from: 'feedback s', at: 's.submitted_at', revision: 's.revision', fields: FEEDBACK_FIELDS },
+  reflections: {
+    from: 'reflections s',
+    at: 's.submitted_at',
+    revision: 's.revision',
+    fields: REFLECTION_FIELDS,
+    history: 'reflection_revisions',
+  },
+  feedback: {
+    from: 'feedback s',
+    at: 's.submitted_at',
+    revision: 's.revision',
+    fields: FEEDBACK_FIELDS,
+    history: 'feedback_revisions',
+  },
   'bookings-history': history('assessing_potential_revisions', BOOKING_FIELDS),
   'reflections-history': history('reflection_revisions', REFLECTION_FIELDS),
   'feedback-history': history('feedback_revisions', FEEDBACK_FIELDS),
@@ -125,6 +145,34 @@ export class SubmissionOperations {
         course: String(row['course']),
         at: String(row['at']),
         revision: Number(row['revision']),
+        fields: query.fields.map(([column, label]) => ({ label, text: String(row[`f_${column}`] ?? '') })),
+      })),
+    };
+  }
+
+  /** Every version one applicant sent of a once-only form, newest first; null when there is no such history. */
+  async history(
+    actor: Actor,
+    kind: ExportKind,
+    ucas: string,
+  ): Promise<{ name: string; versions: { revision: number; at: string; fields: SubmissionRow['fields'] }[] } | null> {
+    assertCan(actor, 'submissions.view');
+    const query = QUERIES[kind];
+    if (query.history === undefined) return null;
+    const applicant = await this.#store.findApplicant(ucas);
+    if (applicant === null) return null;
+    const columns = query.fields.map(([column]) => `h.${column} AS f_${column}`).join(', ');
+    const rows = await this.#sql.all<Record<string, SqlValue>>(
+      `SELECT CAST(h.revision AS INTEGER) AS revision, h.submitted_at AS at, ${columns}
+         FROM ${query.history} h JOIN applicants a ON a.id = h.applicant_id
+        WHERE a.ucas = ? ORDER BY h.revision DESC, h.id DESC`,
+      [ucas],
+    );
+    return {
+      name: `${applicant.firstName} ${applicant.surname}`,
+      versions: rows.map((row) => ({
+        revision: Number(row['revision']),
+        at: String(row['at']),
         fields: query.fields.map(([column, label]) => ({ label, text: String(row[`f_${column}`] ?? '') })),
       })),
     };

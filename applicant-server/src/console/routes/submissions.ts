@@ -46,7 +46,7 @@ export function registerSubmissions(app: FastifyInstance, services: ConsoleServi
         { value: '', text: 'All courses' },
         ...courses.map((name) => ({ value: name, text: name, selected: name === course })),
       ],
-      rows,
+      rows: rows.map((row) => ({ ...row, history: `/submissions/history?kind=${kind}&ucas=${row.ucas}` })),
       total,
       from: total === 0 ? 0 : (page - 1) * PAGE_SIZE + 1,
       to: Math.min(total, page * PAGE_SIZE),
@@ -57,6 +57,27 @@ export function registerSubmissions(app: FastifyInstance, services: ConsoleServi
         csv: `/submissions/export?kind=${value}&format=csv`,
         xlsx: `/submissions/export?kind=${value}&format=xlsx`,
       })),
+    });
+  });
+
+  app.get('/submissions/history', { config: { access: 'submissions.view' } }, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const kind = query['kind'];
+    const ucas = typeof query['ucas'] === 'string' ? query['ucas'] : '';
+    const history =
+      isExportKind(kind) && /^[0-9]{10}$/.test(ucas)
+        ? await operations.submissions.history(actorOf(request), kind, ucas)
+        : null;
+    if (history === null || !isExportKind(kind)) {
+      reply.code(404);
+      return render(reply, request, 'errors/not-found.njk', { title: 'Page not found' });
+    }
+    return render(reply, request, 'submissions/history.njk', {
+      title: `${SUBMISSION_LABELS[kind]}: every version`,
+      label: SUBMISSION_LABELS[kind],
+      back: `/submissions?kind=${kind}`,
+      ucas,
+      history,
     });
   });
 
