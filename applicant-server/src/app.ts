@@ -25,7 +25,7 @@ import { sharedLimitsFor } from './limits/open.ts';
 import type { SharedLimits } from './limits/shared-limits.ts';
 import { sourceOf } from './limits/source.ts';
 import { StorageGuard } from './limits/storage-guard.ts';
-import { closeSlowConnection, guardConnections } from './connections.ts';
+import { answerClientError, closeSlowConnection, guardConnections } from './connections.ts';
 
 /** Large enough for two 100,000-character answers in any script; bigger bodies get a 413. */
 export const BODY_LIMIT_BYTES = DEFAULT_BODY_LIMIT_BYTES;
@@ -34,6 +34,26 @@ export const BODY_LIMIT_BYTES = DEFAULT_BODY_LIMIT_BYTES;
 const SWEEP_MS = 250;
 // How often expired limit counts and leases are forgotten.
 const LIMITS_SWEEP_MS = 60_000;
+
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const wellFormed = (text: string): boolean => !LONE_SURROGATE.test(text);
+
+/** Whether every text in a parsed JSON value is well-formed Unicode. */
+function isWellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return wellFormed(value);
+  if (Array.isArray(value)) return value.every(isWellFormed);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).every(([key, member]) => wellFormed(key) && isWellFormed(member));
+  }
+  return true;
+}
+
+const ERROR_MESSAGES: Record<number, string> = {
+  404: MESSAGES.notFound,
+  413: MESSAGES.tooLarge,
+  429: MESSAGES.tooMany,
+};
 
 export interface LogDestination {
   write(line: string): void;
@@ -54,7 +74,8 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'corsOrigins'>): 
   const apiOrigins = settings.corsOrigins.filter((origin) => /^https?:\/\//.test(origin));
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    // pdf.js decodes some images (JPEG 2000, JBIG2) with WebAssembly; no JavaScript eval is allowed.
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
@@ -103,6 +124,7 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     },
     logController: new PrivateLogController(),
     bodyLimit: settings.bodyLimitBytes,
+    clientErrorHandler: answerClientError,
     serverFactory: guardConnections({
       requestTimeoutMs: settings.requestTimeoutMs,
       // An idle socket is one waiting for its answer, so this must outlast the handler.
@@ -136,7 +158,14 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
       done(new BadRequestError('The body is not UTF-8.'), undefined);
       return;
     }
-    parseJson(request, text, done);
+    parseJson(request, text, (error: Error | null, value?: unknown) => {
+      // JSON can spell half of a surrogate pair as an escape, which no UTF-8 text can hold.
+      if (error === null && SURROGATE_ESCAPE.test(text) && !isWellFormed(value)) {
+        done(new BadRequestError('The body holds half of a surrogate pair.'), undefined);
+        return;
+      }
+      done(error, value);
+    });
   });
 
   // Answers still pending past their deadline (a database that stopped answering) get a 503.
@@ -169,6 +198,18 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
   app.addHook('onResponse', (_request, reply, done) => {
     deadlines.delete(reply);
     done();
+  });
+  // Errors answered by plugins (a malformed preflight, say) come with bodies of their own; every
+  // error the server gives is the envelope.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const status = reply.statusCode;
+    if (status < 400 || String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+      done(null, payload);
+      return;
+    }
+    const message = ERROR_MESSAGES[status] ?? (status >= 500 ? MESSAGES.serverFault : MESSAGES.badRequest);
+    void reply.header('content-type', 'application/json; charset=utf-8');
+    done(null, JSON.stringify(refused(message)));
   });
   app.addHook('preClose', async () => {
     closing.abort();

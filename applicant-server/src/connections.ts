@@ -1,4 +1,4 @@
-import http from 'node:http';
+import http, { STATUS_CODES } from 'node:http';
 import { BlockList, isIPv6, type Socket } from 'node:net';
 import type { FastifyReply, FastifyServerFactory } from 'fastify';
 import { MESSAGES, refused } from './envelope.ts';
@@ -86,4 +86,28 @@ export function guardConnections(settings: ConnectionSettings): FastifyServerFac
 export function closeSlowConnection(reply: FastifyReply): void {
   void reply.header('connection', 'close');
   reply.raw.once('finish', () => reply.raw.socket?.destroy());
+}
+
+/** Status and message for what Node's parser refused, before any route saw it. */
+function clientErrorAnswer(code: string | undefined): [number, string] {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, MESSAGES.tooSlow];
+  if (code === 'HPE_HEADER_OVERFLOW') return [431, MESSAGES.tooLarge];
+  return [400, MESSAGES.badRequest];
+}
+
+/**
+ * Requests Node cannot parse (bad bytes in the path or headers), and requests too slow to arrive:
+ * the envelope, with a fitting status, and the connection closed.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] = clientErrorAnswer(error.code);
+  const body = JSON.stringify(refused(message));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Cache-Control: no-store\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }

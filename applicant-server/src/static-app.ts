@@ -25,6 +25,8 @@ export async function registerStaticApp(app: FastifyInstance, root: string): Pro
     index: ['index.html'],
     wildcard: true,
     preCompressed: true,
+    // Dotfiles (.env, .git, editors' leftovers) are never part of the app.
+    dotfiles: 'ignore',
     cacheControl: false,
     // The compressed copies are alternative encodings of a file, not files of their own.
     allowedPath: (pathname) => !COMPRESSED_COPY.test(pathname),

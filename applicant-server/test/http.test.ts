@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import helmet from '@fastify/helmet';
@@ -24,7 +25,7 @@ import {
 } from './helpers.ts';
 
 const EXPECTED_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
   "font-src 'self' data:; connect-src 'self' https://localhost http://localhost http://localhost:4200 " +
   "http://127.0.0.1:4200 http://127.0.0.1:8100; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; " +
   "frame-ancestors 'none'; form-action 'none'";
@@ -44,6 +45,11 @@ before(async () => {
   writeFileSync(path.join(staticDir.dir, 'index.html'), '<!doctype html><title>Wren</title><app-root></app-root>');
   writeFileSync(path.join(staticDir.dir, 'main-ABC123.mjs'), 'export const ready = true;\n');
   writeFileSync(path.join(staticDir.dir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  // Things a careless copy of a folder brings along.
+  writeFileSync(path.join(staticDir.dir, '.env'), 'SECRET=leaked');
+  mkdirSync(path.join(staticDir.dir, '.git'));
+  writeFileSync(path.join(staticDir.dir, '.git', 'config'), 'leaked');
+  writeFileSync(path.join(staticDir.dir, 'assets', '.hidden.svg'), 'leaked');
   t = await makeApp({ env: { WREN_STATIC_DIR: staticDir.dir, WREN_PUBLIC_URL: 'http://127.0.0.1:8100/' } });
 });
 after(async () => {
@@ -439,6 +445,79 @@ describe('pages served to browsers', () => {
       assert.equal(bodyOf(response)['status'], 0);
     } finally {
       await bare.close();
+    }
+  });
+});
+
+describe('the smaller holes', () => {
+  test('dotfiles in the app folder are never served', async () => {
+    for (const url of ['/.env', '/.git/config', '/assets/.hidden.svg', '/%2eenv', '/assets/../.env']) {
+      const response = await t.app.inject({ url });
+      assert.notEqual(response.statusCode, 200, url);
+      assert.doesNotMatch(response.body, /leaked/, url);
+      assert.equal(bodyOf(response)['status'], 0, url);
+    }
+  });
+
+  test('half of a surrogate pair, spelt as a JSON escape, is refused like bytes that are not UTF-8', async () => {
+    const table: [string, string, number][] = [
+      ['a lone high half', '"\\ud800"', 400],
+      ['a lone low half', '"x\\udc00y"', 400],
+      ['halves in the wrong order', '"\\udc00\\ud800"', 400],
+      ['a whole pair', '"\\ud83d\\ude00"', 200],
+      ['an escaped backslash before u', '"\\\\ud800"', 200],
+    ];
+    for (const [name, code, status] of table) {
+      const response = await t.app.inject(
+        post('/api/accesscode', `{"accesscode":${code}}`, { remoteAddress: '127.0.9.1' }),
+      );
+      assert.equal(response.statusCode, status, name);
+      assert.equal(bodyOf(response)['status'], 0, name);
+    }
+    const before = await t.db.count('reflections');
+    const response = await t.app.inject(
+      post(
+        '/api/reflection',
+        `{"ucas":"${APPLICANTS.chloe.ucas}","course":null,"reflection_point1":"a\\ud800","reflection_point2":"b"}`,
+      ),
+    );
+    assert.equal(response.statusCode, 400);
+    assert.equal(await t.db.count('reflections'), before, 'nothing stored');
+  });
+
+  test('a malformed preflight is answered with the envelope', async () => {
+    const response = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/accesscode',
+      headers: { origin: 'https://localhost' },
+    });
+    assert.ok(response.statusCode >= 400, String(response.statusCode));
+    assert.match(String(response.headers['content-type']), /^application\/json/);
+    assert.deepEqual(bodyOf(response), { status: 0, message: MESSAGES.badRequest });
+  });
+
+  test('bytes Node cannot parse in the path or headers get the envelope and a closed connection', async () => {
+    const server = await build(testSettings({ WREN_PORT: '0' }), { store: t.store });
+    try {
+      const address = await server.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = new URL(address);
+      const requests = ['GET /api/\u0001 HTTP/1.1\r\nHost: x\r\n\r\n', 'GET / HTTP/1.1\r\nHo st: x\r\n\r\n'];
+      for (const raw of requests) {
+        const answer = await new Promise<string>((resolve) => {
+          const socket = connect({ host: '127.0.0.1', port: Number(port) });
+          let text = '';
+          socket.setEncoding('utf8');
+          socket.on('data', (chunk: string) => (text += chunk));
+          socket.on('close', () => resolve(text));
+          socket.write(raw);
+        });
+        assert.match(answer, /^HTTP\/1\.1 400 /, JSON.stringify(raw));
+        assert.match(answer, /connection: close/i);
+        const body = answer.slice(answer.indexOf('\r\n\r\n') + 4);
+        assert.deepEqual(JSON.parse(body), { status: 0, message: MESSAGES.badRequest });
+      }
+    } finally {
+      await server.close();
     }
   });
 });
