@@ -1,15 +1,16 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { currentCode, expectConsoleAccessible, startConsoleServer, type ConsoleServer } from './support/console';
+import {
+  currentCode,
+  expectConsoleAccessible,
+  postgresAvailable,
+  startConsoleServer,
+  type Backend,
+  type ConsoleServer,
+} from './support/console';
 
 test.describe.configure({ mode: 'serial' });
 test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
-
-let server: ConsoleServer;
-test.beforeAll(async () => {
-  server = await startConsoleServer();
-});
-test.afterAll(() => server.stop());
 
 /** Fails the test if anything on the page tries to open a dialog: no fragment may run script. */
 function noScriptsRun(page: Page): void {
@@ -18,12 +19,20 @@ function noScriptsRun(page: Page): void {
   });
 }
 
+/** Presses Tab until `target` has the focus, as someone using a keyboard would. */
+async function tabTo(page: Page, target: Locator): Promise<void> {
+  for (let i = 0; i < 40 && !(await target.evaluate((element) => element === document.activeElement)); i++) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(target).toBeFocused();
+}
+
 /** Opens an area from the service navigation. */
 async function area(page: Page, name: string): Promise<void> {
   await page.getByRole('navigation', { name: 'Console areas' }).getByRole('link', { name, exact: true }).click();
 }
 
-async function signIn(page: Page, code: string): Promise<void> {
+async function signIn(server: ConsoleServer, page: Page, code: string): Promise<void> {
   await page.goto(`${server.console}/`);
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   await expectConsoleAccessible(page);
@@ -37,10 +46,9 @@ async function signIn(page: Page, code: string): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
 }
 
-test('the staff journey from sign-in to erasure, each step in the audit log', async ({ page, request }) => {
-  test.setTimeout(180_000);
+async function journey(server: ConsoleServer, page: Page, request: APIRequestContext): Promise<void> {
   noScriptsRun(page);
-  await signIn(page, await currentCode(server.secret));
+  await signIn(server, page, await currentCode(server.secret));
   await expectConsoleAccessible(page);
 
   // Import applicants: one good row and one bad, previewed before anything is stored.
@@ -145,32 +153,54 @@ test('the staff journey from sign-in to erasure, each step in the audit log', as
     await page.goto(`${server.console}${address}`);
     await expectConsoleAccessible(page);
   }
-});
+}
 
-test('by keyboard alone: sign in with a recovery code and change the access code', async ({ page }) => {
-  noScriptsRun(page);
-  await page.goto(`${server.console}/sign-in`);
-  await page.keyboard.press('Tab');
-  await expect(page.getByRole('link', { name: 'Skip to main content' })).toBeFocused();
-  await page.getByLabel('Email address').focus();
-  await page.keyboard.type(server.email);
-  await page.keyboard.press('Tab');
-  await page.keyboard.type(server.password);
-  await page.keyboard.press('Enter');
-  await page.getByLabel('Enter your security code').focus();
-  await page.keyboard.type(server.recoveryCodes[0] ?? '');
-  await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+for (const backend of ['sqlite', 'postgres'] as const satisfies readonly Backend[]) {
+  test.describe(`on ${backend === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`, () => {
+    let server: ConsoleServer;
+    test.beforeAll(async () => {
+      test.skip(
+        backend === 'postgres' && !postgresAvailable() && process.env['CI'] !== 'true',
+        'PostgreSQL is not installed',
+      );
+      server = await startConsoleServer(backend);
+    });
+    test.afterAll(async () => {
+      await server?.stop();
+    });
 
-  // Through the navigation by Tab, as far as the access code.
-  const link = page.getByRole('link', { name: 'Access code' });
-  for (let i = 0; i < 30 && !(await link.evaluate((el) => el === document.activeElement)); i++) {
-    await page.keyboard.press('Tab');
-  }
-  await expect(link).toBeFocused();
-  await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: 'Access code' })).toBeVisible();
-  await page.getByRole('button', { name: 'Change the access code' }).focus();
-  await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: 'Access code changed' })).toBeVisible();
-});
+    test('the staff journey from sign-in to erasure, each step in the audit log', async ({ page, request }) => {
+      test.setTimeout(180_000);
+      await journey(server, page, request);
+    });
+
+    if (backend === 'sqlite') {
+      test('by keyboard alone: sign in with a recovery code and change the access code', async ({ page }) => {
+        noScriptsRun(page);
+        await page.goto(`${server.console}/sign-in`);
+        await page.keyboard.press('Tab');
+        await expect(page.getByRole('link', { name: 'Skip to main content' })).toBeFocused();
+        await tabTo(page, page.getByLabel('Email address'));
+        await page.keyboard.type(server.email);
+        await page.keyboard.press('Tab');
+        await page.keyboard.type(server.password);
+        await page.keyboard.press('Enter');
+        await tabTo(page, page.getByLabel('Enter your security code'));
+        await page.keyboard.type(server.recoveryCodes[0] ?? '');
+        await page.keyboard.press('Enter');
+        await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+
+        // Through the navigation by Tab, as far as the access code.
+        await tabTo(
+          page,
+          page.getByRole('navigation', { name: 'Console areas' }).getByRole('link', { name: 'Access code' }),
+        );
+        await page.keyboard.press('Enter');
+        await expect(page.getByRole('heading', { name: 'Access code' })).toBeVisible();
+        await tabTo(page, page.getByRole('button', { name: 'Change the access code' }));
+        await page.keyboard.press('Enter');
+        await expect(page.getByRole('heading', { name: 'Access code changed' })).toBeVisible();
+      });
+    }
+  });
+}

@@ -5,6 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { generate } from 'otplib';
+import { findPostgresBin, startCluster, type Cluster } from '../../applicant-server/test/postgres-cluster';
+
+export type Backend = 'sqlite' | 'postgres';
+
+/** Whether the journey can run on PostgreSQL here: its server programs are installed. */
+export const postgresAvailable = (): boolean => findPostgresBin() !== null;
 
 /** The staff journey changes the access code and erases data, so it gets a server of its own. */
 export interface ConsoleServer {
@@ -14,7 +20,7 @@ export interface ConsoleServer {
   readonly password: string;
   readonly secret: string;
   readonly recoveryCodes: readonly string[];
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 const root = path.resolve(__dirname, '..', '..');
@@ -33,11 +39,19 @@ async function until(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`${url} did not answer.`);
 }
 
-export async function startConsoleServer(): Promise<ConsoleServer> {
-  const base = Number(process.env['E2E_PORT'] ?? '8199');
+/** Listens on E2E_PORT + 1 and + 2 (SQLite) or + 3 and + 4 (PostgreSQL). */
+export async function startConsoleServer(backend: Backend): Promise<ConsoleServer> {
+  const base = Number(process.env['E2E_PORT'] ?? '8199') + (backend === 'sqlite' ? 0 : 2);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'wren-console-e2e-'));
+  const bin = backend === 'postgres' ? findPostgresBin() : null;
+  let cluster: Cluster | undefined;
+  if (backend === 'postgres') {
+    if (bin === null) throw new Error('PostgreSQL is not installed.');
+    cluster = startCluster(bin);
+  }
   const env = {
     ...process.env,
+    ...(cluster === undefined ? {} : { DATABASE_URL: cluster.url }),
     WREN_DATA_DIR: dataDir,
     WREN_STAFF_KEY: Buffer.alloc(32, 7).toString('base64'),
     WREN_LOG_LEVEL: 'warn',
@@ -58,7 +72,10 @@ export async function startConsoleServer(): Promise<ConsoleServer> {
     ],
     { cwd: root, env, input: `${PASSWORD}\n`, encoding: 'utf8' },
   );
-  if (added.status !== 0) throw new Error(`add-staff failed: ${added.stderr}`);
+  if (added.status !== 0) {
+    cluster?.stop();
+    throw new Error(`add-staff failed: ${added.stderr}`);
+  }
   const secret = /secret: +([A-Z2-7]+)/.exec(added.stdout)?.[1] ?? '';
   const recoveryCodes = [...added.stdout.matchAll(/^ {2}([a-z0-9]{4}-[a-z0-9]{4}-[a-z0-9]{4})$/gm)].map(
     (m) => m[1] ?? '',
@@ -87,9 +104,14 @@ export async function startConsoleServer(): Promise<ConsoleServer> {
     password: PASSWORD,
     secret,
     recoveryCodes,
-    stop() {
-      child.kill('SIGTERM');
-      child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      cluster?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
