@@ -80,6 +80,11 @@ describe('console sign-in', () => {
     const right = await agent.post('/sign-in', { email: c.staff.administrator.email, password: STAFF_PASSWORD });
     assert.equal(right.statusCode, 429);
     assert.match(right.body, /Too many attempts/);
+    const refused = await c.db.all("SELECT detail FROM audit_log WHERE action = 'sign-in.failed' AND staff_id = ?", [
+      c.staff.administrator.id,
+    ]);
+    assert.equal(refused.length, 10);
+    assert.ok(refused.every((row) => String(row['detail']).includes('password')));
   });
 
   test('sign-out, a role change and disabling each end the sessions they concern', async () => {

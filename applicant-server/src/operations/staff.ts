@@ -187,15 +187,25 @@ export class StaffOperations {
   }
 
   /** The account whose password this is, or null; an unknown email costs the same time as a wrong password. */
-  async checkPassword(email: string, password: string): Promise<StaffAccount | null> {
+  async checkPassword(email: string, password: string, source?: string): Promise<StaffAccount | null> {
     const rows = await this.#sql.all<AccountRow & { password_hash: string }>(
       `SELECT ${ACCOUNT_COLUMNS}, password_hash FROM staff_accounts WHERE email = ?`,
       [normaliseEmail(email)],
     );
     const row = rows[0];
     const ok = await checkPassword(row?.password_hash ?? (await decoyHash()), password);
-    if (row === undefined || !ok || row.disabled_at !== null) return null;
-    return toAccount(row);
+    if (row === undefined) return null;
+    const account = toAccount(row);
+    if (ok && !account.disabled) return account;
+    // Refusals for a real account are recorded; guesses at unknown addresses are only counted by the throttle.
+    if (source !== undefined) {
+      const actor = { kind: 'staff', id: account.id, email: account.email, role: account.role, source } as const;
+      await this.#audit.record(actor, {
+        action: 'sign-in.failed',
+        detail: { step: account.disabled ? 'disabled account' : 'password' },
+      });
+    }
+    return null;
   }
 
   /**

@@ -50,7 +50,7 @@ export function registerSignIn(app: FastifyInstance, services: ConsoleServices):
       reply.code(429).header('retry-after', String(byAccount.ok ? 60 : byAccount.retryAfterSeconds));
       return signInPage(request, reply, { email, errors: { email: TOO_MANY }, next });
     }
-    const account = await operations.staff.checkPassword(email, password);
+    const account = await operations.staff.checkPassword(email, password, request.ip);
     if (account === null) {
       reply.code(400);
       return signInPage(request, reply, { email, errors: { email: WRONG_DETAILS }, next });
