@@ -19,8 +19,8 @@ export const ionicOverlays: Overlays = {
       // Screen readers need a name for the dialog even though no heading is shown.
       htmlAttributes: { 'aria-label': message },
     });
-    // Escape closes the alert at once, wherever the focus is inside it; the toolkit's own
-    // handler acts on whichever overlay came last, which may be a toast or a closing indicator.
+    // Escape closes this alert wherever the focus is inside it; the toolkit's own handler acts
+    // on whichever overlay is last in the page, which need not be the alert.
     alert.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape') return;
       event.stopPropagation();
