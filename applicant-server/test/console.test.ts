@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { Role } from '../src/operations/authorise.ts';
 import { Agent, currentCode, makeConsole, STAFF_PASSWORD, type TestConsole } from './console-helpers.ts';
@@ -85,6 +86,18 @@ describe('console sign-in', () => {
     ]);
     assert.equal(refused.length, 10);
     assert.ok(refused.every((row) => String(row['detail']).includes('password')));
+  });
+
+  test('a session ends after its idle time and after its absolute lifetime', async () => {
+    const old = '2000-01-01T00:00:00.000Z';
+    for (const column of ['last_seen_at', 'expires_at']) {
+      const agent = await c.signIn(c.staff.viewer);
+      assert.equal((await agent.get('/')).statusCode, 200);
+      const token = agent.cookies.get('__Host-wren-staff') ?? '';
+      const hash = createHash('sha256').update(token).digest('hex');
+      await c.db.all(`UPDATE staff_sessions SET ${column} = ? WHERE token_hash = ?`, [old, hash]);
+      assert.equal((await agent.get('/')).statusCode, 303, column);
+    }
   });
 
   test('sign-out, a role change and disabling each end the sessions they concern', async () => {
