@@ -100,6 +100,36 @@ describe('console sign-in', () => {
     }
   });
 
+  test('changing your own password ends your other sessions', async () => {
+    const here = await c.signIn(c.staff.viewer);
+    const there = await c.signIn(c.staff.viewer);
+    await here.get('/account/password');
+    const cases: [Record<string, string>, string][] = [
+      [{ current: 'wrong one', password: 'a brand new password', again: 'a brand new password' }, 'current'],
+      [{ current: STAFF_PASSWORD, password: 'short', again: 'short' }, 'password'],
+      [{ current: STAFF_PASSWORD, password: 'a brand new password', again: 'another new password' }, 'again'],
+    ];
+    for (const [form, field] of cases) {
+      const refused = await here.post('/account/password', form);
+      assert.equal(refused.statusCode, 400, field);
+      assert.match(refused.body, new RegExp(`href="#${field}"`), field);
+    }
+    const changed = await here.post('/account/password', {
+      current: STAFF_PASSWORD,
+      password: 'a brand new password',
+      again: 'a brand new password',
+    });
+    assert.equal(changed.statusCode, 303);
+    assert.equal((await here.get('/')).statusCode, 200);
+    assert.equal((await there.get('/')).statusCode, 303);
+    assert.notEqual(await c.operations.staff.checkPassword(c.staff.viewer.email, 'a brand new password'), null);
+    // Back to the shared test password, which the editor's hash still holds, for the tests after this one.
+    await c.db.all(
+      "UPDATE staff_accounts SET password_hash = (SELECT password_hash FROM staff_accounts WHERE email = 'editor@example.ac.uk') WHERE id = ?",
+      [c.staff.viewer.id],
+    );
+  });
+
   test('sign-out, a role change and disabling each end the sessions they concern', async () => {
     const cases: [string, (agent: Agent, member: TestConsole['staff'][Role]) => Promise<unknown>][] = [
       ['sign-out', (agent) => agent.post('/sign-out', {})],
@@ -141,6 +171,7 @@ describe('console guard', () => {
   // Each route with the roles that may use it; every other role must be refused with 403.
   const table: { method: 'GET' | 'POST'; url: string; form?: Record<string, string>; allowed: Role[] }[] = [
     { method: 'GET', url: '/', allowed: ['viewer', 'editor', 'administrator'] },
+    { method: 'GET', url: '/account/password', allowed: ['viewer', 'editor', 'administrator'] },
     { method: 'GET', url: '/access-code', allowed: ['editor', 'administrator'] },
     {
       method: 'POST',

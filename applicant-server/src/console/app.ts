@@ -16,6 +16,7 @@ import { GOVUK_DIST, registerAssets } from './assets.ts';
 import { formOf, safeNext } from './context.ts';
 import { navigationFor } from './navigation.ts';
 import { registerAccessCode } from './routes/access-code.ts';
+import { registerAccount } from './routes/account.ts';
 import { registerApplicants } from './routes/applicants.ts';
 import { registerAudit } from './routes/audit.ts';
 import { registerCourses } from './routes/courses.ts';
@@ -255,6 +256,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   registerAssets(app);
   registerSignIn(app, services);
   registerDashboard(app, services);
+  registerAccount(app, services);
   registerSubmissions(app, services);
   registerApplicants(app, services);
   registerCourses(app, services);

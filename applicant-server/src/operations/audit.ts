@@ -13,6 +13,7 @@ export const AUDIT_ACTIONS = {
   'staff.disable': 'Disabled an account',
   'staff.enable': 'Enabled an account',
   'staff.reset-second-factor': 'Reset a second factor',
+  'staff.password': 'Changed their password',
   'applicants.import': 'Imported applicants',
   'applicants.add': 'Added an applicant',
   'applicants.correct': 'Corrected an applicant',

@@ -186,6 +186,24 @@ export class StaffOperations {
     return { secret, uri: totpUri(email, secret), recoveryCodes: codes };
   }
 
+  /** A staff member's own new password; every other session of theirs ends. */
+  async changeOwnPassword(actor: Actor, current: string, next: string, keepSession: string): Promise<void> {
+    if (actor.kind !== 'staff')
+      throw new OperationError('Only a signed-in staff member can change their password.', {});
+    const problems: Record<string, string> = {};
+    if ((await this.checkPassword(actor.email, current)) === null)
+      problems['current'] = 'Your current password is not right';
+    const bad = passwordProblem(next);
+    if (bad !== null) problems['password'] = `The new password ${bad}`;
+    if (Object.keys(problems).length > 0) throw new OperationError('The password was not changed.', problems);
+    const hash = await hashPassword(next);
+    await this.#sql.transaction(async (tx) => {
+      await tx.run('UPDATE staff_accounts SET password_hash = ? WHERE id = ?', [hash, actor.id]);
+      await tx.run('DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash <> ?', [actor.id, keepSession]);
+      await this.#audit.record(actor, { action: 'staff.password', subject: actor.email }, tx);
+    });
+  }
+
   /** The account whose password this is, or null; an unknown email costs the same time as a wrong password. */
   async checkPassword(email: string, password: string, source?: string): Promise<StaffAccount | null> {
     const rows = await this.#sql.all<AccountRow & { password_hash: string }>(
