@@ -1,4 +1,12 @@
-import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  randomBytes,
+  randomInt,
+  scrypt,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 import type { Store } from './db/store.ts';
 import { normaliseAccessCode } from './settings.ts';
 
@@ -23,6 +31,17 @@ function derive(code: string, salt: Buffer, cost: { log2N: number; r: number; p:
       error ? reject(error) : resolve(key),
     );
   });
+}
+
+// Capitals and digits that cannot be taken for one another when read aloud or copied by hand.
+const GENERATED_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const GENERATED_LENGTH = 10;
+
+/** A code easy to hand out and hard to guess: 10 of 32 signs, 50 bits. */
+export function generateAccessCode(): string {
+  return Array.from({ length: GENERATED_LENGTH }, () => GENERATED_ALPHABET[randomInt(GENERATED_ALPHABET.length)]).join(
+    '',
+  );
 }
 
 export async function hashAccessCode(code: string): Promise<string> {

@@ -289,6 +289,7 @@ describe('set-access-code', () => {
     ['spaces around it', ' abcd \n', /must not begin or end with spaces/],
     ['two lines', 'abcd\nefgh\n', /one line/],
     ['nothing', '', /No code was given/],
+    ['too little to guess', 'wren4\n', /too easy to guess: .*nothing was changed\. Run with --generate/],
   ];
   for (const [name, stdin, message] of refused) {
     test(`a code with ${name} is refused`, async () => {
@@ -298,6 +299,16 @@ describe('set-access-code', () => {
       assert.equal(await t.store.accessCodeHash(), null);
     });
   }
+
+  test('--generate makes, stores and shows a code that passes the rule', async () => {
+    const run = await admin(t, ['set-access-code', '--generate']);
+    assert.equal(run.code, 0, run.stderr);
+    const code = /The new access code is: ([A-Z0-9]+)/.exec(run.stdout)?.[1] ?? '';
+    assert.match(code, /^[A-HJ-NP-Z2-9]{10}$/);
+    assert.equal(await tryCode(code), 1);
+    assert.equal((await admin(t, ['set-access-code', '--clear'])).code, 0);
+    assert.equal((await admin(t, ['set-access-code', '--generate', '--clear'])).code, 2);
+  });
 
   test('a dry run stores nothing', async () => {
     const run = await admin(t, ['set-access-code', '--dry-run'], { stdin: 'Campus-2026\n' });

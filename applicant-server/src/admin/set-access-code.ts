@@ -1,18 +1,20 @@
 import { parseArgs } from 'node:util';
-import { hashAccessCode } from '../access-code.ts';
+import { generateAccessCode, hashAccessCode } from '../access-code.ts';
 import type { OpenDatabase } from './run.ts';
 import { accessCodeProblem } from '../settings.ts';
 import { recordCommand } from './audit.ts';
 import { CommandError, EXIT, promptHidden, readAll, UsageError, type AdminIo } from './io.ts';
 
-export const ACCESS_CODE_HELP = `Usage: wren-admin set-access-code [--dry-run] [--clear]
+export const ACCESS_CODE_HELP = `Usage: wren-admin set-access-code [--dry-run] [--clear | --generate]
 
 Stores the campus access code in the database, hashed (scrypt), for every server that uses that
 database; running servers use it from their next check. While a code is stored it is the one in
 force, and WREN_ACCESS_CODE is ignored.
 
 The code is read from standard input (one line), or asked for twice on a terminal. It is never
-taken from the command line, where other users could see it in the process list.
+taken from the command line, where other users could see it in the process list. A code must be
+hard enough to guess (at least 30 bits: 8 capitals and digits, 10 digits, or longer).
+  --generate make up a code that passes (10 capitals and digits, 50 bits), store it and show it
   --clear    remove the stored code, so that WREN_ACCESS_CODE is used again
   --dry-run  check the code, changing nothing
 Exit status: 0 stored (or would be), 1 the code was refused, 2 wrong usage.`;
@@ -33,7 +35,7 @@ export async function setAccessCode(argv: string[], io: AdminIo, store: OpenData
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { 'dry-run': { type: 'boolean' }, clear: { type: 'boolean' } },
+    options: { 'dry-run': { type: 'boolean' }, clear: { type: 'boolean' }, generate: { type: 'boolean' } },
   });
   if (positionals.length > 0) {
     throw new UsageError(
@@ -42,6 +44,9 @@ export async function setAccessCode(argv: string[], io: AdminIo, store: OpenData
     );
   }
   const dryRun = values['dry-run'] === true;
+  if (values.clear === true && values.generate === true) {
+    throw new UsageError('--generate and --clear do not go together.');
+  }
   if (values.clear === true) {
     // Removing a code makes no database where there was none.
     const db = await store({ create: false });
@@ -56,17 +61,27 @@ export async function setAccessCode(argv: string[], io: AdminIo, store: OpenData
     );
     return EXIT.ok;
   }
-  const code = await readCode(io);
+  const generated = values.generate === true;
+  const code = generated ? generateAccessCode() : await readCode(io);
   if (code === '') throw new CommandError('No code was given; nothing was changed.');
   const problem = accessCodeProblem(code);
-  if (problem !== null) throw new CommandError(`The access code ${problem}; nothing was changed.`);
+  if (problem !== null) {
+    throw new CommandError(
+      `The access code ${problem}; nothing was changed. Run with --generate to have one made that passes.`,
+    );
+  }
   if (dryRun) {
-    io.stdout.write('Dry run: the code is acceptable; nothing was changed.\n');
+    io.stdout.write(
+      generated
+        ? `Dry run: a code such as ${code} would be made and stored; nothing was changed.\n`
+        : 'Dry run: the code is acceptable; nothing was changed.\n',
+    );
     return EXIT.ok;
   }
   const db = await store({ create: true });
   await db.setAccessCodeHash(await hashAccessCode(code), new Date(io.now?.() ?? Date.now()));
   await recordCommand(io, db, { action: 'access-code.set' });
+  if (generated) io.stdout.write(`The new access code is: ${code}\n`);
   io.stdout.write('Access code stored. It is now the one in force for every server on this database.\n');
   return EXIT.ok;
 }
