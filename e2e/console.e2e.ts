@@ -1,4 +1,6 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { register, tick, topScreen } from './support/app';
+import { enterCode, expectToast, expectTop, openPotential, tapButton, tapEntry } from './support/potential';
 import { readFileSync } from 'node:fs';
 import {
   currentCode,
@@ -17,6 +19,43 @@ function noScriptsRun(page: Page): void {
   page.on('dialog', (dialog) => {
     throw new Error(`A script ran and opened a ${dialog.type()}: ${dialog.message()}`);
   });
+}
+
+const NIA = { ucas: '5550001111', first: 'Nia', surname: 'Evans', course: 'Primary Education' };
+
+/**
+ * The built app at phone size, its requests sent on to the journey's own server, so that the
+ * booking staff see afterwards went through the app's real screens.
+ */
+async function bookInTheApp(server: ConsoleServer, browser: Browser, code: string): Promise<void> {
+  const phone = await browser.newContext({
+    baseURL: `http://127.0.0.1:${process.env['E2E_PORT'] ?? '8199'}/`,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-GB',
+    timezoneId: 'Europe/London',
+  });
+  try {
+    await phone.route('**/api/**', async (route) => {
+      const url = new URL(route.request().url());
+      await route.fulfill({ response: await route.fetch({ url: `${server.api}${url.pathname}${url.search}` }) });
+    });
+    const app = await phone.newPage();
+    await register(app, NIA);
+    await openPotential(app);
+    await enterCode(app, code);
+    await expectToast(app, 'Code verified successfully');
+    await expectTop(app, 'page-acesspotential-menu', 3);
+    await tapEntry(app, 'Register and Book');
+    await expectTop(app, 'page-potential', 4);
+    await tick(topScreen(app).getByRole('checkbox', { name: 'Finance' }));
+    await tapButton(app, 'Register and Book');
+    await expectToast(app, 'your tours are booked');
+  } finally {
+    await phone.close();
+  }
 }
 
 /** Presses Tab until `target` has the focus, as someone using a keyboard would. */
@@ -46,7 +85,7 @@ async function signIn(server: ConsoleServer, page: Page, code: string): Promise<
   await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
 }
 
-async function journey(server: ConsoleServer, page: Page, request: APIRequestContext): Promise<void> {
+async function journey(server: ConsoleServer, page: Page, browser: Browser): Promise<void> {
   noScriptsRun(page);
   await signIn(server, page, await currentCode(server.secret));
   await expectConsoleAccessible(page);
@@ -101,29 +140,19 @@ async function journey(server: ConsoleServer, page: Page, request: APIRequestCon
   expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
   await expectConsoleAccessible(page);
 
-  // The applicant registers and books from their phone.
-  const post = (url: string, data: object) => request.post(`${server.api}/api/${url}`, { data });
-  expect((await (await post('applicant', { ucas: '5550001111', applicant_status: 1 })).json()).status).toBe(1);
-  expect((await (await post('accesscode', { accesscode: code })).json()).status).toBe(1);
-  const booked = await post('assessingpotential', {
-    ucas: '5550001111',
-    course: 'Primary Education',
-    tours: 'Library, Sports hall',
-    time: '4:00 PM',
-    date: '02/03/2026',
-  });
-  expect((await booked.json()).status).toBe(1);
+  // The applicant registers and books in the app on their phone, against this server.
+  await bookInTheApp(server, browser, code);
 
   // The booking shows on the dashboard and in the submissions, and exports.
   await area(page, 'Dashboard');
-  await expect(page.getByRole('cell', { name: 'Library, Sports hall' })).toBeVisible();
+  await expect(page.getByRole('cell', { name: 'Finance', exact: true })).toBeVisible();
   await area(page, 'Submissions');
   await expect(page.getByRole('heading', { name: 'Nia Evans' })).toBeVisible();
   await expectConsoleAccessible(page);
   const download = page.waitForEvent('download');
   await page.getByRole('listitem').filter({ hasText: 'Tour bookings' }).getByRole('link', { name: 'CSV' }).click();
   const csv = readFileSync((await (await download).path()) ?? '', 'utf8');
-  expect(csv).toContain('5550001111,Nia,Evans,Primary Education,"Library, Sports hall"');
+  expect(csv).toContain('5550001111,Nia,Evans,Primary Education,Finance,4:00 PM');
 
   // Retention: the erasure, asked for now, after the exports.
   await area(page, 'Retention');
@@ -169,9 +198,9 @@ for (const backend of ['sqlite', 'postgres'] as const satisfies readonly Backend
       await server?.stop();
     });
 
-    test('the staff journey from sign-in to erasure, each step in the audit log', async ({ page, request }) => {
+    test('the staff journey from sign-in to erasure, each step in the audit log', async ({ page, browser }) => {
       test.setTimeout(180_000);
-      await journey(server, page, request);
+      await journey(server, page, browser);
     });
 
     if (backend === 'sqlite') {
