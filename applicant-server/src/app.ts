@@ -1,10 +1,10 @@
 import path from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AccessCodeChecker } from './access-code.ts';
 import type { Store } from './db/store.ts';
 import { PreparedAnswers } from './documents/prepared-answers.ts';
-import { MESSAGES, refused } from './envelope.ts';
+import { MESSAGES, refused, type Envelope } from './envelope.ts';
 import { BadRequestError } from './errors.ts';
 import { describe, PrivateLogController, routeOf } from './logging.ts';
 import accessCodeRoutes from './routes/api/access-code.ts';
@@ -20,7 +20,7 @@ import type { Settings } from './settings.ts';
 import { isAppNavigation, registerStaticApp } from './static-app.ts';
 import { registerPublicPages } from './content/public-page.ts';
 import { DEFAULT_BODY_LIMIT_BYTES } from './settings.ts';
-import { GuessGate, tooMany } from './limits/guess-gate.ts';
+import { GuessGate, tooMany, type Admission } from './limits/guess-gate.ts';
 import { sharedLimitsFor } from './limits/open.ts';
 import type { SharedLimits } from './limits/shared-limits.ts';
 import { sourceOf } from './limits/source.ts';
@@ -105,6 +105,27 @@ function statusFor(error: FastifyError): number {
   // Wrong content types, bad JSON and the like are all requests the app never sends.
   if (status >= 400 && status < 500) return 400;
   return 500;
+}
+
+/** A lookup within its source's budget: unknown numbers keep their unit spent, known ones give it back. */
+async function lookUp(
+  admission: Admission,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  work: () => Promise<Envelope | null>,
+): Promise<Envelope> {
+  if (admission.kind === 'too-many') {
+    request.log.warn('unknown UCAS numbers from one address: over its budget');
+    return tooMany(reply, admission.retryAfterSeconds);
+  }
+  try {
+    const answer = await work();
+    if (answer === null) return refused(MESSAGES.unknownApplicant);
+    await admission.right();
+    return answer;
+  } finally {
+    admission.leave();
+  }
 }
 
 export async function build(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
@@ -273,20 +294,11 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     now: () => new Date(clock()),
     storageLimits: settings.storageLimits,
     guard,
-    lookup: async (request, reply, work) => {
-      const admission = await lookupGate.admit(sourceOf(request.ip));
-      if (admission.kind === 'too-many') {
-        request.log.warn('unknown UCAS numbers from one address: over its budget');
-        return tooMany(reply, admission.retryAfterSeconds);
-      }
-      try {
-        const answer = await work();
-        if (answer === null) return refused(MESSAGES.unknownApplicant);
-        await admission.right();
-        return answer;
-      } finally {
-        admission.leave();
-      }
+    lookup: (request, reply, work) => {
+      const admitting = lookupGate.admit(sourceOf(request.ip));
+      return admitting instanceof Promise
+        ? admitting.then((admission) => lookUp(admission, request, reply, work))
+        : lookUp(admitting, request, reply, work);
     },
   };
   await app.register(

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { MESSAGES, refused, type Envelope } from '../envelope.ts';
 import type { GuessLimitSettings } from '../settings.ts';
-import type { SharedLimits } from './shared-limits.ts';
+import type { SharedLimits, Spend } from './shared-limits.ts';
 
 export type Admission =
   | {
@@ -31,29 +31,43 @@ export class GuessGate {
     this.#settings = settings;
   }
 
-  async admit(source: string): Promise<Admission> {
+  /** An admission at once where the limits live in this process; a promise of one where they do not. */
+  admit(source: string): Admission | Promise<Admission> {
     const running = this.#inFlight.get(source) ?? 0;
     if (running >= this.#settings.inFlight) return { kind: 'too-many', retryAfterSeconds: 1 };
     this.#inFlight.set(source, running + 1);
-    let left = false;
-    const leave = (): void => {
-      if (left) return;
-      left = true;
-      const now = (this.#inFlight.get(source) ?? 1) - 1;
-      if (now <= 0) this.#inFlight.delete(source);
-      else this.#inFlight.set(source, now);
-    };
-    try {
-      const spent = await this.#limits.spend(this.#scope, source, this.#settings);
-      if (!spent.ok) {
-        leave();
-        return { kind: 'too-many', retryAfterSeconds: Math.ceil(spent.retryAfterMs / 1000) };
-      }
-      return { kind: 'admitted', right: spent.refund, leave };
-    } catch (error) {
-      leave();
-      throw error;
+    const spendNow = this.#limits.spendNow;
+    if (spendNow !== undefined) return this.#admission(source, spendNow(this.#scope, source, this.#settings));
+    return this.#limits.spend(this.#scope, source, this.#settings).then(
+      (spent) => this.#admission(source, spent),
+      (error: unknown) => {
+        this.#leave(source);
+        throw error;
+      },
+    );
+  }
+
+  #admission(source: string, spent: Spend): Admission {
+    if (!spent.ok) {
+      this.#leave(source);
+      return { kind: 'too-many', retryAfterSeconds: Math.ceil(spent.retryAfterMs / 1000) };
     }
+    let left = false;
+    return {
+      kind: 'admitted',
+      right: spent.refund,
+      leave: () => {
+        if (left) return;
+        left = true;
+        this.#leave(source);
+      },
+    };
+  }
+
+  #leave(source: string): void {
+    const now = (this.#inFlight.get(source) ?? 1) - 1;
+    if (now <= 0) this.#inFlight.delete(source);
+    else this.#inFlight.set(source, now);
   }
 
   get sourcesInFlight(): number {

@@ -44,6 +44,8 @@ export interface Lease {
 export interface SharedLimits {
   /** Spends one unit of `key`'s budget in `scope`, or says how long until there is one. */
   spend(scope: string, key: string, rule: BudgetRule): Promise<Spend>;
+  /** The same without a promise, where the limits live in this process (the hot routes use it). */
+  readonly spendNow?: (scope: string, key: string, rule: BudgetRule) => Spend;
   /** Takes one of `rule.max` leases of `key` in `scope`, or null when all are held. */
   lease(scope: string, key: string, rule: LeaseRule): Promise<Lease | null>;
   /** Forgets expired counts and leases; the app calls it now and then. */
@@ -59,7 +61,8 @@ export function windowStart(now: number, windowMs: number): number {
   return Math.floor(now / windowMs) * windowMs;
 }
 
-const NO_REFUND = async (): Promise<void> => undefined;
+// Refunds in memory are done at once; one settled promise serves them all.
+const DONE = Promise.resolve();
 
 // Beyond this many keys, expired ones are swept at once and then the oldest dropped.
 const MAX_MEMORY_KEYS = 200_000;
@@ -85,8 +88,7 @@ export class MemoryLimits implements SharedLimits {
     return this.spendNow(scope, key, rule);
   }
 
-  /** The same as spend, without a promise: the hot routes call it on every request. */
-  spendNow(scope: string, key: string, rule: BudgetRule): Spend {
+  readonly spendNow = (scope: string, key: string, rule: BudgetRule): Spend => {
     const now = this.#now();
     const start = windowStart(now, rule.windowMs);
     const id = `${scope}\u0000${key}`;
@@ -103,10 +105,10 @@ export class MemoryLimits implements SharedLimits {
       ok: true,
       refund: () => {
         if (spent.used > 0 && this.#counters.get(id) === spent) spent.used--;
-        return NO_REFUND();
+        return DONE;
       },
     };
-  }
+  };
 
   async lease(scope: string, key: string, rule: LeaseRule): Promise<Lease | null> {
     const now = this.#now();

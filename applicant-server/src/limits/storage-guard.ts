@@ -53,10 +53,20 @@ export class StorageGuard {
    * Takes in a write of about `bytes`, counted at once so that writes arriving together cannot all
    * slip under the limit; false when it would go past one. `giveBack` what was not stored after all.
    */
-  async admit(bytes: number): Promise<boolean> {
-    if (await this.full(bytes)) return false;
+  admit(bytes: number): boolean | Promise<boolean> {
+    // Between measurements the answer needs no waiting: most writes take this way.
+    if (!this.#stale()) return this.#take(bytes);
+    return this.#measure().then(() => this.#take(bytes));
+  }
+
+  #take(bytes: number): boolean {
+    if (this.#over(bytes)) return false;
     this.#takenSince += bytes;
     return true;
+  }
+
+  #stale(): boolean {
+    return this.#now() - this.#measuredAt > REFRESH_MS || this.#takenSince > REFRESH_BYTES;
   }
 
   giveBack(bytes: number): void {
@@ -65,7 +75,11 @@ export class StorageGuard {
 
   /** Whether a write of about `bytes` would go past a limit. */
   async full(bytes: number): Promise<boolean> {
-    if (this.#now() - this.#measuredAt > REFRESH_MS || this.#takenSince > REFRESH_BYTES) await this.#measure();
+    if (this.#stale()) await this.#measure();
+    return this.#over(bytes);
+  }
+
+  #over(bytes: number): boolean {
     return (
       this.#databaseBytes + (this.#takenSince + bytes) * DATABASE_BYTES_PER_BYTE > this.#limits.maxDatabaseBytes ||
       this.#freeBytes - (this.#takenSince + bytes) * DISK_BYTES_PER_BYTE < this.#limits.minFreeDiskBytes

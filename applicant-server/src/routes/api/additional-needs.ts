@@ -28,7 +28,8 @@ export default async function additionalNeedsRoutes(
       const { ucas, course, message } = request.body;
       if (ucas === null) return refused(MESSAGES.unknownApplicant);
       const bytes = Buffer.byteLength(message) + (course?.length ?? 0);
-      if (!(await guard.admit(bytes))) return refused(MESSAGES.storageFull);
+      const admitting = guard.admit(bytes);
+      if (!(typeof admitting === 'boolean' ? admitting : await admitting)) return refused(MESSAGES.storageFull);
       let stored = false;
       try {
         return await lookup(request, reply, async () => {

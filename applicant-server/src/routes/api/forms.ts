@@ -68,7 +68,8 @@ export default async function formRoutes(
   ): Promise<Envelope> => {
     if (ucas === null) return refused(MESSAGES.unknownApplicant);
     const bytes = sizeOf(submission);
-    if (!(await guard.admit(bytes))) return refused(MESSAGES.storageFull);
+    const admitting = guard.admit(bytes);
+    if (!(typeof admitting === 'boolean' ? admitting : await admitting)) return refused(MESSAGES.storageFull);
     let stored = false;
     try {
       return await lookup(request, reply, async () => {
