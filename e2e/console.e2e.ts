@@ -177,6 +177,18 @@ async function journey(server: ConsoleServer, page: Page, browser: Browser): Pro
   await expect(page.locator('main')).not.toContainText('5550001111');
   await expectConsoleAccessible(page);
 
+  // A new account, and its second factor shown once.
+  await page.goto(`${server.console}/staff/new`);
+  await expectConsoleAccessible(page);
+  await page.getByLabel('Full name').fill('Grace Hopper');
+  await page.getByLabel('Email address').fill('grace@example.ac.uk');
+  await page.getByLabel('Viewer').check();
+  await page.getByLabel('First password').fill('another long password');
+  await page.getByRole('button', { name: 'Add account' }).click();
+  await expect(page.getByRole('img', { name: /QR code/ })).toBeVisible();
+  await expect(page.locator('#recovery-codes li')).toHaveCount(10);
+  await expectConsoleAccessible(page);
+
   // Public pages, staff, and the refusal page pass axe too.
   for (const address of ['/staff', '/public-pages', '/privacy', '/accessibility', '/no-such-page']) {
     await page.goto(`${server.console}${address}`);

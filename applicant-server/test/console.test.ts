@@ -275,6 +275,22 @@ describe('console guard', () => {
     assert.equal((await agent.get('/staff')).statusCode, 200);
   });
 
+  test('the second factor of a new account is shown once, as a QR code and as text', async () => {
+    const agent = agents.administrator;
+    await agent.get('/staff/new');
+    const page = await agent.post('/staff/new', {
+      email: 'new.one@example.ac.uk',
+      name: 'New One',
+      role: 'editor',
+      password: STAFF_PASSWORD,
+    });
+    assert.equal(page.statusCode, 200);
+    assert.match(page.body, /role="img" aria-label="QR code[^"]*"><svg /);
+    const secret = /<code id="totp-secret">([A-Z2-7]+)<\/code>/.exec(page.body)?.[1] ?? '';
+    assert.ok(secret.length >= 16);
+    assert.equal((await agent.get('/staff')).body.includes(secret), false);
+  });
+
   test('the audit log shows who did what, with no access code in it', async () => {
     const log = await agents.administrator.get('/audit');
     assert.match(log.body, /Changed the access code/);

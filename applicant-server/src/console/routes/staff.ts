@@ -3,6 +3,7 @@ import type { ConsoleServices } from '../app.ts';
 import { actorOf, formErrors, formOf, redirectSeeOther } from '../context.ts';
 import { isRole, ROLE_LABELS, ROLES } from '../../operations/authorise.ts';
 import { OperationError } from '../../operations/errors.ts';
+import { setupQrSvg } from '../../staff/qr.ts';
 
 const config = { access: 'staff.manage', reconfirm: true } as const;
 const ROLE_ITEMS = ROLES.map((role) => ({ value: role, text: ROLE_LABELS[role] }));
@@ -47,6 +48,7 @@ export function registerStaff(app: FastifyInstance, services: ConsoleServices): 
         title: 'Account added',
         account: added.account,
         setup: added.secondFactor,
+        qr: await setupQrSvg(added.secondFactor.uri),
       });
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
@@ -81,6 +83,11 @@ export function registerStaff(app: FastifyInstance, services: ConsoleServices): 
     const account = id === null ? null : await operations.staff.find(id);
     if (id === null || account === null) return redirectSeeOther(reply, '/staff');
     const setup = await operations.staff.resetSecondFactor(actorOf(request), id);
-    return render(reply, request, 'staff/second-factor.njk', { title: 'Second factor reset', account, setup });
+    return render(reply, request, 'staff/second-factor.njk', {
+      title: 'Second factor reset',
+      account,
+      setup,
+      qr: await setupQrSvg(setup.uri),
+    });
   });
 }
