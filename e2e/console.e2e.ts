@@ -137,7 +137,7 @@ async function journey(server: ConsoleServer, page: Page, browser: Browser): Pro
   await expectConsoleAccessible(page);
   await page.getByRole('button', { name: 'Change the access code' }).click();
   const code = (await page.locator('#new-code').textContent())?.trim() ?? '';
-  expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+  expect(code).toMatch(/^[A-Z2-9]{10}$/);
   await expectConsoleAccessible(page);
 
   // The applicant registers and books in the app on their phone, against this server.

@@ -1,19 +1,9 @@
-import { randomInt } from 'node:crypto';
 import { hashAccessCode } from '../access-code.ts';
 import type { Store } from '../db/store.ts';
 import { accessCodeProblem } from '../settings.ts';
 import type { AuditLog } from './audit.ts';
 import { assertCan, type Actor } from './authorise.ts';
 import { OperationError } from './errors.ts';
-
-// No 0/O, 1/I/L: read aloud or off a slide, these are easy to mistype.
-const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-
-/** A code of two groups of four (about 40 bits): ample with the guess throttle, easy to type on a phone. */
-export function generateAccessCode(): string {
-  const pick = () => Array.from({ length: 4 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
-  return `${pick()}-${pick()}`;
-}
 
 export class AccessCodeOperations {
   readonly #store: Store;
