@@ -29,7 +29,18 @@ async function timespanBlocking(url, field) {
     const { endTimespan } = await startTimespan(page, { flags: { throttlingMethod: 'devtools', logLevel: 'error' } });
     await page.goto(url);
     await untilInteractive(page, field);
-    const result = await endTimespan();
+    // A timespan without a navigation's largest paint makes the trace engine print its insight
+    // errors; the blocking time does not depend on them.
+    const print = console.error;
+    console.error = (...args) => {
+      if (!String(args[0]).includes('NO_LCP')) print(...args);
+    };
+    let result;
+    try {
+      result = await endTimespan();
+    } finally {
+      console.error = print;
+    }
     const value = result?.lhr.audits['total-blocking-time']?.numericValue;
     if (value === undefined) throw new Error(`no total blocking time for ${url}`);
     return value;

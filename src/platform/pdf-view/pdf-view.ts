@@ -30,6 +30,12 @@ const nextTask = () =>
     channel.port2.postMessage(null);
   });
 
+/**
+ * Resolves after the next frame has been painted, so that the screen around the view shows
+ * before any work on the document competes with it.
+ */
+const afterNextPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => void nextTask().then(resolve)));
+
 /** Where the document's bytes come from, or undefined when there is nothing to open. */
 async function documentInput(
   source: PdfSource,
@@ -105,7 +111,11 @@ export class PdfView {
     const generation = this.generation;
     const stale = () => generation !== this.generation;
     try {
-      const [init, pdfjs] = await Promise.all([documentInput(source, () => !stale()), this.loadPdfjs()]);
+      const [init, pdfjs] = await Promise.all([
+        documentInput(source, () => !stale()),
+        this.loadPdfjs(),
+        afterNextPaint(),
+      ]);
       if (stale()) return;
       if (!init) {
         this.debug.log('pdf source holds no document', source.kind);
