@@ -1,6 +1,9 @@
 import { sqlOf } from '../db/sql.ts';
 import type { Store } from '../db/store.ts';
 import { AuditLog, type AuditEvent } from '../operations/audit.ts';
+import { Operations } from '../operations/index.ts';
+import { timeZoneFrom } from '../settings.ts';
+import { parseStaffKey } from '../staff/secret-box.ts';
 import type { Actor } from '../operations/authorise.ts';
 import type { AdminIo } from './io.ts';
 
@@ -16,4 +19,14 @@ export function auditLogOf(io: AdminIo, db: Store): AuditLog {
 /** Records what a command changed, in the same log as the console's changes. */
 export async function recordCommand(io: AdminIo, db: Store, event: AuditEvent): Promise<void> {
   await auditLogOf(io, db).record(commandLineActor(io), event);
+}
+
+/** The operations layer for a command; the staff key is read only when one is set. */
+export function operationsOf(io: AdminIo, db: Store): Operations {
+  const key = io.env['WREN_STAFF_KEY'];
+  return new Operations(db, {
+    staffKey: key === undefined || key.trim() === '' ? null : parseStaffKey(key),
+    now: () => new Date(io.now?.() ?? Date.now()),
+    timeZone: timeZoneFrom(io.env),
+  });
 }

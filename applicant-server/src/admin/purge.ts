@@ -1,8 +1,7 @@
 import { parseArgs } from 'node:util';
 import type { PurgeCounts } from '../db/store.ts';
-import { timeZoneFrom } from '../settings.ts';
 import type { OpenDatabase } from './run.ts';
-import { auditLogOf, recordCommand } from './audit.ts';
+import { commandLineActor, operationsOf } from './audit.ts';
 import { EXIT, plural, UsageError, type AdminIo } from './io.ts';
 
 export const PURGE_HELP = `Usage: wren-admin purge (--dry-run | --yes)
@@ -35,7 +34,6 @@ export async function purge(argv: string[], io: AdminIo, store: OpenDatabase): P
     options: { 'dry-run': { type: 'boolean' }, yes: { type: 'boolean' } },
   });
   if (positionals.length > 0) throw new UsageError('purge takes no arguments.');
-  const timeZone = timeZoneFrom(io.env);
   const db = await store({ create: false });
   const counts = await db.personalDataCounts();
   const summary = `${describeCounts(counts)}; ${plural(counts.feedback, 'feedback answer')} would lose their link`;
@@ -47,10 +45,8 @@ export async function purge(argv: string[], io: AdminIo, store: OpenDatabase): P
     io.stdout.write(`This would erase ${summary}.\n`);
     throw new UsageError('Nothing was erased: add --yes to erase it (or --dry-run to look only).');
   }
-  const erased = await db.purge({ timeZone });
-  // The audit log keeps its rows; the applicants in them can no longer be named.
-  await auditLogOf(io, db).forgetApplicants();
-  await recordCommand(io, db, { action: 'purge', detail: { reason: 'asked', ...erased } });
+  // The same erasure as the console's: the audit log keeps its rows, but can no longer name anyone in them.
+  const erased = await operationsOf(io, db).retention.purge(commandLineActor(io), 'asked');
   io.stdout.write(
     `Erased ${describeCounts(erased)}. Kept ${plural(erased.feedback, 'feedback answer')} with no link to anyone. ` +
       'Space reclaimed. Delete or expire backups taken before now: they still hold the erased data.\n',

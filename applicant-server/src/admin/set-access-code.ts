@@ -1,8 +1,8 @@
 import { parseArgs } from 'node:util';
-import { generateAccessCode, hashAccessCode } from '../access-code.ts';
+import { generateAccessCode } from '../access-code.ts';
 import type { OpenDatabase } from './run.ts';
 import { accessCodeProblem } from '../settings.ts';
-import { recordCommand } from './audit.ts';
+import { commandLineActor, operationsOf } from './audit.ts';
 import { CommandError, EXIT, promptHidden, readAll, UsageError, type AdminIo } from './io.ts';
 
 export const ACCESS_CODE_HELP = `Usage: wren-admin set-access-code [--dry-run] [--clear | --generate]
@@ -50,10 +50,7 @@ export async function setAccessCode(argv: string[], io: AdminIo, store: OpenData
   if (values.clear === true) {
     // Removing a code makes no database where there was none.
     const db = await store({ create: false });
-    if (!dryRun) {
-      await db.setAccessCodeHash(null, new Date(io.now?.() ?? Date.now()));
-      await recordCommand(io, db, { action: 'access-code.clear' });
-    }
+    if (!dryRun) await operationsOf(io, db).accessCode.clear(commandLineActor(io));
     io.stdout.write(
       dryRun
         ? 'Dry run: the stored access code would be removed; nothing was changed.\n'
@@ -79,8 +76,7 @@ export async function setAccessCode(argv: string[], io: AdminIo, store: OpenData
     return EXIT.ok;
   }
   const db = await store({ create: true });
-  await db.setAccessCodeHash(await hashAccessCode(code), new Date(io.now?.() ?? Date.now()));
-  await recordCommand(io, db, { action: 'access-code.set' });
+  await operationsOf(io, db).accessCode.set(commandLineActor(io), code);
   if (generated) io.stdout.write(`The new access code is: ${code}\n`);
   io.stdout.write('Access code stored. It is now the one in force for every server on this database.\n');
   return EXIT.ok;

@@ -12,8 +12,8 @@ import { StaffOperations } from './staff.ts';
 import { SubmissionOperations } from './submissions.ts';
 
 export interface OperationsOptions {
-  /** The key the second factors are sealed under (WREN_STAFF_KEY). */
-  readonly staffKey: Buffer;
+  /** The key the second factors are sealed under (WREN_STAFF_KEY); without it staff sign-ins and set-ups refuse. */
+  readonly staffKey: Buffer | null;
   readonly now?: () => Date;
   /** Days after the last selection day at which personal data is erased. */
   readonly retentionDays?: number;
