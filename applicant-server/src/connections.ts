@@ -5,7 +5,7 @@ import { MESSAGES, refused } from './envelope.ts';
 import { sourceOf } from './limits/source.ts';
 
 // How often Node looks for requests past their deadline (its default, 30 s, let trickles linger).
-const CHECK_INTERVAL_MS = 1_000;
+const CHECK_INTERVAL_MS = 500;
 // An idle kept-alive connection is closed after this.
 const KEEP_ALIVE_MS = 5_000;
 

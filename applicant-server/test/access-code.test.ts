@@ -142,6 +142,36 @@ describe('the budget of wrong codes', () => {
   });
 });
 
+describe('behind a load balancer', () => {
+  test('X-Forwarded-For is believed from a trusted proxy only, and each client keeps its own budget', async () => {
+    const t = await makeApp({
+      seed: false,
+      env: { WREN_CODE_BUDGET: '1', WREN_CODE_WINDOW_MS: '60000', WREN_TRUST_PROXY: '127.0.0.200' },
+    });
+    try {
+      const via = (remoteAddress: string, client: string) =>
+        post(
+          '/api/accesscode',
+          { accesscode: 'wrong' },
+          { remoteAddress, headers: { 'content-type': 'application/json', 'x-forwarded-for': client } },
+        );
+      const table: [string, string, number][] = [
+        ['127.0.0.200', '203.0.113.1', 0],
+        ['127.0.0.200', '203.0.113.2', 0],
+        ['127.0.0.200', '203.0.113.1', 429],
+        // A client that names its own address is counted under the one it connects from.
+        ['127.0.0.201', '203.0.113.3', 0],
+        ['127.0.0.201', '203.0.113.4', 429],
+      ];
+      for (const [peer, client, expected] of table) {
+        assert.equal(outcome(await t.app.inject(via(peer, client))), expected, `${peer} for ${client}`);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('one normal form for every source of the code', () => {
   const composed = 'Café-Crème-2026';
   const decomposed = composed.normalize('NFD');

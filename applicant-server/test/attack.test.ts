@@ -351,6 +351,34 @@ describe('a slow sender', { timeout: 60_000 }, () => {
     assert.equal(meanwhile.status, 1, 'another client was served meanwhile');
   });
 
+  test('headers that trickle in are cut at the deadline with the envelope', async () => {
+    const db = await freshDatabase();
+    const server = await serve(db, { WREN_REQUEST_TIMEOUT_MS: '1000' });
+    const { port } = new URL(server.url);
+    const socket: Socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.7.3' });
+    const started = performance.now();
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (received += chunk));
+    const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now() - started)));
+    socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+    const trickle = setInterval(() => {
+      if (!socket.destroyed) socket.write('a');
+    }, 200);
+    const closedAfter = await Promise.race([
+      closed,
+      new Promise<number>((resolve) => setTimeout(() => resolve(-1), 20_000)),
+    ]);
+    clearInterval(trickle);
+    socket.destroy();
+    figure(
+      `trickling headers: closed by the server after ${closedAfter.toFixed(0)} ms (deadline 1000 ms); answer: ${received.split('\r\n')[0] ?? ''}`,
+    );
+    assert.notEqual(closedAfter, -1, 'the server closed the connection');
+    assert.match(received, /^HTTP\/1\.1 408 /);
+    assert.match(received, /"status":0/);
+  });
+
   test('connections beyond the cap from one peer are refused; another peer is served', async () => {
     const db = await freshDatabase();
     const server = await serve(db, { WREN_MAX_CONNECTIONS_PER_PEER: '5' });
