@@ -1,6 +1,6 @@
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
+import multipart, { type MultipartFile } from '@fastify/multipart';
 import view from '@fastify/view';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import nunjucks from 'nunjucks';
@@ -98,10 +98,20 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
 
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: FORM_LIMIT_BYTES });
-  // Uploads arrive as one form: their fields (the form token among them) as strings, the file as bytes.
+  // Uploads arrive as one form: the form token first, then the file. Who sent it was checked before
+  // any of it was read; the token is checked before the file is, and every part is capped.
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
-    limits: { files: 1, fileSize: PDF_MAX_BYTES, fields: 10, fieldSize: 4 * 1024 * 1024, parts: 12 },
+    limits: { files: 1, fileSize: PDF_MAX_BYTES, fields: 4, fieldSize: 1024, parts: 5 },
+    onFile: async function (this: FastifyRequest, part: MultipartFile) {
+      const sent = part.fields['_csrf'];
+      const token = sent !== undefined && !Array.isArray(sent) && sent.type === 'field' ? sent.value : undefined;
+      const expected = this.staffSession?.csrfToken;
+      if (typeof token !== 'string' || expected === undefined || !sameToken(token, expected)) {
+        throw new FormTokenError();
+      }
+      await part.toBuffer();
+    },
   });
   await app.register(view, {
     engine: { nunjucks },
@@ -154,10 +164,30 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
     reply.header('cache-control', 'no-store');
     const token = request.cookies[cookies.session];
     request.staffSession = token === undefined ? null : await sessions.find(token);
+    // Decided before the body is read, so that nobody can make the server take in what it will refuse.
+    const refused = await admit(request, reply);
+    if (refused !== undefined) return refused;
   });
 
-  // One guard for every route: its declared access, then cross-site refusal for any change.
+  // Form tokens travel in the body, so they are checked once it is read (uploads already were, in onFile).
   app.addHook('preHandler', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    if (request.routeOptions.config.access === 'public') {
+      // Signing in is a change too: its form carries the token of a short-lived cookie.
+      if (!cookies.signInTokenMatches(request)) {
+        return refuse(reply, request, 403, 'This form had expired. Go back, reload the page and try again.');
+      }
+      return;
+    }
+    const sent = formOf(request)['_csrf'];
+    const expected = request.staffSession?.csrfToken;
+    if (sent === undefined || expected === undefined || !sameToken(sent, expected)) {
+      return refuse(reply, request, 403, 'This form had expired. Go back, reload the page and try again.');
+    }
+  });
+
+  /** One guard for every route: its declared access, cross-site refusal for any change, and the body's size. */
+  async function admit(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const access = request.routeOptions.config.access;
     // Routes that declare no access (the not-found handler among them) show nothing but "not found".
     if (access === undefined) {
@@ -165,20 +195,15 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
       return services.render(reply, request, 'errors/not-found.njk', { title: 'Page not found' });
     }
     const changing = request.method !== 'GET' && request.method !== 'HEAD';
+    // A refusal closes the connection, so a body still on its way is never read.
+    if (changing) reply.header('connection', 'close');
     if (changing && !sameSite(request)) {
       return refuse(reply, request, 403, 'This form was sent from another site, so it was not accepted.');
     }
     const session = request.staffSession;
-    if (access === 'public') {
-      // Signing in is a change too: its form carries the token of a short-lived cookie.
-      if (changing && !cookies.signInTokenMatches(request)) {
-        return refuse(reply, request, 403, 'This form had expired. Go back, reload the page and try again.');
-      }
-      return;
-    }
     if (access === 'second-factor') {
       if (session === null || session.stage !== 'password') return reply.redirect('/sign-in', 303);
-    } else {
+    } else if (access !== 'public') {
       if (session === null || session.stage !== 'signed-in') {
         if (changing) return refuse(reply, request, 403, 'Your session has ended. Sign in again to carry on.');
         return reply.redirect(wantsHtmlRedirect(request), 303);
@@ -195,13 +220,12 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
       }
     }
     if (changing) {
-      const sent = formOf(request)['_csrf'];
-      const expected = session?.csrfToken;
-      if (sent === undefined || expected === undefined || !sameToken(sent, expected)) {
-        return refuse(reply, request, 403, 'This form had expired. Go back, reload the page and try again.');
-      }
+      const tooLarge = uploadRefusal(request);
+      if (tooLarge !== null) return refuse(reply, request, tooLarge.status, tooLarge.message);
     }
-  });
+    reply.removeHeader('connection');
+    return undefined;
+  }
 
   async function refuse(reply: FastifyReply, request: FastifyRequest, status: number, message: string) {
     reply.code(status);
@@ -215,6 +239,10 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   });
 
   app.setErrorHandler(async (error: unknown, request, reply) => {
+    if (error instanceof FormTokenError) {
+      reply.header('connection', 'close');
+      return refuse(reply, request, 403, 'This form had expired. Go back, reload the page and try again.');
+    }
     if (error instanceof NotAuthorisedError)
       return refuse(reply, request, 403, 'Your role does not allow you to do this.');
     if (error instanceof OperationError) return refuse(reply, request, 400, error.message);
@@ -267,6 +295,26 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   registerPublicPageEditing(app, services);
   registerPublicPages(app, deps.store, { access: 'public' });
   return app;
+}
+
+class FormTokenError extends Error {}
+
+/**
+ * Multipart forms are taken by the upload routes only, with their size declared up front and within
+ * the route's limit: the parser reads them as a stream, which the limit would not otherwise bound.
+ */
+function uploadRefusal(request: FastifyRequest): { status: number; message: string } | null {
+  const type = request.headers['content-type'] ?? '';
+  if (!/^multipart\//i.test(type.trim())) return null;
+  if (request.routeOptions.config.upload !== true) {
+    return { status: 415, message: 'The page could not understand what was sent. Go back and try again.' };
+  }
+  const declared = request.headers['content-length'];
+  const length = declared === undefined || !/^[0-9]{1,15}$/.test(declared) ? NaN : Number(declared);
+  if (Number.isNaN(length) || length > request.routeOptions.bodyLimit) {
+    return { status: 413, message: 'The file or text sent was too large. Documents may be up to 10 MB.' };
+  }
+  return null;
 }
 
 /**

@@ -11,6 +11,8 @@ declare module 'fastify' {
     access?: Access;
     /** Purges, exports and staff changes: the password must have been typed recently. */
     reconfirm?: boolean;
+    /** Takes a multipart form: the form token, then one file. Every other route refuses multipart. */
+    upload?: boolean;
   }
   interface FastifyRequest {
     staffSession: StaffSession | null;

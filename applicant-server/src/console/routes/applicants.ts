@@ -4,6 +4,7 @@ import { actorOf, formErrors, formOf, redirectSeeOther } from '../context.ts';
 import { OperationError } from '../../operations/errors.ts';
 
 const config = { access: 'applicants.manage' } as const;
+const upload = { ...config, upload: true } as const;
 const SHOWN = 50;
 const CSV_MAX_BYTES = 2 * 1024 * 1024;
 
@@ -95,7 +96,7 @@ export function registerApplicants(app: FastifyInstance, services: ConsoleServic
     render(reply, request, 'applicants/import.njk', { title: 'Import applicants' }),
   );
 
-  app.post('/applicants/import', { config, bodyLimit: CSV_MAX_BYTES * 2 }, async (request, reply) => {
+  app.post('/applicants/import', { config: upload, bodyLimit: CSV_MAX_BYTES * 2 }, async (request, reply) => {
     const actor = actorOf(request);
     const csv = csvOf(request);
     const confirm = formOf(request)['confirm'] === 'yes';

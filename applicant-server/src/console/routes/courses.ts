@@ -15,6 +15,7 @@ import { DOCUMENT_KINDS, PAGE_KINDS } from '../../db/store.ts';
 import { PREVIEW_HEADERS } from '../security.ts';
 
 const config = { access: 'content.manage' } as const;
+const upload = { ...config, upload: true } as const;
 
 function courseOf(request: FastifyRequest): string {
   const query = request.query as Record<string, unknown>;
@@ -127,7 +128,7 @@ export function registerCourses(app: FastifyInstance, services: ConsoleServices)
     return redirectSeeOther(reply, courseUrl(name, `&saved=${kind}`));
   });
 
-  app.post('/courses/document', { config, bodyLimit: PDF_MAX_BYTES + 64 * 1024 }, async (request, reply) => {
+  app.post('/courses/document', { config: upload, bodyLimit: PDF_MAX_BYTES + 64 * 1024 }, async (request, reply) => {
     const name = courseOf(request);
     const body = request.body as Record<string, unknown> | undefined;
     const kind = body?.['kind'];
