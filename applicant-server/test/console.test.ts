@@ -524,17 +524,25 @@ describe('retention and public pages', () => {
   });
   after(() => c.close());
 
+  const setDayInDatabase = (course: string, day: string) =>
+    c.db.all(
+      `INSERT INTO course_selection_days (course_id, day) SELECT id, ? FROM courses WHERE name = ?
+       ON CONFLICT (course_id) DO UPDATE SET day = excluded.day`,
+      [day, course],
+    );
+
   test('the dashboard warns before the erasure, and the scheduled erasure runs on one instance', async () => {
     await admin.get('/retention');
     const bad = await admin.post('/retention/day', { course: 'Primary Education', day: '2026-02-30' });
     assert.equal(bad.statusCode, 400);
+    // The console refuses days this close (see below), so these stand for days set long ago.
     const recent = new Date(Date.now() - 25 * 86_400_000).toISOString().slice(0, 10);
-    assert.equal((await admin.post('/retention/day', { course: 'Primary Education', day: recent })).statusCode, 303);
+    await setDayInDatabase('Primary Education', recent);
     assert.match((await admin.get('/')).body, /Personal data will be erased on/);
     assert.equal(await c.operations.retention.runIfDue(), null);
 
     const past = new Date(Date.now() - 31 * 86_400_000).toISOString().slice(0, 10);
-    await admin.post('/retention/day', { course: 'Primary Education', day: past });
+    await setDayInDatabase('Primary Education', past);
     await c.operations.applicants.put(
       { kind: 'command-line', user: 't' },
       { ucas: '9090909090', firstName: 'Eve', surname: 'Long', course: 'Primary Education' },
@@ -555,6 +563,43 @@ describe('retention and public pages', () => {
     assert.match(log.body, /the server \(retention\)/);
     assert.match(log.body, /erased applicant [0-9a-f]{12}/);
     assert.doesNotMatch(log.body, /9090909090/);
+  });
+
+  test('a selection day cannot bring the erasure within the warning period, and asks for the password', async () => {
+    const dayFromNow = (days: number): string => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+    await c.db.all('DELETE FROM course_selection_days');
+    await admin.get('/retention');
+    // Days after today minus the retention period minus the warning are fine; any earlier erases too soon.
+    const cases: [string, number, number][] = [
+      ['erasure in 20 days', -10, 303],
+      ['moved later', 0, 303],
+      ['erasure today', -30, 400],
+      ['erasure inside the warning', -26, 400],
+      ['erasure long past', -400, 400],
+    ];
+    for (const [name, offset, status] of cases) {
+      const response = await admin.post('/retention/day', { course: 'Primary Education', day: dayFromNow(offset) });
+      assert.equal(response.statusCode, status, name);
+      if (status === 400) assert.match(response.body, /Erase personal data now/, name);
+    }
+    const stored = await c.db.all('SELECT day FROM course_selection_days');
+    assert.deepEqual(
+      stored.map((row) => row['day']),
+      [dayFromNow(0)],
+    );
+    // Taking away the latest day would bring the erasure forward too.
+    await setDayInDatabase('Secondary English/Drama', dayFromNow(-29));
+    const removed = await admin.post('/retention/day', { course: 'Primary Education', day: '' });
+    assert.equal(removed.statusCode, 400);
+    const audit = await c.db.all("SELECT detail FROM audit_log WHERE action = 'retention.set' ORDER BY id DESC");
+    assert.equal(JSON.parse(String(audit[0]?.['detail'])).erasureDay, dayFromNow(30));
+
+    await c.db.all("UPDATE staff_sessions SET confirmed_at = '2000-01-01T00:00:00.000Z'");
+    const stale = await admin.post('/retention/day', { course: 'Primary Education', day: dayFromNow(1) });
+    assert.equal(stale.statusCode, 403);
+    assert.match(stale.body, /Confirm your password again/);
+    await admin.get('/confirm-password?next=%2Fretention');
+    await admin.post('/confirm-password', { password: STAFF_PASSWORD, next: '/retention' });
   });
 
   test('a hostile public page is cleaned when saved and served with no script allowed', async () => {

@@ -30,6 +30,12 @@ const isDay = (text: string): boolean => {
 const addDays = (day: string, days: number): string =>
   new Date(Date.parse(`${day}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
 
+/** The day personal data is erased: a set number of days after the last selection day. */
+function erasureDayOf(days: readonly string[], retentionDays: number): string | null {
+  const last = [...days].sort().at(-1);
+  return last === undefined ? null : addDays(last, retentionDays);
+}
+
 const nothingHeld = (counts: PurgeCounts): boolean => Object.values(counts).every((count) => count === 0);
 
 /**
@@ -59,9 +65,10 @@ export class RetentionOperations {
     const rows = await this.#sql.all<{ name: string; day: string | null }>(
       `SELECT c.name, d.day FROM courses c LEFT JOIN course_selection_days d ON d.course_id = c.id ORDER BY c.name`,
     );
-    const set = rows.flatMap((row) => (row.day === null ? [] : [row.day])).sort();
-    const last = set.at(-1);
-    const erasureDay = last === undefined ? null : addDays(last, this.#days);
+    const erasureDay = erasureDayOf(
+      rows.flatMap((row) => (row.day === null ? [] : [row.day])),
+      this.#days,
+    );
     const today = this.#now().toISOString().slice(0, 10);
     return {
       days: this.#days,
@@ -83,6 +90,28 @@ export class RetentionOperations {
     const ids = await this.#sql.all<{ id: number }>('SELECT id FROM courses WHERE name = ?', [course]);
     const id = ids[0]?.id;
     if (id === undefined) throw new OperationError('There is no such course.', {});
+    const days = await this.#sql.all<{ course_id: number; day: string }>(
+      'SELECT course_id, day FROM course_selection_days',
+    );
+    const before = erasureDayOf(
+      days.map((row) => row.day),
+      this.#days,
+    );
+    const after = erasureDayOf(
+      [
+        ...days.filter((row) => Number(row.course_id) !== Number(id)).map((row) => row.day),
+        ...(day === null ? [] : [day]),
+      ],
+      this.#days,
+    );
+    // A day that brings the erasure within the warning period would erase without the warning
+    // anyone relies on: that is what the erase-now page, with its password, is for.
+    const today = this.#now().toISOString().slice(0, 10);
+    if (after !== null && after <= addDays(today, WARN_DAYS) && (before === null || after < before)) {
+      throw new OperationError('The selection day was not changed.', {
+        day: `That day would erase everyone's personal data on ${after}, within ${WARN_DAYS} days. To erase now, use "Erase personal data now" below`,
+      });
+    }
     if (day === null) await this.#sql.run('DELETE FROM course_selection_days WHERE course_id = ?', [id]);
     else {
       await this.#sql.run(
@@ -91,7 +120,11 @@ export class RetentionOperations {
         [id, day],
       );
     }
-    await this.#audit.record(actor, { action: 'retention.set', subject: course, detail: { day: day ?? 'none' } });
+    await this.#audit.record(actor, {
+      action: 'retention.set',
+      subject: course,
+      detail: { day: day ?? 'none', erasureDay: after ?? 'none' },
+    });
   }
 
   /** Erases the personal data now; the applicants named in the audit log keep only their pseudonyms. */

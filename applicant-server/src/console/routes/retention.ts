@@ -18,9 +18,11 @@ export function registerRetention(app: FastifyInstance, services: ConsoleService
     });
   };
 
-  app.get('/retention', { config: { access: 'retention.manage' } }, (request, reply) => page(request, reply));
+  app.get('/retention', { config: { access: 'retention.manage', reconfirm: true } }, (request, reply) =>
+    page(request, reply),
+  );
 
-  app.post('/retention/day', { config: { access: 'retention.manage' } }, async (request, reply) => {
+  app.post('/retention/day', { config: { access: 'retention.manage', reconfirm: true } }, async (request, reply) => {
     const form = formOf(request);
     const day = (form['day'] ?? '').trim();
     try {
