@@ -54,9 +54,12 @@ export function formErrors(fields: Readonly<Record<string, string>>): FormErrors
   };
 }
 
-/** Only paths inside the console, so a sign-in link cannot send anyone elsewhere afterwards. */
+/**
+ * Only paths inside the console, so a sign-in link cannot send anyone elsewhere afterwards; and
+ * only printable ASCII, the one thing a Location header can carry as it is.
+ */
 export function safeNext(raw: string | undefined): string {
-  if (raw === undefined || !/^\/(?![/\\])[^\s]*$/.test(raw) || raw.length > 500) return '/';
+  if (raw === undefined || !/^\/(?![/\\])[\x21-\x7e]*$/.test(raw) || raw.length > 500) return '/';
   return raw;
 }
 

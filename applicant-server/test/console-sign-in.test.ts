@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { safeNext } from '../src/console/context.ts';
+import { Agent, makeConsole, STAFF_PASSWORD, type TestConsole } from './console-helpers.ts';
+
+describe('where signing in leads', () => {
+  let c: TestConsole;
+  before(async () => {
+    c = await makeConsole();
+  });
+  after(() => c.close());
+
+  // What a link may ask for after signing in, and where it is sent instead.
+  const cases: [string, string][] = [
+    ['/submissions?kind=support&page=2', '/submissions?kind=support&page=2'],
+    ['/courses/course?name=Secondary%20English%2FDrama', '/courses/course?name=Secondary%20English%2FDrama'],
+    ['//evil.example/', '/'],
+    ['/\\evil.example', '/'],
+    ['https://evil.example/', '/'],
+    ['/a b', '/'],
+    ['/\u20ac', '/'],
+    ['/\u0000', '/'],
+    ['/\u007f', '/'],
+    ['/\r\nSet-Cookie: x=1', '/'],
+    [`/${'a'.repeat(600)}`, '/'],
+  ];
+
+  test('only printable paths inside the console are kept', () => {
+    for (const [raw, expected] of cases) assert.equal(safeNext(raw), expected, JSON.stringify(raw));
+    assert.equal(safeNext(undefined), '/');
+  });
+
+  test('a signed-in visit to the sign-in page goes on to it', async () => {
+    const agent = await c.signIn(c.staff.viewer);
+    for (const [raw, expected] of cases) {
+      const response = await agent.get(`/sign-in?next=${encodeURIComponent(raw)}`);
+      assert.equal(response.statusCode, 303, JSON.stringify(raw));
+      assert.equal(response.headers.location, expected, JSON.stringify(raw));
+    }
+  });
+
+  test('a next carried through the password step survives to the code step', async () => {
+    const agent = new Agent(c.app);
+    await agent.get('/sign-in');
+    const first = await agent.post('/sign-in', {
+      email: c.staff.editor.email,
+      password: STAFF_PASSWORD,
+      next: '/\u20ac',
+    });
+    assert.equal(first.statusCode, 303);
+    assert.equal(first.headers.location, '/sign-in/second-factor?next=%2F');
+  });
+});
