@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { safeNext } from '../src/console/context.ts';
+import { SessionStore } from '../src/console/sessions.ts';
 import { Agent, makeConsole, STAFF_PASSWORD, type TestConsole } from './console-helpers.ts';
 
 describe('where signing in leads', () => {
@@ -49,5 +50,25 @@ describe('where signing in leads', () => {
     });
     assert.equal(first.statusCode, 303);
     assert.equal(first.headers.location, '/sign-in/second-factor?next=%2F');
+  });
+});
+
+describe('console sessions with a short idle time', () => {
+  let c: TestConsole;
+  before(async () => {
+    c = await makeConsole();
+  });
+  after(() => c.close());
+
+  test('stay open while used more often than the idle time, and end after it', async () => {
+    let at = Date.parse('2026-03-02T09:00:00.000Z');
+    const sessions = new SessionStore(c.operations.sql, { idleMs: 60_000, absoluteMs: 3_600_000 }, () => new Date(at));
+    const token = await sessions.start(c.staff.viewer.id, 'signed-in');
+    for (let step = 1; step <= 6; step++) {
+      at += 40_000;
+      assert.notEqual(await sessions.find(token), null, `request ${step}`);
+    }
+    at += 61_000;
+    assert.equal(await sessions.find(token), null);
   });
 });

@@ -101,7 +101,8 @@ export class SessionStore {
       await this.end(token);
       return null;
     }
-    if (now.getTime() - lastSeen > TOUCH_EVERY_MS) {
+    // Often enough that a short idle time never runs out between two requests that keep it alive.
+    if (now.getTime() - lastSeen > Math.min(TOUCH_EVERY_MS, this.#times.idleMs / 2)) {
       await this.#sql.run('UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?', [
         now.toISOString(),
         row.token_hash,
