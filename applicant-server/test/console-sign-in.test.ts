@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { buildConsole } from '../src/console/app.ts';
 import { safeNext } from '../src/console/context.ts';
+import { PasswordGate } from '../src/console/password-gate.ts';
 import { SessionStore } from '../src/console/sessions.ts';
 import { Agent, makeConsole, STAFF_PASSWORD, type TestConsole } from './console-helpers.ts';
 
@@ -50,6 +52,50 @@ describe('where signing in leads', () => {
     });
     assert.equal(first.statusCode, 303);
     assert.equal(first.headers.location, '/sign-in/second-factor?next=%2F');
+  });
+});
+
+describe('password checks in flight', () => {
+  test('beyond the cap a check is refused at once, and a finished or failed one frees its place', async () => {
+    const gate = new PasswordGate(2);
+    const releases: (() => void)[] = [];
+    const held = () => gate.run(() => new Promise<string>((resolve) => releases.push(() => resolve('held'))));
+    const first = held();
+    const second = held();
+    assert.equal(await gate.run(async () => 'third'), null);
+    releases[0]?.();
+    assert.deepEqual(await first, { value: 'held' });
+    assert.deepEqual(await gate.run(async () => 'after'), { value: 'after' });
+    await assert.rejects(gate.run(() => Promise.reject(new Error('argon2 failed'))));
+    const third = held();
+    assert.equal(await gate.run(async () => 'full again'), null);
+    releases[1]?.();
+    releases[2]?.();
+    await Promise.all([second, third]);
+    assert.deepEqual(await gate.run(async () => 'free'), { value: 'free' });
+  });
+
+  test('the sign-in form says to try again shortly while the cap is reached', async () => {
+    const c = await makeConsole();
+    try {
+      const app = await buildConsole(c.settings, {
+        store: c.store,
+        logLevel: 'silent',
+        passwordGate: new PasswordGate(0),
+      });
+      try {
+        const agent = new Agent(app);
+        await agent.get('/sign-in');
+        const busy = await agent.post('/sign-in', { email: c.staff.editor.email, password: STAFF_PASSWORD });
+        assert.equal(busy.statusCode, 429);
+        assert.match(busy.body, /Try again shortly/);
+        assert.equal(agent.cookies.has('__Host-wren-staff'), false);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await c.close();
+    }
   });
 });
 

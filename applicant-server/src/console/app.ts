@@ -15,6 +15,7 @@ import { securityHeaders } from '../security-headers.ts';
 import { GOVUK_DIST, registerAssets } from './assets.ts';
 import { formOf, safeNext } from './context.ts';
 import { navigationFor } from './navigation.ts';
+import { PASSWORD_CHECKS_IN_FLIGHT, PasswordGate } from './password-gate.ts';
 import { registerAccessCode } from './routes/access-code.ts';
 import { registerAccount } from './routes/account.ts';
 import { registerApplicants } from './routes/applicants.ts';
@@ -44,6 +45,7 @@ export interface ConsoleDeps {
   readonly logStream?: { write(line: string): void };
   readonly logLevel?: string;
   readonly throttle?: SignInThrottle;
+  readonly passwordGate?: PasswordGate;
 }
 
 /** Everything a console route needs, handed to each area's routes. */
@@ -53,6 +55,7 @@ export interface ConsoleServices {
   readonly cookies: ConsoleCookies;
   readonly settings: ConsoleSettings;
   readonly throttle: SignInThrottle;
+  readonly passwordGate: PasswordGate;
   readonly now: () => Date;
   render(reply: FastifyReply, request: FastifyRequest, template: string, data?: object): Promise<FastifyReply>;
 }
@@ -140,6 +143,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
     cookies,
     settings,
     throttle,
+    passwordGate: deps.passwordGate ?? new PasswordGate(PASSWORD_CHECKS_IN_FLIGHT),
     now,
     async render(reply, request, template, data = {}) {
       const session = request.staffSession;

@@ -5,10 +5,11 @@ import { actorOf, formErrors, formOf, redirectSeeOther, safeNext } from '../cont
 const WRONG_DETAILS = 'Enter the email address and password of an active staff account.';
 const WRONG_CODE = 'Enter the 6-digit code from your authenticator app, or one of your recovery codes.';
 const TOO_MANY = 'Too many attempts. Wait 15 minutes, then try again.';
+const BUSY = 'Too many attempts just now. Try again shortly.';
 const RECOVERY_CODE = /^[a-z0-9]{4}-?[a-z0-9]{4}-?[a-z0-9]{4}$/i;
 
 export function registerSignIn(app: FastifyInstance, services: ConsoleServices): void {
-  const { operations, sessions, cookies, throttle, render } = services;
+  const { operations, sessions, cookies, throttle, passwordGate, render } = services;
 
   const signInPage = (
     request: FastifyRequest,
@@ -50,7 +51,12 @@ export function registerSignIn(app: FastifyInstance, services: ConsoleServices):
       reply.code(429).header('retry-after', String(byAccount.ok ? 60 : byAccount.retryAfterSeconds));
       return signInPage(request, reply, { email, errors: { email: TOO_MANY }, next });
     }
-    const account = await operations.staff.checkPassword(email, password, request.ip);
+    const checked = await passwordGate.run(() => operations.staff.checkPassword(email, password, request.ip));
+    if (checked === null) {
+      reply.code(429).header('retry-after', '1');
+      return signInPage(request, reply, { email, errors: { email: BUSY }, next });
+    }
+    const account = checked.value;
     if (account === null) {
       reply.code(400);
       return signInPage(request, reply, { email, errors: { email: WRONG_DETAILS }, next });
@@ -137,13 +143,19 @@ export function registerSignIn(app: FastifyInstance, services: ConsoleServices):
     const form = formOf(request);
     const next = safeNext(form['next']);
     const attempt = await throttle.attempt(session.email);
-    const ok = attempt.ok && (await operations.staff.checkPassword(session.email, form['password'] ?? '')) !== null;
-    if (!ok) {
-      reply.code(attempt.ok ? 400 : 429);
+    const checked = attempt.ok
+      ? await passwordGate.run(() => operations.staff.checkPassword(session.email, form['password'] ?? ''))
+      : null;
+    if (!attempt.ok || checked === null || checked.value === null) {
+      const status = !attempt.ok || checked === null ? 429 : 400;
+      reply.code(status);
+      if (attempt.ok && checked === null) reply.header('retry-after', '1');
       return render(reply, request, 'sign-in/confirm-password.njk', {
         title: 'Confirm your password',
         next,
-        errors: formErrors({ password: attempt.ok ? 'Enter your current password' : TOO_MANY }),
+        errors: formErrors({
+          password: !attempt.ok ? TOO_MANY : checked === null ? BUSY : 'Enter your current password',
+        }),
       });
     }
     await attempt.succeeded();
