@@ -24,13 +24,16 @@ export class Agent {
   readonly cookies = new Map<string, string>();
   csrf = '';
   readonly #app: FastifyInstance;
+  readonly #from: { remoteAddress?: string };
 
-  constructor(app: FastifyInstance) {
+  /** `remoteAddress`: the address the requests come from (light-my-request's own otherwise). */
+  constructor(app: FastifyInstance, remoteAddress?: string) {
     this.#app = app;
+    this.#from = remoteAddress === undefined ? {} : { remoteAddress };
   }
 
   async get(url: string): Promise<LightMyRequestResponse> {
-    return this.#keep(await this.#app.inject({ method: 'GET', url, headers: this.#headers() }));
+    return this.#keep(await this.#app.inject({ method: 'GET', url, headers: this.#headers(), ...this.#from }));
   }
 
   async post(
@@ -45,6 +48,7 @@ export class Agent {
         url,
         payload,
         headers: { ...this.#headers(), 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        ...this.#from,
       }),
     );
   }

@@ -118,3 +118,41 @@ describe('console sessions with a short idle time', () => {
     assert.equal(await sessions.find(token), null);
   });
 });
+
+describe('sign-in budgets', () => {
+  let c: TestConsole;
+  before(async () => {
+    c = await makeConsole();
+  });
+  after(() => c.close());
+
+  const statusesOf = async (from: string, email: string, passwords: readonly string[]): Promise<number[]> => {
+    const agent = new Agent(c.app, from);
+    await agent.get('/sign-in');
+    const statuses: number[] = [];
+    for (const password of passwords) statuses.push((await agent.post('/sign-in', { email, password })).statusCode);
+    return statuses;
+  };
+  const wrong = (count: number): string[] => Array.from({ length: count }, (_, i) => `guess ${i}`);
+
+  test('a guesser uses up their own address group, not the account owner', async () => {
+    const email = c.staff.editor.email;
+    assert.deepEqual(await statusesOf('203.0.113.5', email, [...wrong(10), STAFF_PASSWORD]), [
+      ...Array<number>(10).fill(400),
+      429,
+    ]);
+    // An IPv6 /64 is one group; the next /64 is another.
+    assert.deepEqual(await statusesOf('2001:db8::1', email, wrong(10)), Array<number>(10).fill(400));
+    assert.deepEqual(await statusesOf('2001:db8::ffff:2', email, [STAFF_PASSWORD]), [429]);
+    assert.deepEqual(await statusesOf('2001:db8:0:1::1', email, [STAFF_PASSWORD]), [303]);
+    assert.deepEqual(await statusesOf('198.51.100.7', email, [STAFF_PASSWORD]), [303]);
+  });
+
+  test('guesses from many addresses together are capped per account', async () => {
+    const email = c.staff.viewer.email;
+    for (const group of [1, 2, 3, 4, 5]) {
+      assert.deepEqual(await statusesOf(`192.0.2.${group}`, email, wrong(10)), Array<number>(10).fill(400));
+    }
+    assert.deepEqual(await statusesOf('192.0.2.6', email, [STAFF_PASSWORD]), [429]);
+  });
+});

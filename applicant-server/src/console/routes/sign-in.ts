@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleServices } from '../app.ts';
 import { actorOf, formErrors, formOf, redirectSeeOther, safeNext } from '../context.ts';
+import { sourceOf } from '../../limits/source.ts';
 
 const WRONG_DETAILS = 'Enter the email address and password of an active staff account.';
 const WRONG_CODE = 'Enter the 6-digit code from your authenticator app, or one of your recovery codes.';
@@ -45,10 +46,13 @@ export function registerSignIn(app: FastifyInstance, services: ConsoleServices):
       reply.code(400);
       return signInPage(request, reply, { email, errors, next });
     }
-    const bySource = await throttle.attempt(request.ip, 'source');
-    const byAccount = bySource.ok ? await throttle.attempt(email.toLowerCase()) : bySource;
-    if (!bySource.ok || !byAccount.ok) {
-      reply.code(429).header('retry-after', String(byAccount.ok ? 60 : byAccount.retryAfterSeconds));
+    // Counted as the applicants' API counts: an IPv6 /64 is one source, as one household holds it all.
+    const source = sourceOf(request.ip);
+    const bySource = await throttle.attempt(source, 'source');
+    const byAccount = bySource.ok ? await throttle.attempt(`${source} ${email.toLowerCase()}`) : bySource;
+    const anywhere = byAccount.ok ? await throttle.attempt(email.toLowerCase(), 'account-anywhere') : byAccount;
+    if (!bySource.ok || !byAccount.ok || !anywhere.ok) {
+      reply.code(429).header('retry-after', String(anywhere.ok ? 60 : anywhere.retryAfterSeconds));
       return signInPage(request, reply, { email, errors: { email: TOO_MANY }, next });
     }
     const checked = await passwordGate.run(() => operations.staff.checkPassword(email, password, request.ip));
@@ -62,6 +66,7 @@ export function registerSignIn(app: FastifyInstance, services: ConsoleServices):
       return signInPage(request, reply, { email, errors: { email: WRONG_DETAILS }, next });
     }
     await byAccount.succeeded();
+    await anywhere.succeeded();
     const previous = request.cookies[cookies.session];
     if (previous !== undefined) await sessions.end(previous);
     // A new session id for each step, so no id seen before signing in is worth anything after.
