@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import { parseCsv } from '../src/admin/csv.ts';
 import { runAdmin } from '../src/admin/run.ts';
+import { Operations } from '../src/operations/index.ts';
 import type { Env } from '../src/settings.ts';
 import {
   ACCESS_CODE,
@@ -120,6 +121,19 @@ describe('import-applicants', () => {
     for (const secret of ['Aoife', 'Ní Bhriain', 'aoife@example.org', '0423456789']) {
       assert.equal(run.stdout.includes(secret), false, secret);
     }
+  });
+
+  test("the console's check of the same file rejects the same lines for the same reasons", async () => {
+    const run = await admin(t, ['import-applicants', file(csv), '--dry-run']);
+    const editor = { kind: 'staff', id: 1, email: 'editor@school.example', role: 'editor', source: 'test' } as const;
+    const preview = await new Operations(t.store, { staffKey: null }).applicants.preview(editor, csv);
+    const fromCommand = run.stdout.split('\n').filter((line) => line.startsWith('  line '));
+    assert.deepEqual(
+      preview.rejected.map((rejection) => `  line ${rejection.line}: ${rejection.reason}`),
+      fromCommand,
+    );
+    assert.equal(fromCommand.length, expectedRejections.length);
+    assert.match(run.stdout, new RegExp(`Ignored columns: ${preview.ignoredColumns.join(', ')}\\.`));
   });
 
   test('a dry run with --skip-rejected reports and changes nothing', async () => {

@@ -478,7 +478,7 @@ describe('applicants', () => {
       rejected,
       />3<\/td><td[^>]*>the UCAS number must be exactly ten digits, not 9; a spreadsheet may have dropped a leading zero/,
     );
-    assert.match(rejected, />4<\/td><td[^>]*>the UCAS number is already on the list/);
+    assert.match(rejected, />4<\/td><td[^>]*>the UCAS number is already in the database/);
     assert.equal(await c.store.findApplicant('6666666666'), null);
 
     const csvField = /name="csv" value="([^"]*)"/.exec(preview.body)?.[1] ?? '';

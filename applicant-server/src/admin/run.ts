@@ -3,6 +3,7 @@ import { describeLocation, locateDatabase, type DatabaseLocation } from '../db/l
 import { openStore } from '../db/open.ts';
 import { MissingDatabaseError, type Store } from '../db/store.ts';
 import { SettingsError } from '../settings.ts';
+import { OperationError } from '../operations/errors.ts';
 import { ACCESS_CODE_HELP, setAccessCode } from './set-access-code.ts';
 import { EXPORT_HELP, exportSheet } from './export.ts';
 import { IMPORT_HELP, importApplicants } from './import-applicants.ts';
@@ -145,7 +146,9 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     if (error instanceof UsageError) {
       return fail(`${error.message}\nSee "wren-admin ${argv[0] ?? ''} --help".`, EXIT.usage);
     }
-    if (error instanceof CommandError || error instanceof SettingsError) return fail(error.message, EXIT.failed);
+    if (error instanceof CommandError || error instanceof SettingsError || error instanceof OperationError) {
+      return fail(error.message, EXIT.failed);
+    }
     return fail(`failed: ${error instanceof Error ? error.message : String(error)}`, EXIT.failed);
   } finally {
     await store?.close();

@@ -1,10 +1,9 @@
-import { CsvError, parseCsv } from '../admin/csv.ts';
-import { checkApplicantRecords, type Rejection } from '../admin/import-applicants.ts';
-import { CommandError } from '../admin/io.ts';
+import { CsvError, parseCsv, type CsvRecord } from '../admin/csv.ts';
 import type { Sql, SqlValue } from '../db/sql.ts';
 import type { NewApplicant, Store } from '../db/store.ts';
 import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
 import type { AuditLog } from './audit.ts';
+import { checkApplicantRecords, CONTROL, NAME_MAX_LENGTH, type Rejection } from './applicant-file.ts';
 import { assertCan, type Actor } from './authorise.ts';
 import { OperationError } from './errors.ts';
 
@@ -24,9 +23,6 @@ export interface ImportPreview {
   readonly ignoredColumns: readonly string[];
 }
 
-const NAME_MAX_LENGTH = 200;
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
-const CONTROL = /[\u0000-\u001f\u007f]/;
 const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 
 function checkApplicant(input: NewApplicant): { applicant: NewApplicant; problems: Record<string, string> } {
@@ -141,22 +137,27 @@ export class ApplicantOperations {
     return applicant;
   }
 
-  /** Checks a CSV file, the same way the admin command does, without storing anything. */
+  /** Checks a CSV file without storing anything. */
   async preview(actor: Actor, csv: string): Promise<ImportPreview> {
-    assertCan(actor, 'applicants.manage');
-    let checked;
+    let records: CsvRecord[];
     try {
-      checked = checkApplicantRecords(parseCsv(csv));
+      records = parseCsv(csv);
     } catch (error) {
       if (error instanceof CsvError) throw new OperationError(`The file is not valid CSV: ${error.message}.`, {});
-      if (error instanceof CommandError) throw new OperationError(error.message, {});
       throw error;
     }
+    return this.check(actor, records);
+  }
+
+  /** Checks the rows of a file, already parsed, against the rules and the applicants already stored. */
+  async check(actor: Actor, records: readonly CsvRecord[]): Promise<ImportPreview> {
+    assertCan(actor, 'applicants.manage');
+    const checked = checkApplicantRecords(records);
     const known = await this.#store.knownUcas(checked.applicants.map((applicant) => applicant.ucas));
     const rejected = [...checked.rejected];
     const toAdd = checked.applicants.filter((applicant) => {
       if (!known.has(applicant.ucas)) return true;
-      rejected.push({ line: applicant.line, reason: 'the UCAS number is already on the list' });
+      rejected.push({ line: applicant.line, reason: 'the UCAS number is already in the database' });
       return false;
     });
     rejected.sort((a, b) => a.line - b.line);
@@ -169,13 +170,18 @@ export class ApplicantOperations {
 
   /** Adds the rows a fresh check accepts, all together; the rejected rows are left out. */
   async import(actor: Actor, csv: string): Promise<ImportPreview> {
-    const preview = await this.preview(actor, csv);
-    if (preview.toAdd.length === 0) throw new OperationError('No row of the file can be added.', {});
-    await this.#store.importApplicants(preview.toAdd);
+    return this.add(actor, await this.preview(actor, csv));
+  }
+
+  /** Stores the rows a check accepted, all together; the courses it created are in the answer. */
+  async add(actor: Actor, checked: ImportPreview, onProgress?: (done: number) => void): Promise<ImportPreview> {
+    assertCan(actor, 'applicants.manage');
+    if (checked.toAdd.length === 0) throw new OperationError('No row of the file can be added.', {});
+    const newCourses = await this.#store.importApplicants(checked.toAdd, onProgress);
     await this.#audit.record(actor, {
       action: 'applicants.import',
-      detail: { added: preview.toAdd.length, rejected: preview.rejected.length, newCourses: preview.newCourses.length },
+      detail: { added: checked.toAdd.length, rejected: checked.rejected.length, newCourses: newCourses.length },
     });
-    return preview;
+    return { ...checked, newCourses };
   }
 }
