@@ -1,13 +1,15 @@
 import { Type } from '@angular/core';
+import { YourinformationPage } from '../screens/registration/yourinformation/yourinformation.page';
 
 /**
- * Every screen of the app under its identifier. Screens load on first use, so
- * the splash screen is all the first paint needs.
+ * Every screen of the app under its identifier. Screens load on first use, except the
+ * registration screen, which comes with the first script.
  */
 export const SCREENS = {
   'page-splash': () => import('./splash/splash.page').then((m) => m.SplashPage),
-  'page-yourinformation': () =>
-    import('../screens/registration/yourinformation/yourinformation.page').then((m) => m.YourinformationPage),
+  // Built into the first script: fetched as one file, it compresses better than as a dozen
+  // small chunks shared with later screens.
+  'page-yourinformation': () => Promise.resolve(YourinformationPage),
   'page-my-profile': () => import('../screens/registration/my-profile/my-profile.page').then((m) => m.MyProfilePage),
   'page-home': () => import('../screens/information/home/home.page').then((m) => m.HomePage),
   'page-ambitiousteacher': () =>
