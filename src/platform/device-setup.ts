@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from './native-shell';
 
 /**
  * Status bar style and launch screen, once the platform is ready. They exist only in the
@@ -8,7 +8,7 @@ import { Capacitor } from '@capacitor/core';
 export const DEVICE_SETUP = new InjectionToken<() => Promise<void>>('DeviceSetup', {
   providedIn: 'root',
   factory: () => async () => {
-    if (!Capacitor.isNativePlatform()) return;
+    if (!isNativeShell()) return;
     const device = await import('./device');
     await device.prepareDevice();
   },
