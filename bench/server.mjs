@@ -2,7 +2,8 @@
 // run: verification (GET a known applicant) against a bare route, a once-only POST (feedback
 // upserts across many applicants) against a bare SQLite insert (WAL, synchronous=FULL), and the
 // 30 MB document against a bare route sending the same answer ready-made. The bare server logs
-// exactly what the app logs (one line per request, written when it completes). Both run the same
+// exactly what the app logs (one line per request, written when it completes), and its lookup and
+// insert answers are as large as the app's: the same headers and a body of the same members. Both run the same
 // way, get the same warm-up, and are measured in interleaved rounds, so that a noisy moment of
 // the machine falls on both alike; each ratio is of one round's pair, printed min–median–max.
 import { spawn } from 'node:child_process';
@@ -43,13 +44,18 @@ db.exec(\`CREATE TABLE IF NOT EXISTS answers (
 const insert = db.prepare(\`INSERT INTO answers (ucas, course, option1, option2, point1, point2, submitted_at)
   VALUES (@ucas, @course, @feedback_option1, @feedback_option2, @feedback_point1, @feedback_point2, @at)\`);
 const pdf = readFileSync(process.env.BENCH_DOCUMENT);
+const { headers, lookup, saved } = JSON.parse(process.env.BENCH_ANSWERS);
 const answer = Buffer.from(JSON.stringify({ status: 1, message: 'ok', documentation: pdf.toString('base64') }));
 app.get('/api/health', async () => ({ status: 1, message: 'ok' }));
-app.get('/bare', async () => ({ status: 1, message: 'ok' }));
+app.get('/bare', async (request, reply) => {
+  reply.headers(headers);
+  return { ...lookup };
+});
 app.get('/bare-document', (request, reply) => reply.type('application/json').send(answer));
-app.post('/insert', async (request) => {
+app.post('/insert', async (request, reply) => {
   insert.run({ ...request.body, at: new Date().toISOString() });
-  return { status: 1, message: 'ok' };
+  reply.headers(headers);
+  return { ...saved };
 });
 await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT) });
 `;
@@ -202,6 +208,26 @@ function rowsOf(name, rounds) {
   ];
 }
 
+// Set by Node for every answer, the bare server's as well as the app's.
+const NODE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'content-type']);
+
+/** The headers and bodies of the app's lookup and feedback answers, for the bare routes to send alike. */
+async function answersOf(url) {
+  const lookup = await fetch(`${url}/api/applicant/${ucasOf(0)}`);
+  const headers = Object.fromEntries([...lookup.headers].filter(([name]) => !NODE_HEADERS.has(name)));
+  const send = () =>
+    fetch(`${url}/api/feedback`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(feedback(0)),
+    });
+  // The second answer, as nearly all of the run's are: it says the feedback replaces the earlier one.
+  await (await send()).arrayBuffer();
+  const saved = await send();
+  if (!lookup.ok || !saved.ok) throw new Error(`${url}: no answer to copy (${lookup.status}, ${saved.status})`);
+  return { headers, lookup: await lookup.json(), saved: await saved.json() };
+}
+
 export async function serverBench() {
   const dir = mkdtempSync(join(tmpdir(), 'wren-bench-'));
   const pdf = imagePdf(4, 1600);
@@ -235,6 +261,7 @@ export async function serverBench() {
     WREN_LOG_LEVEL: LOG_LEVEL,
   });
   const bare = await startChild(['--import', 'tsx', '--input-type=module', '-e', BARE_SERVER], {
+    BENCH_ANSWERS: JSON.stringify(await answersOf(app.url)),
     BENCH_DB: join(dir, 'bare.sqlite'),
     BENCH_LOG_LEVEL: LOG_LEVEL,
     BENCH_DOCUMENT: documentFile,
