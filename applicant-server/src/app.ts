@@ -107,8 +107,11 @@ function statusFor(error: FastifyError): number {
   return 500;
 }
 
-/** A lookup within its source's budget: unknown numbers keep their unit spent, known ones give it back. */
-async function lookUp(
+/**
+ * A lookup within its source's budget: unknown numbers keep their unit spent, known ones give it back.
+ * Chained rather than awaited: every await here was another turn of the microtask queue per request.
+ */
+function lookUp(
   admission: Admission,
   request: FastifyRequest,
   reply: FastifyReply,
@@ -116,16 +119,30 @@ async function lookUp(
 ): Promise<Envelope> {
   if (admission.kind === 'too-many') {
     request.log.warn('unknown UCAS numbers from one address: over its budget');
-    return tooMany(reply, admission.retryAfterSeconds);
+    return Promise.resolve(tooMany(reply, admission.retryAfterSeconds));
   }
+  const leave = (): void => admission.leave();
+  const fail = (error: unknown): never => {
+    leave();
+    throw error;
+  };
+  let working: Promise<Envelope | null>;
   try {
-    const answer = await work();
-    if (answer === null) return refused(MESSAGES.unknownApplicant);
-    await admission.right();
-    return answer;
-  } finally {
-    admission.leave();
+    working = work();
+  } catch (error) {
+    // Thrown at once: leave, and let the caller's handler or promise chain answer it.
+    return fail(error);
   }
+  return working.then((answer) => {
+    if (answer === null) {
+      leave();
+      return refused(MESSAGES.unknownApplicant);
+    }
+    return admission.right().then(() => {
+      leave();
+      return answer;
+    }, fail);
+  }, fail);
 }
 
 export async function build(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {

@@ -17,17 +17,20 @@ export default async function applicantRoutes(
   app.get<{ Params: ApplicantParams }>(
     '/applicant/:ucas',
     { schema: { params: applicantParamsSchema, response: applicantResponseSchema } },
-    async (request, reply) =>
-      lookup(request, reply, async () => {
-        const applicant = await store.findApplicant(request.params.ucas);
-        if (applicant === null) return null;
-        return accepted(`Welcome, ${applicant.firstName}. We have found your application.`, {
-          first_name: applicant.firstName,
-          surname: applicant.surname,
-          course: applicant.course,
-          applicant_status: applicant.status,
-        });
-      }),
+    // Promises chained, not awaited: this is the busiest route, and each await was a turn more.
+    (request, reply) =>
+      lookup(request, reply, () =>
+        store.findApplicant(request.params.ucas).then((applicant) =>
+          applicant === null
+            ? null
+            : accepted(`Welcome, ${applicant.firstName}. We have found your application.`, {
+                first_name: applicant.firstName,
+                surname: applicant.surname,
+                course: applicant.course,
+                applicant_status: applicant.status,
+              }),
+        ),
+      ),
   );
 
   // Registering again (after signing out, or from a second phone) is not an error.
