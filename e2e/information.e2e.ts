@@ -10,6 +10,7 @@ import {
   topScreen,
 } from './support/app';
 import { base64Of, textPdf, wrappedBase64 } from './support/pdf';
+import { expectTop } from './support/potential';
 
 const stack = (page: Page) => page.locator('ion-nav > .ion-page');
 
@@ -78,6 +79,9 @@ test.describe('page frame', () => {
     await openInformation(page);
     await menuButton(page).click();
     await menuItems(page).getByText('My Profile').click();
+    // The tap only starts the push: until the profile is on top, the last screen is still the one
+    // below, whose menu button a click would take and keep after the push hides it.
+    await expectTop(page, 'page-my-profile');
     await menuButton(page).click();
     await expect(menuItems(page)).toHaveText(['Home', 'About App']);
     await menuItems(page).getByText('About App').click();
