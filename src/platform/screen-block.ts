@@ -29,7 +29,8 @@ export class ScreenBlock {
   /**
    * Once the indicator has gone: the focus goes back to the control that had it, if that
    * control is still on the screen on top and no alert has taken over; otherwise the usual
-   * rule for lost focus holds (the title of the screen on top).
+   * rule for lost focus holds (the title of the screen on top), unless the focus is already on
+   * the screen on top.
    */
   returnFocus(): void {
     // A request started meanwhile keeps its own record for when it ends.
@@ -42,6 +43,10 @@ export class ScreenBlock {
       focused.control.focus({ preventScroll: true });
       if (document.activeElement === focused.control) return;
     }
+    // The screens were back in reach while the indicator left: a control the user has moved to
+    // on the screen on top keeps the focus, or their next key would land on the title.
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && screen?.contains(active) === true) return;
     if (focused === undefined) restoreLostFocus();
     else focusScreenTitle();
   }

@@ -163,6 +163,17 @@ describe('ServicesProvider', () => {
         'new title',
       ],
       [
+        'the control moved to on a screen that came on top meanwhile, once the screens were in reach again',
+        (nav: HTMLElement) => {
+          const next = document.createElement('div');
+          next.className = 'ion-page';
+          next.innerHTML = '<h1 class="screen-title" tabindex="-1">Home</h1><button type="button">Back</button>';
+          nav.append(next);
+          next.querySelector('button')?.focus();
+        },
+        'button',
+      ],
+      [
         'nothing of the screen while an alert is open',
         () => {
           document.body.append(document.createElement('ion-alert'));
