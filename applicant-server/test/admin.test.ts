@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import { parseCsv } from '../src/admin/csv.ts';
 import { runAdmin } from '../src/admin/run.ts';
+import { OperationError } from '../src/operations/errors.ts';
 import { Operations } from '../src/operations/index.ts';
 import type { Env } from '../src/settings.ts';
 import {
@@ -265,6 +266,50 @@ describe('set-content', () => {
       assert.match(run.stderr, message);
       assert.deepEqual(await t.store.findCoursePage(COURSES.plain, 'dresscode'), before);
       assert.equal(await t.store.findCoursePage('Primary Educaton', 'dresscode'), null);
+    });
+  }
+
+  // Each input through the command and through the console's operation: refused by both or stored alike.
+  const sameRules: [string, 'page' | 'document', Buffer, boolean][] = [
+    ['a page', 'page', Buffer.from('<p>Bring a pen.</p>'), true],
+    ['a page after a byte order mark', 'page', Buffer.from('\ufeff<p>Bring a pen.</p>'), true],
+    ['a blank page', 'page', Buffer.from(' \n\t'), false],
+    ['a page with NUL characters', 'page', Buffer.from('<p>a\u0000b</p>'), false],
+    ['a PDF given as a page', 'page', Buffer.from('%PDF-1.4\n%%EOF\n'), false],
+    ['a PDF', 'document', Buffer.from('%PDF-1.4\n% same\n%%EOF\n', 'latin1'), true],
+    ['an empty document', 'document', Buffer.alloc(0), false],
+    ['a document that is no PDF', 'document', Buffer.from('<html></html>'), false],
+  ];
+  for (const [name, part, bytes, accepted] of sameRules) {
+    test(`${name}: the command and the console's operation agree`, async () => {
+      const operations = new Operations(t.store, { staffKey: null });
+      const editor = { kind: 'staff', id: 1, email: 'editor@school.example', role: 'editor', source: 'test' } as const;
+      const option = part === 'page' ? '--qualification' : '--programme';
+      const run = await admin(t, ['set-content', COURSES.percent, option, file(bytes)]);
+      const viaConsole = await (
+        part === 'page'
+          ? operations.content.setPage(editor, COURSES.reserved, 'qualification', bytes.toString('utf8'))
+          : operations.content.setDocument(editor, COURSES.reserved, 'programme', new Uint8Array(bytes))
+      ).then(
+        () => true,
+        (error: unknown) => {
+          assert.ok(error instanceof OperationError, String(error));
+          return false;
+        },
+      );
+      assert.equal(run.code === 0, accepted, run.stderr);
+      assert.equal(viaConsole, accepted);
+      const stored = async (course: string) =>
+        part === 'page'
+          ? (await t.store.findCoursePage(course, 'qualification'))?.html
+          : Buffer.from((await t.store.findCourseDocument(course, 'programme'))?.pdf ?? []).toString('latin1');
+      if (accepted) {
+        assert.equal(await stored(COURSES.percent), await stored(COURSES.reserved));
+        const details = await operations.sql.all<{ detail: string }>(
+          'SELECT detail FROM audit_log ORDER BY id DESC LIMIT 2',
+        );
+        assert.equal(details[0]?.detail, details[1]?.detail);
+      }
     });
   }
 

@@ -4,7 +4,16 @@ import { parseArgs } from 'node:util';
 import { DOCUMENT_KINDS, PAGE_KINDS, type DocumentKind, type PageKind } from '../db/store.ts';
 import type { OpenDatabase } from './run.ts';
 import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
-import { recordCommand } from './audit.ts';
+import {
+  courseName,
+  documentProblem,
+  HTML_MAX_BYTES,
+  pageProblem,
+  PDF_MAX_BYTES,
+  withoutByteOrderMark,
+  type PageProblem,
+} from '../operations/content.ts';
+import { commandLineActor, operationsOf } from './audit.ts';
 import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
 
 export const CONTENT_HELP = `Usage: wren-admin set-content <course> [--create] [--dry-run]
@@ -18,10 +27,6 @@ course column of the imported applicants exactly.
   --dry-run  check the files and the course, changing nothing
 Exit status: 0 done (or would be), 1 a file or the course was refused, 2 wrong usage.`;
 
-// Pages are shown inside the app; documents travel as base64 in a JSON answer to a phone.
-const HTML_MAX_BYTES = 1024 * 1024;
-const PDF_MAX_BYTES = 10 * 1024 * 1024;
-
 function readLimited(file: string, max: number): Buffer {
   let size: number;
   try {
@@ -33,25 +38,34 @@ function readLimited(file: string, max: number): Buffer {
   return readFileSync(file);
 }
 
-export function checkHtml(file: string, bytes: Buffer): string {
+// The rules are the console's; only the wording, which names the file, is the command's own.
+function checkHtml(file: string, bytes: Buffer): string {
   let html: string;
   try {
-    html = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    html = withoutByteOrderMark(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
     throw new CommandError(`${file} is not UTF-8 text.`);
   }
-  if (html.charCodeAt(0) === 0xfeff) html = html.slice(1);
-  if (html.trim() === '') throw new CommandError(`${file} is empty.`);
-  if (html.includes('\u0000')) throw new CommandError(`${file} holds NUL characters; is it really HTML?`);
-  if (/^%PDF-/.test(html)) throw new CommandError(`${file} is a PDF; pages must be HTML.`);
-  return html;
+  const problem = pageProblem(html);
+  if (problem === null) return html;
+  const messages: Record<PageProblem, string> = {
+    'too-large': `${file} is ${bytes.length} bytes; the most allowed is ${HTML_MAX_BYTES}.`,
+    empty: `${file} is empty.`,
+    nul: `${file} holds NUL characters; is it really HTML?`,
+    pdf: `${file} is a PDF; pages must be HTML.`,
+  };
+  throw new CommandError(messages[problem]);
 }
 
-export function checkPdf(file: string, bytes: Buffer): Uint8Array {
-  if (bytes.subarray(0, 5).toString('latin1') !== '%PDF-') {
-    throw new CommandError(`${file} is not a PDF: it does not start with %PDF-.`);
-  }
-  return new Uint8Array(bytes);
+function checkPdf(file: string, bytes: Buffer): Uint8Array {
+  const pdf = new Uint8Array(bytes);
+  const problem = documentProblem(pdf);
+  if (problem === null) return pdf;
+  throw new CommandError(
+    problem === 'too-large'
+      ? `${file} is ${bytes.length} bytes; the most allowed is ${PDF_MAX_BYTES}.`
+      : `${file} is not a PDF: it does not start with %PDF-.`,
+  );
 }
 
 const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
@@ -71,8 +85,8 @@ export async function setContent(argv: string[], io: AdminIo, store: OpenDatabas
     },
   });
   if (positionals.length !== 1) throw new UsageError('set-content takes exactly one course name (quote it).');
-  const course = (positionals[0] ?? '').trim().normalize('NFC');
-  if (course === '' || [...course].length > COURSE_MAX_LENGTH) {
+  const course = courseName(positionals[0] ?? '');
+  if (course === null) {
     throw new CommandError(`A course name must be 1 to ${COURSE_MAX_LENGTH} characters long.`);
   }
 
@@ -113,12 +127,8 @@ export async function setContent(argv: string[], io: AdminIo, store: OpenDatabas
     io.stdout.write(`Dry run: would set ${what}; nothing was changed.\n`);
     return EXIT.ok;
   }
-  await db.setCourseContent(course, { pages, documents }, { create: values.create === true });
-  await recordCommand(io, db, {
-    action: 'content.set',
-    subject: course,
-    detail: { parts: loaded.length, created: !known },
-  });
+  // The same checks, store and audit entry as the console's.
+  await operationsOf(io, db).content.set(commandLineActor(io), course, { pages, documents }, values.create === true);
   io.stdout.write(`Set ${what}.\n`);
   return EXIT.ok;
 }

@@ -1,5 +1,12 @@
 import type { Sql } from '../db/sql.ts';
-import { DOCUMENT_KINDS, PAGE_KINDS, type DocumentKind, type PageKind, type Store } from '../db/store.ts';
+import {
+  DOCUMENT_KINDS,
+  PAGE_KINDS,
+  type CourseContent as StoredCourse,
+  type DocumentKind,
+  type PageKind,
+  type Store,
+} from '../db/store.ts';
 import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
 import type { AuditLog } from './audit.ts';
 import { assertCan, type Actor } from './authorise.ts';
@@ -32,20 +39,46 @@ export function isDocumentKind(value: unknown): value is DocumentKind {
   return typeof value === 'string' && (DOCUMENT_KINDS as readonly string[]).includes(value);
 }
 
-/** Why these bytes cannot be a course page, or null. */
-export function htmlProblem(html: string): string | null {
-  if (Buffer.byteLength(html, 'utf8') > HTML_MAX_BYTES) return 'The page must be at most 1 MB.';
-  if (html.trim() === '') return 'Enter the text of the page.';
-  if (html.startsWith('%PDF-')) return 'This is a PDF; pages must be HTML.';
+/** What the rules find wrong with a course page; each face words it for its own reader. */
+export type PageProblem = 'too-large' | 'empty' | 'nul' | 'pdf';
+export type DocumentProblem = 'empty' | 'too-large' | 'not-pdf';
+
+export type CourseContent = Omit<StoredCourse, 'name'>;
+
+/** A page saved from an editor may begin with a byte order mark, which the app would show. */
+export const withoutByteOrderMark = (html: string): string => (html.charCodeAt(0) === 0xfeff ? html.slice(1) : html);
+
+export function pageProblem(html: string): PageProblem | null {
+  if (Buffer.byteLength(html, 'utf8') > HTML_MAX_BYTES) return 'too-large';
+  if (html.trim() === '') return 'empty';
+  if (html.includes('\u0000')) return 'nul';
+  if (html.startsWith('%PDF-')) return 'pdf';
   return null;
 }
 
-/** Why these bytes cannot be a course document, or null. */
-export function pdfProblem(bytes: Uint8Array): string | null {
-  if (bytes.length === 0) return 'Choose a PDF file.';
-  if (bytes.length > PDF_MAX_BYTES) return 'The document must be at most 10 MB.';
-  if (Buffer.from(bytes.subarray(0, 5)).toString('latin1') !== '%PDF-') return 'The file must be a PDF.';
+export function documentProblem(bytes: Uint8Array): DocumentProblem | null {
+  if (bytes.length === 0) return 'empty';
+  if (bytes.length > PDF_MAX_BYTES) return 'too-large';
+  if (Buffer.from(bytes.subarray(0, 5)).toString('latin1') !== '%PDF-') return 'not-pdf';
   return null;
+}
+
+const PAGE_PROBLEMS: Record<PageProblem, string> = {
+  'too-large': 'The page must be at most 1 MB.',
+  empty: 'Enter the text of the page.',
+  nul: 'The page holds NUL characters; is it really HTML?',
+  pdf: 'This is a PDF; pages must be HTML.',
+};
+const DOCUMENT_PROBLEMS: Record<DocumentProblem, string> = {
+  empty: 'Choose a PDF file.',
+  'too-large': 'The document must be at most 10 MB.',
+  'not-pdf': 'The file must be a PDF.',
+};
+
+/** A course name as it is stored, or null when it cannot be one. */
+export function courseName(raw: string): string | null {
+  const name = raw.trim().normalize('NFC');
+  return name === '' || [...name].length > COURSE_MAX_LENGTH ? null : name;
 }
 
 /** Courses and what the app shows for them: the three pages (HTML) and the two documents (PDF). */
@@ -91,8 +124,8 @@ export class ContentOperations {
 
   async addCourse(actor: Actor, rawName: string): Promise<string> {
     assertCan(actor, 'content.manage');
-    const name = rawName.trim().normalize('NFC');
-    if (name === '' || [...name].length > COURSE_MAX_LENGTH) {
+    const name = courseName(rawName);
+    if (name === null) {
       throw new OperationError('The course was not added.', {
         name: `Enter a course name of 1 to ${COURSE_MAX_LENGTH} characters`,
       });
@@ -100,36 +133,70 @@ export class ContentOperations {
     if ((await this.#store.listCourses()).includes(name)) {
       throw new OperationError('The course was not added.', { name: 'There is already a course with this name' });
     }
-    await this.#store.setCourseContent(name, { pages: {}, documents: {} }, { create: true });
-    await this.#audit.record(actor, { action: 'content.set', subject: name, detail: { created: true } });
+    await this.#save(actor, name, { pages: {}, documents: {} }, { create: true, created: true });
     return name;
   }
 
   async setPage(actor: Actor, course: string, kind: PageKind, html: string): Promise<void> {
     assertCan(actor, 'content.manage');
-    const problem = htmlProblem(html);
-    if (problem !== null) throw new OperationError('The page was not saved.', { html: problem });
-    if (!(await this.#store.setCourseContent(course, { pages: { [kind]: html }, documents: {} }, { create: false }))) {
-      throw new OperationError('There is no such course.', {});
-    }
-    await this.#audit.record(actor, {
-      action: 'content.set',
-      subject: course,
-      detail: { page: kind, bytes: Buffer.byteLength(html, 'utf8') },
-    });
+    const page = withoutByteOrderMark(html);
+    const problem = pageProblem(page);
+    if (problem !== null) throw new OperationError('The page was not saved.', { html: PAGE_PROBLEMS[problem] });
+    await this.#save(actor, course, { pages: { [kind]: page }, documents: {} }, { create: false, created: false });
   }
 
   async setDocument(actor: Actor, course: string, kind: DocumentKind, pdf: Uint8Array): Promise<void> {
     assertCan(actor, 'content.manage');
-    const problem = pdfProblem(pdf);
-    if (problem !== null) throw new OperationError('The document was not saved.', { file: problem });
-    if (!(await this.#store.setCourseContent(course, { pages: {}, documents: { [kind]: pdf } }, { create: false }))) {
+    const problem = documentProblem(pdf);
+    if (problem !== null) throw new OperationError('The document was not saved.', { file: DOCUMENT_PROBLEMS[problem] });
+    await this.#save(actor, course, { pages: {}, documents: { [kind]: pdf } }, { create: false, created: false });
+  }
+
+  /**
+   * Sets several parts of one course together (all or none), creating the course when `create` says so;
+   * each part is checked by the same rules as a page or document set on its own.
+   */
+  async set(actor: Actor, course: string, content: CourseContent, create: boolean): Promise<{ created: boolean }> {
+    assertCan(actor, 'content.manage');
+    const name = courseName(course);
+    const fields: Record<string, string> = {};
+    if (name === null) fields['name'] = `Enter a course name of 1 to ${COURSE_MAX_LENGTH} characters`;
+    const pages: Partial<Record<PageKind, string>> = {};
+    for (const kind of PAGE_KINDS) {
+      const given = content.pages[kind];
+      if (given === undefined) continue;
+      pages[kind] = withoutByteOrderMark(given);
+      const problem = pageProblem(pages[kind]);
+      if (problem !== null) fields[kind] = PAGE_PROBLEMS[problem];
+    }
+    for (const kind of DOCUMENT_KINDS) {
+      const given = content.documents[kind];
+      const problem = given === undefined ? null : documentProblem(given);
+      if (problem !== null) fields[kind] = DOCUMENT_PROBLEMS[problem];
+    }
+    if (name === null || Object.keys(fields).length > 0) throw new OperationError('The content was not saved.', fields);
+    const created = !(await this.#store.listCourses()).includes(name);
+    await this.#save(actor, name, { pages, documents: content.documents }, { create, created });
+    return { created };
+  }
+
+  async #save(
+    actor: Actor,
+    course: string,
+    content: CourseContent,
+    { create, created }: { create: boolean; created: boolean },
+  ): Promise<void> {
+    if (!(await this.#store.setCourseContent(course, content, { create }))) {
       throw new OperationError('There is no such course.', {});
     }
+    const parts = [...Object.keys(content.pages), ...Object.keys(content.documents)];
+    const bytes =
+      Object.values(content.pages).reduce((sum, html) => sum + Buffer.byteLength(html, 'utf8'), 0) +
+      Object.values(content.documents).reduce((sum, pdf) => sum + pdf.length, 0);
     await this.#audit.record(actor, {
       action: 'content.set',
       subject: course,
-      detail: { document: kind, bytes: pdf.length },
+      detail: { parts: parts.length, bytes, created },
     });
   }
 }
