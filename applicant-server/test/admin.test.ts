@@ -11,7 +11,9 @@ import { parseCsv } from '../src/admin/csv.ts';
 import { runAdmin } from '../src/admin/run.ts';
 import { OperationError } from '../src/operations/errors.ts';
 import { Operations } from '../src/operations/index.ts';
-import type { Env } from '../src/settings.ts';
+import { EXPORT_KINDS } from '../src/db/store.ts';
+import { LocalTime } from '../src/admin/local-time.ts';
+import { timeZoneFrom, type Env } from '../src/settings.ts';
 import {
   ACCESS_CODE,
   APPLICANTS,
@@ -474,6 +476,53 @@ describe('export', () => {
     assert.ok(run.stdout.endsWith('\r\n'), 'records end with CRLF');
     return parseCsv(run.stdout).map((record) => [...record.fields]);
   };
+
+  for (const kind of EXPORT_KINDS) {
+    for (const format of ['csv', 'xlsx'] as const) {
+      test(`${kind} as ${format}: the command writes the bytes the console's download sends`, async () => {
+        const out = path.join(files.dir, `same-${kind}.${format}`);
+        const run = await admin(t, ['export', kind, '--out', out, '--force']);
+        assert.equal(run.code, 0, run.stderr);
+        const sent = new PassThrough();
+        const chunks: Buffer[] = [];
+        sent.on('data', (chunk: Buffer) => chunks.push(chunk));
+        const viewer = {
+          kind: 'staff',
+          id: 1,
+          email: 'viewer@school.example',
+          role: 'viewer',
+          source: 'test',
+        } as const;
+        const rows = await new Operations(t.store, { staffKey: null }).submissions.export(
+          viewer,
+          kind,
+          format,
+          sent,
+          new LocalTime(timeZoneFrom(t.db.env)),
+        );
+        assert.match(run.stderr, new RegExp(`Exported ${rows} rows? of ${kind}`));
+        if (format === 'csv') {
+          assert.ok(Buffer.concat(chunks).equals(readFileSync(out)), kind);
+          return;
+        }
+        // A workbook's zip entries carry the second they were written, so its cells are compared instead.
+        const sentFile = path.join(files.dir, `sent-${kind}.xlsx`);
+        writeFileSync(sentFile, Buffer.concat(chunks));
+        const cells = async (file: string) => {
+          const workbook = new ExcelJS.Workbook();
+          await workbook.xlsx.readFile(file);
+          return workbook.worksheets.map((sheet) => ({
+            name: sheet.name,
+            cells: sheet.getSheetValues(),
+            types: sheet
+              .getRows(1, sheet.rowCount)
+              ?.map((row) => Array.from({ length: row.cellCount }, (_, at) => row.getCell(at + 1).type)),
+          }));
+        };
+        assert.deepEqual(await cells(sentFile), await cells(out));
+      });
+    }
+  }
 
   test('support requests: every formula-like cell is defused, and each reads back as sent plus the quote mark', async () => {
     const [header, ...rows] = await exported('support');

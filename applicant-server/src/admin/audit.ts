@@ -1,6 +1,4 @@
-import { sqlOf } from '../db/sql.ts';
 import type { Store } from '../db/store.ts';
-import { AuditLog, type AuditEvent } from '../operations/audit.ts';
 import { Operations } from '../operations/index.ts';
 import { timeZoneFrom } from '../settings.ts';
 import { parseStaffKey } from '../staff/secret-box.ts';
@@ -10,15 +8,6 @@ import type { AdminIo } from './io.ts';
 /** Whoever runs the admin command, as the audit log names them. */
 export function commandLineActor(io: AdminIo): Actor {
   return { kind: 'command-line', user: io.env['USER'] ?? io.env['LOGNAME'] ?? 'unknown' };
-}
-
-export function auditLogOf(io: AdminIo, db: Store): AuditLog {
-  return new AuditLog(sqlOf(db), () => new Date(io.now?.() ?? Date.now()));
-}
-
-/** Records what a command changed, in the same log as the console's changes. */
-export async function recordCommand(io: AdminIo, db: Store, event: AuditEvent): Promise<void> {
-  await auditLogOf(io, db).record(commandLineActor(io), event);
 }
 
 /** The operations layer for a command; the staff key is read only when one is set. */

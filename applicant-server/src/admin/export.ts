@@ -3,13 +3,13 @@ import { finished } from 'node:stream/promises';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import { EXPORT_COLUMNS, EXPORT_KINDS, type ExportKind } from '../db/store.ts';
+import { EXPORT_KINDS } from '../db/store.ts';
 import type { OpenDatabase } from './run.ts';
 import { timeZoneFrom } from '../settings.ts';
+import { isExportKind } from '../operations/submissions.ts';
 import { LocalTime } from './local-time.ts';
 import { CommandError, EXIT, plural, UsageError, type AdminIo } from './io.ts';
-import { csvSheet, typedRow, xlsxSheet } from './sheets.ts';
-import { recordCommand } from './audit.ts';
+import { commandLineActor, operationsOf } from './audit.ts';
 import { Progress } from './progress.ts';
 
 export const EXPORT_HELP = `Usage: wren-admin export <${EXPORT_KINDS.join('|')}> [--out FILE] [--format csv|xlsx] [--force]
@@ -34,8 +34,6 @@ Times are the school's local time (WREN_TIME_ZONE, default Europe/London).
   --format FORMAT  csv or xlsx
   --force          replace FILE if it exists
 Exit status: 0 written, 1 failed, 2 wrong usage.`;
-
-const isExportKind = (value: string): value is ExportKind => (EXPORT_KINDS as readonly string[]).includes(value);
 
 type Format = 'csv' | 'xlsx';
 
@@ -84,16 +82,13 @@ export async function exportSheet(argv: string[], io: AdminIo, store: OpenDataba
 
   const file = values.out === undefined ? undefined : path.resolve(io.cwd, values.out);
   const target = file === undefined ? io.stdout : await openOutput(file, values.force === true);
-  const columns = EXPORT_COLUMNS[kind];
   const progress = new Progress(io.stderr, `Exporting ${kind}`, total, io.now);
-  let rows = 0;
+  let rows: number;
   try {
-    const sheet = format === 'xlsx' ? xlsxSheet(target, kind, columns) : await csvSheet(target, columns);
-    for await (const row of db.exportRows(kind)) {
-      await sheet.row(typedRow(columns, row, clock));
-      progress.update(++rows);
-    }
-    await sheet.finish();
+    // The same sheets, bytes and audit entry as the console's download.
+    rows = await operationsOf(io, db).submissions.export(commandLineActor(io), kind, format, target, clock, (done) =>
+      progress.update(done),
+    );
   } finally {
     progress.finish();
     if (target !== io.stdout) {
@@ -101,7 +96,6 @@ export async function exportSheet(argv: string[], io: AdminIo, store: OpenDataba
       await finished(target);
     }
   }
-  await recordCommand(io, db, { action: 'export', subject: kind, detail: { format, rows } });
   io.stderr.write(
     `Exported ${plural(rows, 'row')} of ${kind}${file === undefined ? '' : ` to ${file}`}, ` +
       `times in ${clock.timeZone}.\n`,

@@ -178,13 +178,14 @@ export class SubmissionOperations {
     };
   }
 
-  /** Writes one export to `target` (left open) and records who took it. */
+  /** Writes one export to `target` (left open) and records who took it; `onRow` hears each row written. */
   async export(
     actor: Actor,
     kind: ExportKind,
     format: 'csv' | 'xlsx',
     target: Writable,
     clock: LocalTime,
+    onRow?: (rows: number) => void,
   ): Promise<number> {
     assertCan(actor, 'submissions.export');
     const columns = EXPORT_COLUMNS[kind];
@@ -193,6 +194,7 @@ export class SubmissionOperations {
     for await (const row of this.#store.exportRows(kind)) {
       await sheet.row(typedRow(columns, row, clock));
       rows++;
+      onRow?.(rows);
     }
     await sheet.finish();
     await this.#audit.record(actor, { action: 'export', subject: kind, detail: { format, rows } });
