@@ -17,6 +17,8 @@ export interface ConnectionSettings {
   readonly maxConnectionsPerPeer: number;
   /** Addresses or CIDR ranges of reverse proxies, which are exempt from the cap. */
   readonly trustProxy: readonly string[];
+  /** The whole answer to a connection over the cap; the applicants' envelope unless given. */
+  readonly refusal?: string;
 }
 
 const REFUSED_BODY = JSON.stringify(refused(MESSAGES.tooMany));
@@ -67,7 +69,7 @@ export function guardConnections(settings: ConnectionSettings): FastifyServerFac
       const peer = sourceOf(address);
       const count = open.get(peer) ?? 0;
       if (count >= settings.maxConnectionsPerPeer) {
-        socket.end(REFUSAL);
+        socket.end(settings.refusal ?? REFUSAL);
         socket.destroySoon();
         return;
       }

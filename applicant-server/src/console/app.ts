@@ -12,7 +12,9 @@ import { OperationError } from '../operations/errors.ts';
 import { Operations } from '../operations/index.ts';
 import { PDF_MAX_BYTES } from '../operations/content.ts';
 import { securityHeaders } from '../security-headers.ts';
+import { guardConnections, type ConnectionSettings } from '../connections.ts';
 import { GOVUK_DIST, registerAssets } from './assets.ts';
+import { answerConsoleClientError, TOO_MANY_CONNECTIONS } from './client-errors.ts';
 import { formOf, safeNext } from './context.ts';
 import { navigationFor } from './navigation.ts';
 import { PASSWORD_CHECKS_IN_FLIGHT, PasswordGate } from './password-gate.ts';
@@ -46,6 +48,8 @@ export interface ConsoleDeps {
   readonly logLevel?: string;
   readonly throttle?: SignInThrottle;
   readonly passwordGate?: PasswordGate;
+  /** Deadlines and the per-peer cap of a listening console; without them, Fastify's own server. */
+  readonly connections?: ConnectionSettings;
 }
 
 /** Everything a console route needs, handed to each area's routes. */
@@ -84,6 +88,10 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
     trustProxy: settings.trustProxy.length === 0 ? false : [...settings.trustProxy],
     bodyLimit: FORM_LIMIT_BYTES,
     requestTimeout: 30_000,
+    clientErrorHandler: answerConsoleClientError,
+    ...(deps.connections === undefined
+      ? {}
+      : { serverFactory: guardConnections({ ...deps.connections, refusal: TOO_MANY_CONNECTIONS }) }),
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   });

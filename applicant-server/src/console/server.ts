@@ -12,7 +12,7 @@ export interface RunningConsole {
 /** Starts the console on its own address, beside the applicants' server and on its store. */
 export async function startConsole(
   settings: ConsoleSettings,
-  server: Pick<Settings, 'host' | 'port' | 'logLevel'>,
+  server: Pick<Settings, 'host' | 'port' | 'logLevel' | 'requestTimeoutMs' | 'maxConnectionsPerPeer'>,
   store: Store,
 ): Promise<RunningConsole> {
   if (settings.port !== 0 && settings.port === server.port) {
@@ -20,7 +20,18 @@ export async function startConsole(
       `WREN_CONSOLE_PORT (${settings.port}) must differ from WREN_PORT: the console never shares the applicants' address.`,
     );
   }
-  const app = await buildConsole(settings, { store, logLevel: server.logLevel });
+  const app = await buildConsole(settings, {
+    store,
+    logLevel: server.logLevel,
+    // The same deadlines and per-peer cap as the applicants' address: trickled requests and
+    // connection floods reach the console as easily.
+    connections: {
+      requestTimeoutMs: server.requestTimeoutMs,
+      idleTimeoutMs: server.requestTimeoutMs + 5_000,
+      maxConnectionsPerPeer: server.maxConnectionsPerPeer,
+      trustProxy: settings.trustProxy,
+    },
+  });
   const url = await app.listen({ host: settings.host, port: settings.port });
   return { app, url };
 }
