@@ -75,7 +75,7 @@ describe('password checks in flight', () => {
     assert.deepEqual(await gate.run(async () => 'free'), { value: 'free' });
   });
 
-  test('the sign-in form says to try again shortly while the cap is reached', async () => {
+  test('signing in and changing a password say to try again shortly while the cap is reached', async () => {
     const c = await makeConsole();
     try {
       const app = await buildConsole(c.settings, {
@@ -90,6 +90,18 @@ describe('password checks in flight', () => {
         assert.equal(busy.statusCode, 429);
         assert.match(busy.body, /Try again shortly/);
         assert.equal(agent.cookies.has('__Host-wren-staff'), false);
+        // Changing a password checks the current one too.
+        const signedIn = await c.signIn(c.staff.viewer);
+        const there = new Agent(app);
+        for (const [name, value] of signedIn.cookies) there.cookies.set(name, value);
+        there.csrf = signedIn.csrf;
+        const busyToo = await there.post('/account/password', {
+          current: STAFF_PASSWORD,
+          password: 'a brand new password',
+          again: 'a brand new password',
+        });
+        assert.equal(busyToo.statusCode, 429);
+        assert.match(busyToo.body, /Try again shortly/);
       } finally {
         await app.close();
       }

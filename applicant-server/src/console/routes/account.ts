@@ -31,7 +31,16 @@ export function registerAccount(app: FastifyInstance, services: ConsoleServices)
       if (next !== (form['again'] ?? '')) {
         throw new OperationError('The password was not changed.', { again: 'Enter the same new password twice' });
       }
-      await operations.staff.changeOwnPassword(actorOf(request), form['current'] ?? '', next, session?.tokenHash ?? '');
+      const changed = await services.passwordGate.run(() =>
+        operations.staff.changeOwnPassword(actorOf(request), form['current'] ?? '', next, session?.tokenHash ?? ''),
+      );
+      if (changed === null) {
+        reply.code(429).header('retry-after', '1');
+        return render(reply, request, 'account/password.njk', {
+          title: 'Change your password',
+          errors: formErrors({ current: 'Too many attempts just now. Try again shortly.' }),
+        });
+      }
       await attempt.succeeded();
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
