@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
 import { buildConsole } from '../src/console/app.ts';
 import { safeNext } from '../src/console/context.ts';
 import { PasswordGate } from '../src/console/password-gate.ts';
@@ -133,13 +134,20 @@ describe('console sessions with a short idle time', () => {
 
 describe('sign-in budgets', () => {
   let c: TestConsole;
+  let app: FastifyInstance;
   before(async () => {
     c = await makeConsole();
+    // Budgets are counted in windows on the clock: a stopped one keeps a test from straddling two.
+    const stopped = new Date('2026-03-02T09:05:00.000Z');
+    app = await buildConsole(c.settings, { store: c.store, logLevel: 'silent', now: () => stopped });
   });
-  after(() => c.close());
+  after(async () => {
+    await app.close();
+    await c.close();
+  });
 
   const statusesOf = async (from: string, email: string, passwords: readonly string[]): Promise<number[]> => {
-    const agent = new Agent(c.app, from);
+    const agent = new Agent(app, from);
     await agent.get('/sign-in');
     const statuses: number[] = [];
     for (const password of passwords) statuses.push((await agent.post('/sign-in', { email, password })).statusCode);
