@@ -479,7 +479,7 @@ describe('export', () => {
 
   for (const kind of EXPORT_KINDS) {
     for (const format of ['csv', 'xlsx'] as const) {
-      test(`${kind} as ${format}: the command writes the bytes the console's download sends`, async () => {
+      test(`${kind} as ${format}: the command writes what the console's download sends`, async () => {
         const out = path.join(files.dir, `same-${kind}.${format}`);
         const run = await admin(t, ['export', kind, '--out', out, '--force']);
         assert.equal(run.code, 0, run.stderr);

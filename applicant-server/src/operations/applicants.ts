@@ -1,11 +1,11 @@
 import { CsvError, parseCsv, type CsvRecord } from '../admin/csv.ts';
-import type { Sql, SqlValue } from '../db/sql.ts';
-import type { NewApplicant, Store } from '../db/store.ts';
+import type { SqlValue } from '../db/sql.ts';
+import type { NewApplicant } from '../db/store.ts';
 import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
-import type { AuditLog } from './audit.ts';
 import { checkApplicantRecords, CONTROL, NAME_MAX_LENGTH, type Rejection } from './applicant-file.ts';
 import { assertCan, type Actor } from './authorise.ts';
 import { OperationError } from './errors.ts';
+import { StoreOperations } from './store-operations.ts';
 
 export interface ApplicantListing {
   readonly ucas: string;
@@ -50,17 +50,7 @@ function checkApplicant(input: NewApplicant): { applicant: NewApplicant; problem
 }
 
 /** The applicant list: finding people, adding and correcting one, and importing many from CSV. */
-export class ApplicantOperations {
-  readonly #store: Store;
-  readonly #sql: Sql;
-  readonly #audit: AuditLog;
-
-  constructor(store: Store, sql: Sql, audit: AuditLog) {
-    this.#store = store;
-    this.#sql = sql;
-    this.#audit = audit;
-  }
-
+export class ApplicantOperations extends StoreOperations {
   async search(actor: Actor, text: string, limit: number): Promise<{ rows: ApplicantListing[]; total: number }> {
     assertCan(actor, 'applicants.manage');
     const where =
@@ -68,7 +58,7 @@ export class ApplicantOperations {
         ? ''
         : "WHERE a.ucas LIKE ? ESCAPE '\\' OR lower(a.first_name || ' ' || a.surname) LIKE lower(?) ESCAPE '\\'";
     const params: SqlValue[] = text === '' ? [] : [likePattern(text), likePattern(text)];
-    const rows = await this.#sql.all<{
+    const rows = await this.sql.all<{
       ucas: string;
       first_name: string;
       surname: string;
@@ -80,7 +70,7 @@ export class ApplicantOperations {
         ORDER BY a.surname, a.first_name, a.ucas LIMIT ?`,
       [...params, limit],
     );
-    const total = await this.#sql.all<{ n: number }>(
+    const total = await this.sql.all<{ n: number }>(
       `SELECT CAST(count(*) AS INTEGER) AS n FROM applicants a ${where}`,
       params,
     );
@@ -98,7 +88,7 @@ export class ApplicantOperations {
 
   async find(actor: Actor, ucas: string): Promise<ApplicantListing | null> {
     assertCan(actor, 'applicants.manage');
-    const found = await this.#store.findApplicant(ucas);
+    const found = await this.store.findApplicant(ucas);
     return found === null
       ? null
       : {
@@ -114,17 +104,17 @@ export class ApplicantOperations {
   async put(actor: Actor, input: NewApplicant, mode: 'add' | 'correct'): Promise<NewApplicant> {
     assertCan(actor, 'applicants.manage');
     const { applicant, problems } = checkApplicant(input);
-    if (!(await this.#store.listCourses()).includes(applicant.course)) problems['course'] = 'Choose a course';
-    const existing = problems['ucas'] === undefined ? await this.#store.findApplicant(applicant.ucas) : null;
+    if (!(await this.store.listCourses()).includes(applicant.course)) problems['course'] = 'Choose a course';
+    const existing = problems['ucas'] === undefined ? await this.store.findApplicant(applicant.ucas) : null;
     if (mode === 'add' && existing !== null) problems['ucas'] = 'This UCAS number is already on the list';
     if (mode === 'correct' && existing === null && problems['ucas'] === undefined) {
       problems['ucas'] = 'There is no applicant with this UCAS number';
     }
     if (Object.keys(problems).length > 0) throw new OperationError('The applicant was not saved.', problems);
-    await this.#store.putApplicant(applicant);
-    await this.#audit.record(actor, {
+    await this.store.putApplicant(applicant);
+    await this.audit.record(actor, {
       action: mode === 'add' ? 'applicants.add' : 'applicants.correct',
-      subject: await this.#audit.applicantSubject(applicant.ucas),
+      subject: await this.audit.applicantSubject(applicant.ucas),
       ...(mode === 'correct' && existing !== null
         ? {
             detail: {
@@ -153,7 +143,7 @@ export class ApplicantOperations {
   async check(actor: Actor, records: readonly CsvRecord[]): Promise<ImportPreview> {
     assertCan(actor, 'applicants.manage');
     const checked = checkApplicantRecords(records);
-    const known = await this.#store.knownUcas(checked.applicants.map((applicant) => applicant.ucas));
+    const known = await this.store.knownUcas(checked.applicants.map((applicant) => applicant.ucas));
     const rejected = [...checked.rejected];
     const toAdd = checked.applicants.filter((applicant) => {
       if (!known.has(applicant.ucas)) return true;
@@ -161,7 +151,7 @@ export class ApplicantOperations {
       return false;
     });
     rejected.sort((a, b) => a.line - b.line);
-    const courses = new Set(await this.#store.listCourses());
+    const courses = new Set(await this.store.listCourses());
     const newCourses = [...new Set(toAdd.map((applicant) => applicant.course))].filter(
       (course) => !courses.has(course),
     );
@@ -177,8 +167,8 @@ export class ApplicantOperations {
   async add(actor: Actor, checked: ImportPreview, onProgress?: (done: number) => void): Promise<ImportPreview> {
     assertCan(actor, 'applicants.manage');
     if (checked.toAdd.length === 0) throw new OperationError('No row of the file can be added.', {});
-    const newCourses = await this.#store.importApplicants(checked.toAdd, onProgress);
-    await this.#audit.record(actor, {
+    const newCourses = await this.store.importApplicants(checked.toAdd, onProgress);
+    await this.audit.record(actor, {
       action: 'applicants.import',
       detail: { added: checked.toAdd.length, rejected: checked.rejected.length, newCourses: newCourses.length },
     });

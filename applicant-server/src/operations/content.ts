@@ -1,16 +1,14 @@
-import type { Sql } from '../db/sql.ts';
 import {
   DOCUMENT_KINDS,
   PAGE_KINDS,
   type CourseContent as StoredCourse,
   type DocumentKind,
   type PageKind,
-  type Store,
 } from '../db/store.ts';
 import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
-import type { AuditLog } from './audit.ts';
 import { assertCan, type Actor } from './authorise.ts';
 import { OperationError } from './errors.ts';
+import { StoreOperations } from './store-operations.ts';
 
 export const HTML_MAX_BYTES = 1024 * 1024;
 export const PDF_MAX_BYTES = 10 * 1024 * 1024;
@@ -82,24 +80,14 @@ export function courseName(raw: string): string | null {
 }
 
 /** Courses and what the app shows for them: the three pages (HTML) and the two documents (PDF). */
-export class ContentOperations {
-  readonly #store: Store;
-  readonly #sql: Sql;
-  readonly #audit: AuditLog;
-
-  constructor(store: Store, sql: Sql, audit: AuditLog) {
-    this.#store = store;
-    this.#sql = sql;
-    this.#audit = audit;
-  }
-
+export class ContentOperations extends StoreOperations {
   async courses(actor: Actor): Promise<CourseSummary[]> {
     assertCan(actor, 'content.manage');
-    const names = await this.#store.listCourses();
-    const pages = await this.#sql.all<{ name: string; kind: string }>(
+    const names = await this.store.listCourses();
+    const pages = await this.sql.all<{ name: string; kind: string }>(
       'SELECT c.name, p.kind FROM course_pages p JOIN courses c ON c.id = p.course_id',
     );
-    const documents = await this.#sql.all<{ name: string; kind: string; bytes: number }>(
+    const documents = await this.sql.all<{ name: string; kind: string; bytes: number }>(
       'SELECT c.name, d.kind, CAST(length(d.pdf) AS INTEGER) AS bytes FROM course_documents d JOIN courses c ON c.id = d.course_id',
     );
     return names.map((name) => ({
@@ -114,12 +102,12 @@ export class ContentOperations {
 
   async page(actor: Actor, course: string, kind: PageKind): Promise<string | null> {
     assertCan(actor, 'content.manage');
-    return (await this.#store.findCoursePage(course, kind))?.html ?? null;
+    return (await this.store.findCoursePage(course, kind))?.html ?? null;
   }
 
   async document(actor: Actor, course: string, kind: DocumentKind): Promise<Uint8Array | null> {
     assertCan(actor, 'content.manage');
-    return (await this.#store.findCourseDocument(course, kind))?.pdf ?? null;
+    return (await this.store.findCourseDocument(course, kind))?.pdf ?? null;
   }
 
   async addCourse(actor: Actor, rawName: string): Promise<string> {
@@ -130,7 +118,7 @@ export class ContentOperations {
         name: `Enter a course name of 1 to ${COURSE_MAX_LENGTH} characters`,
       });
     }
-    if ((await this.#store.listCourses()).includes(name)) {
+    if ((await this.store.listCourses()).includes(name)) {
       throw new OperationError('The course was not added.', { name: 'There is already a course with this name' });
     }
     await this.#save(actor, name, { pages: {}, documents: {} }, { create: true, created: true });
@@ -175,7 +163,7 @@ export class ContentOperations {
       if (problem !== null) fields[kind] = DOCUMENT_PROBLEMS[problem];
     }
     if (name === null || Object.keys(fields).length > 0) throw new OperationError('The content was not saved.', fields);
-    const created = !(await this.#store.listCourses()).includes(name);
+    const created = !(await this.store.listCourses()).includes(name);
     await this.#save(actor, name, { pages, documents: content.documents }, { create, created });
     return { created };
   }
@@ -186,14 +174,14 @@ export class ContentOperations {
     content: CourseContent,
     { create, created }: { create: boolean; created: boolean },
   ): Promise<void> {
-    if (!(await this.#store.setCourseContent(course, content, { create }))) {
+    if (!(await this.store.setCourseContent(course, content, { create }))) {
       throw new OperationError('There is no such course.', {});
     }
     const parts = [...Object.keys(content.pages), ...Object.keys(content.documents)];
     const bytes =
       Object.values(content.pages).reduce((sum, html) => sum + Buffer.byteLength(html, 'utf8'), 0) +
       Object.values(content.documents).reduce((sum, pdf) => sum + pdf.length, 0);
-    await this.#audit.record(actor, {
+    await this.audit.record(actor, {
       action: 'content.set',
       subject: course,
       detail: { parts: parts.length, bytes, created },

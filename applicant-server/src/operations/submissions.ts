@@ -1,10 +1,10 @@
 import type { Writable } from 'node:stream';
 import { csvSheet, typedRow, xlsxSheet } from '../admin/sheets.ts';
 import type { LocalTime } from '../admin/local-time.ts';
-import type { Sql, SqlValue } from '../db/sql.ts';
-import { EXPORT_COLUMNS, EXPORT_KINDS, type ExportKind, type Store } from '../db/store.ts';
-import type { AuditLog } from './audit.ts';
+import type { SqlValue } from '../db/sql.ts';
+import { EXPORT_COLUMNS, EXPORT_KINDS, type ExportKind } from '../db/store.ts';
 import { assertCan, type Actor } from './authorise.ts';
+import { StoreOperations } from './store-operations.ts';
 
 export const SUBMISSION_LABELS: Record<ExportKind, string> = {
   bookings: 'Tour bookings',
@@ -103,17 +103,7 @@ const QUERIES: Record<ExportKind, KindQuery> = {
 const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 
 /** What applicants sent, to read on screen with filters, and to export as CSV or .xlsx. */
-export class SubmissionOperations {
-  readonly #store: Store;
-  readonly #sql: Sql;
-  readonly #audit: AuditLog;
-
-  constructor(store: Store, sql: Sql, audit: AuditLog) {
-    this.#store = store;
-    this.#sql = sql;
-    this.#audit = audit;
-  }
-
+export class SubmissionOperations extends StoreOperations {
   async list(actor: Actor, filter: SubmissionFilter): Promise<{ rows: SubmissionRow[]; total: number }> {
     assertCan(actor, 'submissions.view');
     const query = QUERIES[filter.kind];
@@ -130,13 +120,13 @@ export class SubmissionOperations {
     const body = `FROM ${query.from} JOIN applicants a ON a.id = s.applicant_id JOIN courses c ON c.id = a.course_id
       ${where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`}`;
     const columns = query.fields.map(([column]) => `s.${column} AS f_${column}`).join(', ');
-    const rows = await this.#sql.all<Record<string, SqlValue>>(
+    const rows = await this.sql.all<Record<string, SqlValue>>(
       `SELECT a.ucas, a.first_name, a.surname, c.name AS course, ${query.at} AS at,
               CAST(${query.revision} AS INTEGER) AS revision, ${columns}
          ${body} ORDER BY ${query.at} DESC, a.ucas LIMIT ? OFFSET ?`,
       [...params, filter.limit, filter.offset],
     );
-    const total = await this.#sql.all<{ n: number }>(`SELECT CAST(count(*) AS INTEGER) AS n ${body}`, params);
+    const total = await this.sql.all<{ n: number }>(`SELECT CAST(count(*) AS INTEGER) AS n ${body}`, params);
     return {
       total: Number(total[0]?.n ?? 0),
       rows: rows.map((row) => ({
@@ -159,10 +149,10 @@ export class SubmissionOperations {
     assertCan(actor, 'submissions.view');
     const query = QUERIES[kind];
     if (query.history === undefined) return null;
-    const applicant = await this.#store.findApplicant(ucas);
+    const applicant = await this.store.findApplicant(ucas);
     if (applicant === null) return null;
     const columns = query.fields.map(([column]) => `h.${column} AS f_${column}`).join(', ');
-    const rows = await this.#sql.all<Record<string, SqlValue>>(
+    const rows = await this.sql.all<Record<string, SqlValue>>(
       `SELECT CAST(h.revision AS INTEGER) AS revision, h.submitted_at AS at, ${columns}
          FROM ${query.history} h JOIN applicants a ON a.id = h.applicant_id
         WHERE a.ucas = ? ORDER BY h.revision DESC, h.id DESC`,
@@ -191,13 +181,13 @@ export class SubmissionOperations {
     const columns = EXPORT_COLUMNS[kind];
     const sheet = format === 'xlsx' ? xlsxSheet(target, kind, columns) : await csvSheet(target, columns);
     let rows = 0;
-    for await (const row of this.#store.exportRows(kind)) {
+    for await (const row of this.store.exportRows(kind)) {
       await sheet.row(typedRow(columns, row, clock));
       rows++;
       onRow?.(rows);
     }
     await sheet.finish();
-    await this.#audit.record(actor, { action: 'export', subject: kind, detail: { format, rows } });
+    await this.audit.record(actor, { action: 'export', subject: kind, detail: { format, rows } });
     return rows;
   }
 }
