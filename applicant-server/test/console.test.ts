@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import { buildConsole } from '../src/console/app.ts';
 import type { Role } from '../src/operations/authorise.ts';
 import { Agent, currentCode, makeConsole, STAFF_PASSWORD, type TestConsole } from './console-helpers.ts';
 
@@ -68,24 +69,31 @@ describe('console sign-in', () => {
   });
 
   test('guessing a password is capped per account', async () => {
-    const agent = new Agent(c.app);
-    await agent.get('/sign-in');
-    const statuses: number[] = [];
-    for (let i = 0; i < 11; i++) {
-      statuses.push(
-        (await agent.post('/sign-in', { email: c.staff.administrator.email, password: `guess ${i}` })).statusCode,
-      );
+    // Budgets are counted in windows on the clock: a stopped one keeps the test from straddling two.
+    const stopped = new Date('2026-03-02T09:05:00.000Z');
+    const app = await buildConsole(c.settings, { store: c.store, logLevel: 'silent', now: () => stopped });
+    try {
+      const agent = new Agent(app);
+      await agent.get('/sign-in');
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i++) {
+        statuses.push(
+          (await agent.post('/sign-in', { email: c.staff.administrator.email, password: `guess ${i}` })).statusCode,
+        );
+      }
+      assert.deepEqual(statuses, [...Array<number>(10).fill(400), 429]);
+      // The right password is refused too until the window ends.
+      const right = await agent.post('/sign-in', { email: c.staff.administrator.email, password: STAFF_PASSWORD });
+      assert.equal(right.statusCode, 429);
+      assert.match(right.body, /Too many attempts/);
+      const refused = await c.db.all("SELECT detail FROM audit_log WHERE action = 'sign-in.failed' AND staff_id = ?", [
+        c.staff.administrator.id,
+      ]);
+      assert.equal(refused.length, 10);
+      assert.ok(refused.every((row) => String(row['detail']).includes('password')));
+    } finally {
+      await app.close();
     }
-    assert.deepEqual(statuses, [...Array<number>(10).fill(400), 429]);
-    // The right password is refused too until the window ends.
-    const right = await agent.post('/sign-in', { email: c.staff.administrator.email, password: STAFF_PASSWORD });
-    assert.equal(right.statusCode, 429);
-    assert.match(right.body, /Too many attempts/);
-    const refused = await c.db.all("SELECT detail FROM audit_log WHERE action = 'sign-in.failed' AND staff_id = ?", [
-      c.staff.administrator.id,
-    ]);
-    assert.equal(refused.length, 10);
-    assert.ok(refused.every((row) => String(row['detail']).includes('password')));
   });
 
   test('a session ends after its idle time and after its absolute lifetime', async () => {
