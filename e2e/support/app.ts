@@ -68,6 +68,8 @@ export async function expectAccessible(page: Page): Promise<void> {
         `${violation.id}: ${violation.nodes.map((node) => `${node.target.join(' ')} ${node.html}`).join(' | ')}`,
     ),
   ).toEqual([]);
+  // A title attribute on the frame would be read out and shown as a tooltip over the whole header.
+  await expect(page.locator('app-page-frame[title]')).toHaveCount(0);
 }
 
 /**

@@ -71,6 +71,22 @@ export interface PostgresOptions extends OpenOptions {
   readonly onIdleError?: (error: Error) => void;
 }
 
+/** Runs `work` on one pooled connection inside BEGIN … COMMIT, rolled back if it throws. */
+export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
 /**
  * PostgreSQL behind the Store interface. Every statement is parameterised; writes that must stand
  * together run in one transaction on one pooled connection.
@@ -82,19 +98,8 @@ export class PostgresStore implements Store {
     this.pool = pool;
   }
 
-  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+  #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
   }
 
   async findApplicant(ucas: string): Promise<Applicant | null> {

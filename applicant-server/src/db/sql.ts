@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type pg from 'pg';
-import { PostgresStore } from './postgres.ts';
+import { inTransaction, PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
 import type { Store } from './store.ts';
 
@@ -87,18 +87,7 @@ class PostgresSql implements Sql {
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     if (this.#inTransaction) return work(this);
-    const client = await this.#pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(new PostgresSql(this.#pool, client, true));
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    return inTransaction(this.#pool, (client) => work(new PostgresSql(this.#pool, client, true)));
   }
 }
 
