@@ -316,61 +316,70 @@ describe('a stranger who knows a UCAS number, and a flood of answers', { timeout
 });
 
 describe('a slow sender', { timeout: 60_000 }, () => {
-  test('a body that trickles in is cut at the deadline and its connection closed; others are served', async () => {
-    const db = await freshDatabase();
-    const server = await serve(db, { WREN_REQUEST_TIMEOUT_MS: '1000' });
-    const { port } = new URL(server.url);
-    const socket: Socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.7.1' });
+  /**
+   * Opens a connection from `from`, writes `head`, then one `drip` every 200 ms until the server
+   * closes the connection (or 20 s pass, reported as -1). `meanwhile` runs while it trickles.
+   */
+  async function trickle<T>(
+    url: string,
+    from: string,
+    head: string,
+    drip: string,
+    meanwhile: () => Promise<T>,
+  ): Promise<{ closedAfter: number; received: string; sent: number; other: T }> {
+    const { port } = new URL(url);
+    const socket: Socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: from });
     const started = performance.now();
     let received = '';
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => (received += chunk));
     const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now() - started)));
-    socket.write(
-      'POST /api/feedback HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
-    );
+    socket.write(head);
     let sent = 0;
-    const trickle = setInterval(() => {
-      if (!socket.destroyed) socket.write(' ');
+    const timer = setInterval(() => {
+      if (!socket.destroyed) socket.write(drip);
       sent++;
     }, 200);
-    const meanwhile = await send(server.url, '127.0.7.2', 'GET', `/api/applicant/${APPLICANTS.zoe.ucas}`);
+    const other = await meanwhile();
     // Bounded: if the server never closed it, the test gives up after 20 s and fails.
     const closedAfter = await Promise.race([
       closed,
       new Promise<number>((resolve) => setTimeout(() => resolve(-1), 20_000)),
     ]);
-    clearInterval(trickle);
+    clearInterval(timer);
     socket.destroy();
+    return { closedAfter, received, sent, other };
+  }
+
+  test('a body that trickles in is cut at the deadline and its connection closed; others are served', async () => {
+    const db = await freshDatabase();
+    const server = await serve(db, { WREN_REQUEST_TIMEOUT_MS: '1000' });
+    const { closedAfter, received, sent, other } = await trickle(
+      server.url,
+      '127.0.7.1',
+      'POST /api/feedback HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+      ' ',
+      () => send(server.url, '127.0.7.2', 'GET', `/api/applicant/${APPLICANTS.zoe.ucas}`),
+    );
     figure(
       `trickling body: closed by the server after ${closedAfter.toFixed(0)} ms (deadline 1000 ms), ${sent} bytes trickled; answer: ${received.split('\r\n')[0] ?? ''}`,
     );
     assert.notEqual(closedAfter, -1, 'the server closed the connection');
     assert.match(received, /^HTTP\/1\.1 (503|408)/);
     assert.match(received, /"status":0/);
-    assert.equal(meanwhile.status, 1, 'another client was served meanwhile');
+    assert.equal(other.status, 1, 'another client was served meanwhile');
   });
 
   test('headers that trickle in are cut at the deadline with the envelope', async () => {
     const db = await freshDatabase();
     const server = await serve(db, { WREN_REQUEST_TIMEOUT_MS: '1000' });
-    const { port } = new URL(server.url);
-    const socket: Socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.7.3' });
-    const started = performance.now();
-    let received = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => (received += chunk));
-    const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now() - started)));
-    socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: ');
-    const trickle = setInterval(() => {
-      if (!socket.destroyed) socket.write('a');
-    }, 200);
-    const closedAfter = await Promise.race([
-      closed,
-      new Promise<number>((resolve) => setTimeout(() => resolve(-1), 20_000)),
-    ]);
-    clearInterval(trickle);
-    socket.destroy();
+    const { closedAfter, received } = await trickle(
+      server.url,
+      '127.0.7.3',
+      'GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: ',
+      'a',
+      async () => undefined,
+    );
     figure(
       `trickling headers: closed by the server after ${closedAfter.toFixed(0)} ms (deadline 1000 ms); answer: ${received.split('\r\n')[0] ?? ''}`,
     );
