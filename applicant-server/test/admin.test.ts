@@ -7,12 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
-import { parseCsv } from '../src/admin/csv.ts';
+import { parseCsv } from '../src/spreadsheets/csv.ts';
 import { runAdmin } from '../src/admin/run.ts';
 import { OperationError } from '../src/operations/errors.ts';
 import { Operations } from '../src/operations/index.ts';
 import { EXPORT_KINDS } from '../src/db/store.ts';
-import { LocalTime } from '../src/admin/local-time.ts';
+import { LocalTime } from '../src/spreadsheets/local-time.ts';
 import { timeZoneFrom, type Env } from '../src/settings.ts';
 import {
   ACCESS_CODE,

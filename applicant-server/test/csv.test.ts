@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { csvCell, csvLine, parseCsv } from '../src/admin/csv.ts';
+import { csvCell, csvLine, parseCsv } from '../src/spreadsheets/csv.ts';
 import { Progress } from '../src/admin/progress.ts';
 
 describe('reading CSV', () => {

@@ -7,8 +7,9 @@ import { EXPORT_KINDS } from '../db/store.ts';
 import type { OpenDatabase } from './run.ts';
 import { timeZoneFrom } from '../settings.ts';
 import { isExportKind } from '../operations/submissions.ts';
-import { LocalTime } from './local-time.ts';
-import { CommandError, EXIT, plural, UsageError, type AdminIo } from './io.ts';
+import { LocalTime } from '../spreadsheets/local-time.ts';
+import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
+import { plural } from '../plural.ts';
 import { commandLineActor, operationsOf } from './audit.ts';
 import { Progress } from './progress.ts';
 

@@ -1,4 +1,3 @@
-import { once } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import type { Env } from '../settings.ts';
 
@@ -22,11 +21,6 @@ export class UsageError extends Error {
 /** The command could not do what was asked: exit 1. */
 export class CommandError extends Error {
   override readonly name = 'CommandError';
-}
-
-/** Writes and waits while the stream is full, so that a large export never piles up in memory. */
-export async function write(stream: Writable, text: string): Promise<void> {
-  if (!stream.write(text)) await once(stream, 'drain');
 }
 
 export async function readAll(stream: Readable): Promise<Buffer> {
@@ -61,8 +55,4 @@ export function promptHidden(io: AdminIo, question: string): Promise<string> {
     stdin.on('data', onData);
     stdin.resume();
   });
-}
-
-export function plural(count: number, one: string, many = `${one}s`): string {
-  return `${count} ${count === 1 ? one : many}`;
 }

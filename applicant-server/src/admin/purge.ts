@@ -2,7 +2,8 @@ import { parseArgs } from 'node:util';
 import type { PurgeCounts } from '../db/store.ts';
 import type { OpenDatabase } from './run.ts';
 import { commandLineActor, operationsOf } from './audit.ts';
-import { EXIT, plural, UsageError, type AdminIo } from './io.ts';
+import { EXIT, UsageError, type AdminIo } from './io.ts';
+import { plural } from '../plural.ts';
 
 export const PURGE_HELP = `Usage: wren-admin purge (--dry-run | --yes)
 

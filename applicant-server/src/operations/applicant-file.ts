@@ -1,5 +1,5 @@
-import type { CsvRecord } from '../admin/csv.ts';
-import { plural } from '../admin/io.ts';
+import type { CsvRecord } from '../spreadsheets/csv.ts';
+import { plural } from '../plural.ts';
 import type { NewApplicant } from '../db/store.ts';
 import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
 import { OperationError } from './errors.ts';

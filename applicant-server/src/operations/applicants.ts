@@ -1,4 +1,4 @@
-import { CsvError, parseCsv, type CsvRecord } from '../admin/csv.ts';
+import { CsvError, parseCsv, type CsvRecord } from '../spreadsheets/csv.ts';
 import type { SqlValue } from '../db/sql.ts';
 import type { NewApplicant } from '../db/store.ts';
 import { COURSE_MAX_LENGTH } from '../schemas/common.ts';

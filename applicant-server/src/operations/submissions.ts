@@ -1,6 +1,6 @@
 import type { Writable } from 'node:stream';
-import { csvSheet, typedRow, xlsxSheet } from '../admin/sheets.ts';
-import type { LocalTime } from '../admin/local-time.ts';
+import { csvSheet, typedRow, xlsxSheet } from '../spreadsheets/sheets.ts';
+import type { LocalTime } from '../spreadsheets/local-time.ts';
 import type { SqlValue } from '../db/sql.ts';
 import { EXPORT_COLUMNS, EXPORT_KINDS, type ExportKind } from '../db/store.ts';
 import { assertCan, type Actor } from './authorise.ts';

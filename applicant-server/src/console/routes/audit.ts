@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ConsoleServices } from '../app.ts';
 import { actorOf } from '../context.ts';
 import { AUDIT_ACTIONS } from '../../operations/audit.ts';
-import { csvLine } from '../../admin/csv.ts';
+import { csvLine } from '../../spreadsheets/csv.ts';
 
 const PAGE_SIZE = 50;
 

@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ConsoleServices } from '../app.ts';
 import { actorOf } from '../context.ts';
-import { LocalTime } from '../../admin/local-time.ts';
+import { LocalTime } from '../../spreadsheets/local-time.ts';
 import { EXPORT_KINDS } from '../../db/store.ts';
 import { isExportKind, SUBMISSION_LABELS } from '../../operations/submissions.ts';
 

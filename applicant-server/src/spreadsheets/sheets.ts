@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs';
 import type { ExportRow } from '../db/store.ts';
 import { csvLine } from './csv.ts';
 import { dayOf, dayText, LocalTime, wallClockText, type WallClock } from './local-time.ts';
-import { write } from './io.ts';
+import { write } from './write.ts';
 
 type Day = Pick<WallClock, 'year' | 'month' | 'day'>;
 
