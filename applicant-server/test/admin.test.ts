@@ -14,6 +14,8 @@ import { Operations } from '../src/operations/index.ts';
 import { EXPORT_KINDS } from '../src/db/store.ts';
 import { LocalTime } from '../src/spreadsheets/local-time.ts';
 import { timeZoneFrom, type Env } from '../src/settings.ts';
+import { COURSE_MAX_LENGTH } from '../src/schemas/common.ts';
+import { makeConsole, type Agent, type TestConsole } from './console-helpers.ts';
 import {
   ACCESS_CODE,
   APPLICANTS,
@@ -326,6 +328,110 @@ describe('set-content', () => {
     assert.equal(real.code, 0);
     assert.deepEqual(await t.store.findCoursePage('Physics PGCE', 'presentation'), { html: '<p>Welcome</p>' });
     assert.deepEqual(await t.store.findCoursePage('Physics PGCE', 'dresscode'), { html: null });
+  });
+});
+
+describe('the console and the command refuse the same input for the same reason', () => {
+  let c: TestConsole;
+  let editor: Agent;
+  const course = COURSES.plain;
+  before(async () => {
+    c = await makeConsole();
+    editor = await c.signIn(c.staff.editor);
+  });
+  after(() => c.close());
+
+  /** The first entry of a console page's error summary, as its reader sees it. */
+  function consoleReason(html: string): string {
+    const summary = /govuk-error-summary__list[\s\S]*?<a [^>]*>([\s\S]*?)<\/a>/.exec(html)?.[1] ?? '';
+    const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", '#x27': "'" };
+    return summary.trim().replace(/&(amp|lt|gt|quot|#39|#x27);/g, (_, name: string) => entities[name] ?? '');
+  }
+  /** The command's message without its prefix, with the file's name put back to what the console calls it. */
+  const commandReason = (stderr: string, file: string, subject: string): string =>
+    stderr
+      .replace(/^Database: [^\n]*\n/, '')
+      .replace(/^wren-admin: /, '')
+      .trim()
+      .replace(file, subject);
+
+  const bigPage = `<p>${'x'.repeat(1024 * 1024)}</p>`;
+  const cases: [string, 'page' | 'document' | 'csv', string | Buffer][] = [
+    ['a blank page', 'page', ' \n\t'],
+    ['a page with NUL characters', 'page', '<p>a\u0000b</p>'],
+    ['a PDF given as a page', 'page', '%PDF-1.4\n%%EOF\n'],
+    ['a page over 1 MB', 'page', bigPage],
+    ['a document that is no PDF', 'document', '<html>not a pdf</html>'],
+    ['an applicants file that is not UTF-8', 'csv', Buffer.from(`${HEADER}1212121212,Ren\xe9,B,C\r\n`, 'latin1')],
+    ['an applicants file with broken quoting', 'csv', `${HEADER}1212121212,"A,B,C\r\n`],
+    ['an applicants file without a surname column', 'csv', 'ucas,first_name,course\r\n1212121212,A,B\r\n'],
+  ];
+  for (const [name, part, content] of cases) {
+    test(name, async () => {
+      const bytes = Buffer.from(content);
+      const target = file(bytes, `same-${++written}.${part === 'page' ? 'html' : part === 'document' ? 'pdf' : 'csv'}`);
+      let response;
+      let argv: string[];
+      if (part === 'page') {
+        await editor.get(`/courses/course?name=${encodeURIComponent(course)}`);
+        response = await editor.post(`/courses/page?name=${encodeURIComponent(course)}`, {
+          kind: 'qualification',
+          html: bytes.toString('utf8'),
+        });
+        argv = ['set-content', course, '--qualification', target];
+      } else if (part === 'document') {
+        await editor.get(`/courses/course?name=${encodeURIComponent(course)}`);
+        response = await editor.upload(
+          `/courses/document?name=${encodeURIComponent(course)}`,
+          { kind: 'programme' },
+          bytes,
+        );
+        argv = ['set-content', course, '--programme', target];
+      } else {
+        await editor.get('/applicants/import');
+        response = await editor.upload('/applicants/import', {}, bytes, 'text/csv');
+        argv = ['import-applicants', target];
+      }
+      const run = await admin(c, argv);
+      assert.equal(response.statusCode, 400);
+      assert.equal(run.code, 1);
+      const reason = consoleReason(response.body);
+      assert.notEqual(reason, '');
+      assert.equal(commandReason(run.stderr, target, part === 'page' ? 'The page' : 'The file'), reason);
+    });
+  }
+
+  test('a course name that is too long', async () => {
+    const long = 'C'.repeat(COURSE_MAX_LENGTH + 1);
+    await editor.get('/courses');
+    const response = await editor.post('/courses', { name: long });
+    const run = await admin(c, ['set-content', long, '--dresscode', file('<p>x</p>')]);
+    assert.equal(response.statusCode, 400);
+    assert.equal(run.code, 1);
+    assert.equal(commandReason(run.stderr, '', ''), `${consoleReason(response.body)}.`);
+  });
+
+  test('content for a course nobody has made: the operation names the known ones for both', async () => {
+    const unknown = 'Primary Educaton';
+    const viaConsole = await c.operations.content
+      .setPage(
+        { kind: 'staff', id: c.staff.editor.id, email: c.staff.editor.email, role: 'editor', source: 'test' },
+        unknown,
+        'dresscode',
+        '<p>x</p>',
+      )
+      .then(
+        () => '',
+        (error: unknown) => (error instanceof OperationError ? error.message : String(error)),
+      );
+    const run = await admin(c, ['set-content', unknown, '--dresscode', file('<p>x</p>')]);
+    assert.equal(run.code, 1);
+    assert.match(viaConsole, /^There is no course "Primary Educaton" \(known courses: .*"Primary Education"/);
+    assert.equal(
+      commandReason(run.stderr, '', ''),
+      `${viaConsole} Check the spelling, or add --create for a new course.`,
+    );
+    assert.equal(await c.store.findCoursePage(unknown, 'dresscode'), null);
   });
 });
 

@@ -351,7 +351,7 @@ describe('course content', () => {
     const target = `/courses/document?name=${encodeURIComponent(course)}`;
     const refused = await editor.upload(target, { kind: 'programme' }, new TextEncoder().encode('<html>not a pdf'));
     assert.equal(refused.statusCode, 400);
-    assert.match(refused.body, /The file must be a PDF/);
+    assert.match(refused.body, /The file is not a PDF: it does not start with %PDF-\./);
     const pdf = new TextEncoder().encode('%PDF-1.4\n% new programme\n%%EOF\n');
     const stored = await editor.upload(target, { kind: 'programme' }, pdf);
     assert.equal(stored.statusCode, 303);

@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { OpenDatabase } from './run.ts';
-import { CsvError, parseCsv, type CsvRecord } from '../spreadsheets/csv.ts';
+import type { CsvRecord } from '../spreadsheets/csv.ts';
 import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
 import { plural } from '../plural.ts';
 import { commandLineActor, operationsOf } from './audit.ts';
-import { checkApplicantRecords } from '../operations/applicant-file.ts';
+import { applicantFileRecords, applicantFileText, checkApplicantRecords } from '../operations/applicant-file.ts';
 import { Progress } from './progress.ts';
 
 export const IMPORT_HELP = `Usage: wren-admin import-applicants <file.csv> [--dry-run] [--skip-rejected]
@@ -23,6 +23,7 @@ By default the import is all or nothing: if any row is rejected, nothing is impo
   --dry-run        check the file and report, changing nothing
 Exit status: 0 imported (or would be), 1 rows rejected or the import failed, 2 wrong usage.`;
 
+/** Reads an applicants file; what is wrong with its text is worded by the operations layer, as the console's is. */
 export function readCsvFile(file: string): CsvRecord[] {
   let bytes: Buffer;
   try {
@@ -30,18 +31,7 @@ export function readCsvFile(file: string): CsvRecord[] {
   } catch (error) {
     throw new CommandError(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
   }
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new CommandError(`${file} is not UTF-8 text: save it from the spreadsheet as "CSV UTF-8".`);
-  }
-  try {
-    return parseCsv(text);
-  } catch (error) {
-    if (error instanceof CsvError) throw new CommandError(`${file} is not valid CSV: ${error.message}.`);
-    throw error;
-  }
+  return applicantFileRecords(applicantFileText(bytes, file), file);
 }
 
 export async function importApplicants(argv: string[], io: AdminIo, store: OpenDatabase): Promise<number> {

@@ -1,4 +1,4 @@
-import type { CsvRecord } from '../spreadsheets/csv.ts';
+import { CsvError, parseCsv, type CsvRecord } from '../spreadsheets/csv.ts';
 import { plural } from '../plural.ts';
 import type { NewApplicant } from '../db/store.ts';
 import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
@@ -63,6 +63,28 @@ function separatorHint(fields: readonly string[]): string {
     ? ''
     : ` The header seems to be separated by ${found[1]}, not commas: save the file from the ` +
         'spreadsheet as "CSV UTF-8 (comma delimited)".';
+}
+
+/** What the console calls an uploaded file in its messages; the command names the file instead. */
+export const FILE_SUBJECT = 'The file';
+
+/** The text of an applicants file as a spreadsheet saves it, or a refusal about `subject`. */
+export function applicantFileText(bytes: Uint8Array, subject: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new OperationError(`${subject} is not UTF-8 text: save it from the spreadsheet as "CSV UTF-8".`, {});
+  }
+}
+
+/** The records of an applicants file's text, or a refusal about `subject`. */
+export function applicantFileRecords(text: string, subject: string): CsvRecord[] {
+  try {
+    return parseCsv(text);
+  } catch (error) {
+    if (error instanceof CsvError) throw new OperationError(`${subject} is not valid CSV: ${error.message}.`, {});
+    throw error;
+  }
 }
 
 /** Checks every row of an applicants file against the rules and against each other; the database is asked separately. */

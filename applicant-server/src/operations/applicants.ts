@@ -1,8 +1,15 @@
-import { CsvError, parseCsv, type CsvRecord } from '../spreadsheets/csv.ts';
+import type { CsvRecord } from '../spreadsheets/csv.ts';
 import type { SqlValue } from '../db/sql.ts';
 import type { NewApplicant } from '../db/store.ts';
 import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
-import { checkApplicantRecords, CONTROL, NAME_MAX_LENGTH, type Rejection } from './applicant-file.ts';
+import {
+  applicantFileRecords,
+  checkApplicantRecords,
+  CONTROL,
+  FILE_SUBJECT,
+  NAME_MAX_LENGTH,
+  type Rejection,
+} from './applicant-file.ts';
 import { assertCan, type Actor } from './authorise.ts';
 import { OperationError } from './errors.ts';
 import { StoreOperations } from './store-operations.ts';
@@ -129,14 +136,7 @@ export class ApplicantOperations extends StoreOperations {
 
   /** Checks a CSV file without storing anything. */
   async preview(actor: Actor, csv: string): Promise<ImportPreview> {
-    let records: CsvRecord[];
-    try {
-      records = parseCsv(csv);
-    } catch (error) {
-      if (error instanceof CsvError) throw new OperationError(`The file is not valid CSV: ${error.message}.`, {});
-      throw error;
-    }
-    return this.check(actor, records);
+    return this.check(actor, applicantFileRecords(csv, FILE_SUBJECT));
   }
 
   /** Checks the rows of a file, already parsed, against the rules and the applicants already stored. */

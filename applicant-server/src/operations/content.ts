@@ -37,8 +37,8 @@ export function isDocumentKind(value: unknown): value is DocumentKind {
   return typeof value === 'string' && (DOCUMENT_KINDS as readonly string[]).includes(value);
 }
 
-/** What the rules find wrong with a course page; each face words it for its own reader. */
-export type PageProblem = 'too-large' | 'empty' | 'nul' | 'pdf';
+/** What the rules find wrong with a course page or document. */
+export type PageProblem = 'not-utf8' | 'too-large' | 'empty' | 'nul' | 'pdf';
 export type DocumentProblem = 'empty' | 'too-large' | 'not-pdf';
 
 export type CourseContent = Omit<StoredCourse, 'name'>;
@@ -61,22 +61,55 @@ export function documentProblem(bytes: Uint8Array): DocumentProblem | null {
   return null;
 }
 
-const PAGE_PROBLEMS: Record<PageProblem, string> = {
-  'too-large': 'The page must be at most 1 MB.',
-  empty: 'Enter the text of the page.',
-  nul: 'The page holds NUL characters; is it really HTML?',
-  pdf: 'This is a PDF; pages must be HTML.',
-};
-const DOCUMENT_PROBLEMS: Record<DocumentProblem, string> = {
-  empty: 'Choose a PDF file.',
-  'too-large': 'The document must be at most 10 MB.',
-  'not-pdf': 'The file must be a PDF.',
-};
+/**
+ * Why a page or document is refused, about a subject that each face names its own way: the console
+ * "The page" or "The file", the command the file's name. The reason itself is worded once, here.
+ */
+export function pageProblemText(problem: PageProblem, subject: string, bytes: number): string {
+  const texts: Record<PageProblem, string> = {
+    'not-utf8': `${subject} is not UTF-8 text.`,
+    'too-large': `${subject} is ${bytes} bytes; the most allowed is ${HTML_MAX_BYTES}.`,
+    empty: `${subject} is empty.`,
+    nul: `${subject} holds NUL characters; is it really HTML?`,
+    pdf: `${subject} is a PDF; pages must be HTML.`,
+  };
+  return texts[problem];
+}
+
+export function documentProblemText(problem: DocumentProblem, subject: string, bytes: number): string {
+  const texts: Record<DocumentProblem, string> = {
+    empty: `${subject} is empty.`,
+    'too-large': `${subject} is ${bytes} bytes; the most allowed is ${PDF_MAX_BYTES}.`,
+    'not-pdf': `${subject} is not a PDF: it does not start with %PDF-.`,
+  };
+  return texts[problem];
+}
+
+/** What the console calls a page and a document in its messages. */
+export const PAGE_SUBJECT = 'The page';
+export const DOCUMENT_SUBJECT = 'The file';
+
+export const COURSE_NAME_RULE = `A course name must be 1 to ${COURSE_MAX_LENGTH} characters long`;
 
 /** A course name as it is stored, or null when it cannot be one. */
 export function courseName(raw: string): string | null {
   const name = raw.trim().normalize('NFC');
   return name === '' || [...name].length > COURSE_MAX_LENGTH ? null : name;
+}
+
+/** A course name as it is stored; refused when it cannot be one. */
+export function checkCourseName(raw: string): string {
+  const name = courseName(raw);
+  if (name === null) throw new OperationError(`${COURSE_NAME_RULE}.`, { name: COURSE_NAME_RULE });
+  return name;
+}
+
+/** Content for a course that does not exist, when none was to be made: the known ones are named, to catch a typo. */
+export class UnknownCourseError extends OperationError {
+  constructor(course: string, known: readonly string[]) {
+    const list = known.length === 0 ? 'none yet' : known.map((name) => `"${name}"`).join(', ');
+    super(`There is no course "${course}" (known courses: ${list}).`, { name: 'There is no such course' });
+  }
 }
 
 /** Courses and what the app shows for them: the three pages (HTML) and the two documents (PDF). */
@@ -112,12 +145,7 @@ export class ContentOperations extends StoreOperations {
 
   async addCourse(actor: Actor, rawName: string): Promise<string> {
     assertCan(actor, 'content.manage');
-    const name = courseName(rawName);
-    if (name === null) {
-      throw new OperationError('The course was not added.', {
-        name: `Enter a course name of 1 to ${COURSE_MAX_LENGTH} characters`,
-      });
-    }
+    const name = checkCourseName(rawName);
     if ((await this.store.listCourses()).includes(name)) {
       throw new OperationError('The course was not added.', { name: 'There is already a course with this name' });
     }
@@ -129,43 +157,64 @@ export class ContentOperations extends StoreOperations {
     assertCan(actor, 'content.manage');
     const page = withoutByteOrderMark(html);
     const problem = pageProblem(page);
-    if (problem !== null) throw new OperationError('The page was not saved.', { html: PAGE_PROBLEMS[problem] });
+    if (problem !== null) {
+      const text = pageProblemText(problem, PAGE_SUBJECT, Buffer.byteLength(page, 'utf8'));
+      throw new OperationError(text, { html: text });
+    }
     await this.#save(actor, course, { pages: { [kind]: page }, documents: {} }, { create: false, created: false });
   }
 
   async setDocument(actor: Actor, course: string, kind: DocumentKind, pdf: Uint8Array): Promise<void> {
     assertCan(actor, 'content.manage');
     const problem = documentProblem(pdf);
-    if (problem !== null) throw new OperationError('The document was not saved.', { file: DOCUMENT_PROBLEMS[problem] });
+    if (problem !== null) {
+      const text = documentProblemText(problem, DOCUMENT_SUBJECT, pdf.length);
+      throw new OperationError(text, { file: text });
+    }
     await this.#save(actor, course, { pages: {}, documents: { [kind]: pdf } }, { create: false, created: false });
   }
 
   /**
-   * Sets several parts of one course together (all or none), creating the course when `create` says so;
-   * each part is checked by the same rules as a page or document set on its own.
+   * Checks what `set` would store, storing nothing: the course name, each part by the same rules as a
+   * page or document set on its own, and that the course exists unless `create` says to make it.
+   * The first problem is the message; every part's problem is in the fields.
    */
-  async set(actor: Actor, course: string, content: CourseContent, create: boolean): Promise<{ created: boolean }> {
+  async check(
+    actor: Actor,
+    course: string,
+    content: CourseContent,
+    create: boolean,
+  ): Promise<{ name: string; content: CourseContent; created: boolean }> {
     assertCan(actor, 'content.manage');
-    const name = courseName(course);
+    const name = checkCourseName(course);
     const fields: Record<string, string> = {};
-    if (name === null) fields['name'] = `Enter a course name of 1 to ${COURSE_MAX_LENGTH} characters`;
     const pages: Partial<Record<PageKind, string>> = {};
     for (const kind of PAGE_KINDS) {
       const given = content.pages[kind];
       if (given === undefined) continue;
-      pages[kind] = withoutByteOrderMark(given);
-      const problem = pageProblem(pages[kind]);
-      if (problem !== null) fields[kind] = PAGE_PROBLEMS[problem];
+      const page = withoutByteOrderMark(given);
+      pages[kind] = page;
+      const problem = pageProblem(page);
+      if (problem !== null) fields[kind] = pageProblemText(problem, PAGE_SUBJECT, Buffer.byteLength(page, 'utf8'));
     }
     for (const kind of DOCUMENT_KINDS) {
       const given = content.documents[kind];
       const problem = given === undefined ? null : documentProblem(given);
-      if (problem !== null) fields[kind] = DOCUMENT_PROBLEMS[problem];
+      if (problem !== null) fields[kind] = documentProblemText(problem, DOCUMENT_SUBJECT, given?.length ?? 0);
     }
-    if (name === null || Object.keys(fields).length > 0) throw new OperationError('The content was not saved.', fields);
-    const created = !(await this.store.listCourses()).includes(name);
-    await this.#save(actor, name, { pages, documents: content.documents }, { create, created });
-    return { created };
+    const [first] = Object.values(fields);
+    if (first !== undefined) throw new OperationError(first, fields);
+    const known = await this.store.listCourses();
+    const created = !known.includes(name);
+    if (created && !create) throw new UnknownCourseError(name, known);
+    return { name, content: { pages, documents: content.documents }, created };
+  }
+
+  /** Sets several parts of one course together (all or none), after the checks of `check`. */
+  async set(actor: Actor, course: string, content: CourseContent, create: boolean): Promise<{ created: boolean }> {
+    const checked = await this.check(actor, course, content, create);
+    await this.#save(actor, checked.name, checked.content, { create, created: checked.created });
+    return { created: checked.created };
   }
 
   async #save(
@@ -175,7 +224,7 @@ export class ContentOperations extends StoreOperations {
     { create, created }: { create: boolean; created: boolean },
   ): Promise<void> {
     if (!(await this.store.setCourseContent(course, content, { create }))) {
-      throw new OperationError('There is no such course.', {});
+      throw new UnknownCourseError(course, await this.store.listCourses());
     }
     const parts = [...Object.keys(content.pages), ...Object.keys(content.documents)];
     const bytes =

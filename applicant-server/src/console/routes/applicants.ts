@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleServices } from '../app.ts';
 import { actorOf, formErrors, formOf, redirectSeeOther } from '../context.ts';
+import { applicantFileText, FILE_SUBJECT } from '../../operations/applicant-file.ts';
 import { OperationError } from '../../operations/errors.ts';
 
 const config = { access: 'applicants.manage' } as const;
@@ -8,19 +9,14 @@ const upload = { ...config, upload: true } as const;
 const SHOWN = 50;
 const CSV_MAX_BYTES = 2 * 1024 * 1024;
 
-const decoder = new TextDecoder('utf-8', { fatal: true });
-
+/** The file's text (or the text carried from the preview), or null when no file came; refused when it is not text. */
 function csvOf(request: FastifyRequest): string | null {
   const body = request.body as Record<string, unknown> | undefined;
   const file = body?.['file'];
   const text = body?.['csv'];
   if (typeof text === 'string') return text;
   if (!Buffer.isBuffer(file)) return null;
-  try {
-    return decoder.decode(file).replace(/^\uFEFF/, '');
-  } catch {
-    return null;
-  }
+  return applicantFileText(file, FILE_SUBJECT);
 }
 
 export function registerApplicants(app: FastifyInstance, services: ConsoleServices): void {
@@ -98,7 +94,6 @@ export function registerApplicants(app: FastifyInstance, services: ConsoleServic
 
   app.post('/applicants/import', { config: upload, bodyLimit: CSV_MAX_BYTES * 2 }, async (request, reply) => {
     const actor = actorOf(request);
-    const csv = csvOf(request);
     const confirm = formOf(request)['confirm'] === 'yes';
     const refuse = (message: string) => {
       reply.code(400);
@@ -107,8 +102,10 @@ export function registerApplicants(app: FastifyInstance, services: ConsoleServic
         errors: formErrors({ file: message }),
       });
     };
-    if (csv === null || csv.trim() === '') return refuse('Choose a CSV file saved as "CSV UTF-8"');
     try {
+      // An empty file is what a browser sends when no file was chosen.
+      const csv = csvOf(request);
+      if (csv === null || csv.trim() === '') return refuse('Choose a CSV file saved as "CSV UTF-8"');
       if (confirm) {
         const done = await operations.applicants.import(actor, csv);
         return render(reply, request, 'applicants/imported.njk', { title: 'Applicants imported', done });

@@ -134,9 +134,13 @@ export function registerCourses(app: FastifyInstance, services: ConsoleServices)
     const kind = body?.['kind'];
     const file = body?.['file'];
     if (!isDocumentKind(kind)) return redirectSeeOther(reply, courseUrl(name));
+    if (!Buffer.isBuffer(file) || file.length === 0) {
+      // What a browser sends when no file was chosen.
+      reply.code(400);
+      return coursePage(request, reply, name, { errors: { [`file-${kind}`]: 'Choose a PDF file.' } });
+    }
     try {
-      const bytes = Buffer.isBuffer(file) ? new Uint8Array(file) : new Uint8Array(0);
-      await operations.content.setDocument(actorOf(request), name, kind, bytes);
+      await operations.content.setDocument(actorOf(request), name, kind, new Uint8Array(file));
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
       reply.code(400);
