@@ -25,6 +25,7 @@ import type {
 import { BATCH_SIZE, dayStartOf, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
 import { exportQueries, upsertTail } from './shared-sql.ts';
 import { SqliteDocumentReader } from './sqlite-document-reader.ts';
+import { GroupCommit } from './group-commit.ts';
 
 interface ApplicantRow {
   ucas: string;
@@ -72,9 +73,12 @@ export class SqliteStore implements Store {
   readonly #countApplicants: Statement<[], { count: number }>;
   readonly #accessCode: Statement<[], { hash: string }>;
   readonly #ping: Statement<[], unknown>;
+  /** Applicants' answers, committed together when they arrive together. */
+  readonly #writes: GroupCommit;
 
   constructor(db: Database) {
     this.db = db;
+    this.#writes = new GroupCommit(db);
     this.#applicant = db.prepare(`
       SELECT a.ucas, a.first_name, a.surname, c.name AS course, a.registered_at
         FROM applicants a JOIN courses c ON c.id = a.course_id
@@ -202,8 +206,9 @@ export class SqliteStore implements Store {
     };
   }
 
-  async registerApplicant(ucas: string, at: Date): Promise<boolean> {
-    return this.#register.run(at.toISOString(), ucas).changes > 0;
+  registerApplicant(ucas: string, at: Date): Promise<boolean> {
+    const when = at.toISOString();
+    return this.#writes.run(() => this.#register.run(when, ucas).changes > 0);
   }
 
   async findCoursePage(course: string, kind: PageKind): Promise<{ html: string | null } | null> {
@@ -228,12 +233,16 @@ export class SqliteStore implements Store {
     return row === undefined ? null : { version: String(row.version), pdf: row.pdf };
   }
 
-  async addAdditionalNeeds(
+  addAdditionalNeeds(
     ucas: string,
     request: AdditionalNeedsRequest,
     at: Date,
     limits: SupportLimits,
   ): Promise<SupportOutcome> {
+    return this.#writes.run(() => this.#addAdditionalNeeds(ucas, request, at, limits));
+  }
+
+  #addAdditionalNeeds(ucas: string, request: AdditionalNeedsRequest, at: Date, limits: SupportLimits): SupportOutcome {
     const since = dayStartOf(at).toISOString();
     const stored = this.#additionalNeeds.run({
       ucas,
@@ -250,13 +259,17 @@ export class SqliteStore implements Store {
     return row.today >= limits.perDay ? 'over-daily-limit' : 'over-total-limit';
   }
 
-  async saveForm(ucas: string, form: FormSubmission, at: Date, revisionsPerDay: number): Promise<SaveOutcome> {
+  saveForm(ucas: string, form: FormSubmission, at: Date, revisionsPerDay: number): Promise<SaveOutcome> {
+    return this.#writes.run(() => this.#saveForm(ucas, form, at, revisionsPerDay));
+  }
+
+  #saveForm(ucas: string, form: FormSubmission, at: Date, revisionsPerDay: number): SaveOutcome {
     const course = form.course;
     const when = at.toISOString();
     const day = when.slice(0, 10);
     const cap = revisionsPerDay;
-    // all() steps the upsert to its end, committing there; get() stops at the returned row and
-    // commits in the reset, which measured about 100 µs more per write on a synced disk.
+    // all() steps the upsert to its end; get() would stop at the returned row and finish the
+    // write only when the statement is reset.
     let rows: { revision: number }[];
     switch (form.form) {
       case 'assessingpotential':

@@ -1,0 +1,93 @@
+import type { Database, Transaction } from 'better-sqlite3';
+
+interface Pending {
+  readonly work: () => unknown;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+type Outcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
+
+// Enough to take in what arrives while one commit waits for the disk; a larger batch would only
+// hold the event loop longer.
+const DEFAULT_MAX_BATCH = 128;
+
+/**
+ * Writes that arrive together share one transaction, and so one sync of the write-ahead log.
+ * With synchronous=FULL every commit waits for the disk, and that wait was most of what an
+ * applicant's answer cost; a campus sending at once now pays it once per batch, not once each.
+ *
+ * Each write runs in a savepoint of its own, so one that throws is undone alone and the rest
+ * still commit. No promise settles before the commit holding its write has returned, so nothing
+ * is acknowledged that a power cut could lose. A write on its own runs exactly as it would
+ * without this: in a transaction of its own.
+ */
+export class GroupCommit {
+  readonly #maxBatch: number;
+  readonly #one: Transaction<(work: () => unknown) => unknown>;
+  readonly #batch: Transaction<(batch: readonly Pending[]) => Outcome[]>;
+  #queue: Pending[] = [];
+  #scheduled = false;
+
+  constructor(db: Database, maxBatch = DEFAULT_MAX_BATCH) {
+    this.#maxBatch = maxBatch;
+    // A transaction function called inside another runs as a savepoint.
+    this.#one = db.transaction((work: () => unknown) => work());
+    this.#batch = db.transaction((batch: readonly Pending[]) =>
+      batch.map((pending): Outcome => {
+        try {
+          return { ok: true, value: this.#one(pending.work) };
+        } catch (error) {
+          return { ok: false, error };
+        }
+      }),
+    );
+  }
+
+  /** Runs `work` (synchronous statements) in the next batch; settles once that batch is committed. */
+  run<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.#schedule();
+    });
+  }
+
+  #schedule(): void {
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    // After the event loop's poll phase: every request read in this turn has queued its write.
+    setImmediate(this.#flush);
+  }
+
+  readonly #flush = (): void => {
+    this.#scheduled = false;
+    const batch = this.#queue.length <= this.#maxBatch ? this.#queue : this.#queue.slice(0, this.#maxBatch);
+    this.#queue = batch === this.#queue ? [] : this.#queue.slice(this.#maxBatch);
+    if (this.#queue.length > 0) this.#schedule();
+    const [only] = batch;
+    if (batch.length === 1 && only !== undefined) {
+      try {
+        only.resolve(this.#one.immediate(only.work));
+      } catch (error) {
+        only.reject(error);
+      }
+      return;
+    }
+    let outcomes: Outcome[];
+    try {
+      // IMMEDIATE: the write lock is taken first, so a writer in another process makes the batch
+      // wait (up to the busy timeout) instead of failing halfway.
+      outcomes = this.#batch.immediate(batch);
+    } catch (error) {
+      // The commit itself failed (a full disk, say): nothing of the batch was kept.
+      for (const pending of batch) pending.reject(error);
+      return;
+    }
+    outcomes.forEach((outcome, index) => {
+      const pending = batch[index];
+      if (pending === undefined) return;
+      if (outcome.ok) pending.resolve(outcome.value);
+      else pending.reject(outcome.error);
+    });
+  };
+}

@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import DatabaseConstructor from 'better-sqlite3';
+import { GroupCommit } from '../src/db/group-commit.ts';
+import type { Store } from '../src/db/store.ts';
+import { APPLICANTS, seedFixtures, tempDir, testDatabase, type TestDatabase } from './helpers.ts';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+function sqliteFile(): string {
+  const dir = tempDir('wren-group-commit-');
+  cleanups.push(() => dir.remove());
+  return path.join(dir.dir, 'writes.sqlite');
+}
+
+function open(file: string): DatabaseConstructor.Database {
+  const db = new DatabaseConstructor(file);
+  db.pragma('journal_mode = WAL');
+  cleanups.push(() => {
+    db.close();
+  });
+  return db;
+}
+
+describe('writes arriving together', () => {
+  test('share a commit, yet one that throws is undone alone and the others are kept', async () => {
+    const file = sqliteFile();
+    const db = open(file);
+    db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL CHECK (text <> ''))");
+    const insert = db.prepare<[string]>('INSERT INTO notes (text) VALUES (?)');
+    const writes = new GroupCommit(db);
+    let sharedTransaction = true;
+    const results = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, index) =>
+        writes.run(() => {
+          sharedTransaction &&= db.inTransaction;
+          insert.run(`note ${index}`);
+          // Half-done work: its first row must not survive the throw.
+          if (index === 5) insert.run('');
+          return index;
+        }),
+      ),
+    );
+    assert.ok(sharedTransaction, 'every write ran inside the batch transaction');
+    assert.deepEqual(
+      results.map((result) => result.status),
+      results.map((_, index) => (index === 5 ? 'rejected' : 'fulfilled')),
+    );
+    const failed = results[5];
+    assert.ok(failed?.status === 'rejected' && /CHECK constraint failed/.test(String(failed.reason)));
+    // Read through another connection: what was acknowledged is committed, not just visible here.
+    const other = open(file);
+    const texts = other
+      .prepare<[], { text: string }>('SELECT text FROM notes ORDER BY id')
+      .all()
+      .map((row) => row.text);
+    assert.deepEqual(
+      texts,
+      Array.from({ length: 12 }, (_, index) => `note ${index}`).filter((text) => text !== 'note 5'),
+    );
+  });
+
+  test('a batch whose commit fails rejects every write in it, and none is kept', async () => {
+    const file = sqliteFile();
+    const db = open(file);
+    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+    const insert = db.prepare<[string]>('INSERT INTO notes (text) VALUES (?)');
+    // Another connection holds the write lock past the busy timeout, so the batch cannot begin.
+    db.pragma('busy_timeout = 0');
+    const holder = open(file);
+    holder.exec('BEGIN IMMEDIATE');
+    // Two queues, so each write is a batch of one; then one queue, so both share a batch.
+    const results = await Promise.allSettled([
+      new GroupCommit(db).run(() => insert.run('a')),
+      new GroupCommit(db).run(() => insert.run('b')),
+    ]);
+    holder.exec('ROLLBACK');
+    assert.deepEqual(
+      results.map((result) => result.status),
+      ['rejected', 'rejected'],
+    );
+    const writes = new GroupCommit(db);
+    holder.exec('BEGIN IMMEDIATE');
+    const batch = await Promise.allSettled([writes.run(() => insert.run('c')), writes.run(() => insert.run('d'))]);
+    holder.exec('ROLLBACK');
+    assert.deepEqual(
+      batch.map((result) => result.status),
+      ['rejected', 'rejected'],
+    );
+    assert.deepEqual(db.prepare('SELECT count(*) AS n FROM notes').get(), { n: 0 });
+  });
+});
+
+describe('answers sent at once by one applicant', () => {
+  let database: TestDatabase;
+  let store: Store;
+
+  test('each becomes a revision in turn, and the daily cap still holds', async () => {
+    database = await testDatabase();
+    store = await database.open();
+    cleanups.push(async () => {
+      await store.close();
+      await database.remove();
+    });
+    await seedFixtures(store);
+    const at = new Date('2026-06-01T10:00:00Z');
+    const outcomes = await Promise.all(
+      Array.from({ length: 8 }, (_, index) =>
+        store.saveForm(
+          APPLICANTS.amelia.ucas,
+          { form: 'reflection', course: APPLICANTS.amelia.course, point1: `first ${index}`, point2: `second ${index}` },
+          at,
+          5,
+        ),
+      ),
+    );
+    assert.deepEqual(outcomes, [
+      'saved',
+      'replaced',
+      'replaced',
+      'replaced',
+      'replaced',
+      ...Array(3).fill('over-daily-limit'),
+    ]);
+    const rows: unknown[] = [];
+    for await (const row of store.exportRows('reflections-history')) rows.push(row);
+    assert.equal(rows.length, 5, 'the five accepted answers are all in the history');
+  });
+});
