@@ -1,10 +1,10 @@
 import path from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { AccessCodeChecker } from './access-code.ts';
 import type { Store } from './db/store.ts';
 import { PreparedAnswers } from './documents/prepared-answers.ts';
-import { MESSAGES, refused, type Envelope } from './envelope.ts';
+import { MESSAGES, refused } from './envelope.ts';
 import { BadRequestError } from './errors.ts';
 import { describe, PrivateLogController, routeOf } from './logging.ts';
 import accessCodeRoutes from './routes/api/access-code.ts';
@@ -20,10 +20,10 @@ import type { Settings } from './settings.ts';
 import { isAppNavigation, registerStaticApp } from './static-app.ts';
 import { registerPublicPages } from './content/public-page.ts';
 import { DEFAULT_BODY_LIMIT_BYTES } from './settings.ts';
-import { GuessGate, tooMany, type Admission } from './limits/guess-gate.ts';
+import { GuessGate } from './limits/guess-gate.ts';
+import { LookupGate } from './limits/lookup-gate.ts';
 import { sharedLimitsFor } from './limits/open.ts';
 import type { SharedLimits } from './limits/shared-limits.ts';
-import { sourceOf } from './limits/source.ts';
 import { StorageGuard } from './limits/storage-guard.ts';
 import { answerClientError, closeSlowConnection, guardConnections } from './connections.ts';
 
@@ -105,44 +105,6 @@ function statusFor(error: FastifyError): number {
   // Wrong content types, bad JSON and the like are all requests the app never sends.
   if (status >= 400 && status < 500) return 400;
   return 500;
-}
-
-/**
- * A lookup within its source's budget: unknown numbers keep their unit spent, known ones give it back.
- * Chained rather than awaited: every await here was another turn of the microtask queue per request.
- */
-function lookUp(
-  admission: Admission,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  work: () => Promise<Envelope | null>,
-): Promise<Envelope> {
-  if (admission.kind === 'too-many') {
-    request.log.warn('unknown UCAS numbers from one address: over its budget');
-    return Promise.resolve(tooMany(reply, admission.retryAfterSeconds));
-  }
-  const leave = (): void => admission.leave();
-  const fail = (error: unknown): never => {
-    leave();
-    throw error;
-  };
-  let working: Promise<Envelope | null>;
-  try {
-    working = work();
-  } catch (error) {
-    // Thrown at once: leave, and let the caller's handler or promise chain answer it.
-    return fail(error);
-  }
-  return working.then((answer) => {
-    if (answer === null) {
-      leave();
-      return refused(MESSAGES.unknownApplicant);
-    }
-    return admission.right().then(() => {
-      leave();
-      return answer;
-    }, fail);
-  }, fail);
 }
 
 export async function build(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
@@ -294,7 +256,6 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
       );
   }, LIMITS_SWEEP_MS);
   limitsSweep.unref();
-  const lookupGate = new GuessGate(limits, 'lookup', settings.lookupLimits);
   const guard = new StorageGuard(
     deps.store,
     settings.storageLimits,
@@ -311,12 +272,7 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     now: () => new Date(clock()),
     storageLimits: settings.storageLimits,
     guard,
-    lookup: (request, reply, work) => {
-      const admitting = lookupGate.admit(sourceOf(request.ip));
-      return admitting instanceof Promise
-        ? admitting.then((admission) => lookUp(admission, request, reply, work))
-        : lookUp(admitting, request, reply, work);
-    },
+    lookups: new LookupGate(new GuessGate(limits, 'lookup', settings.lookupLimits)),
   };
   await app.register(
     async (api) => {

@@ -133,10 +133,16 @@ describe('faults and strays', () => {
 
   test('a failing store is a 500 envelope with no stack trace or error text', async () => {
     const secret = 'SQLITE_CORRUPT: database disk image is malformed';
+    // Failing both ways a store answers: at once (a database in this process) and later.
     const failing = new Proxy({} as Store, {
-      get: () => async () => {
-        throw new Error(secret);
-      },
+      get: (_target, name) =>
+        name === 'findApplicantNow'
+          ? () => {
+              throw new Error(secret);
+            }
+          : async () => {
+              throw new Error(secret);
+            },
     });
     const logs: string[] = [];
     const app = await build(testSettings({ WREN_LOG_LEVEL: 'info' }), {
@@ -161,7 +167,10 @@ describe('faults and strays', () => {
   });
 
   test('a request the database never answers ends as a 503 envelope, not a hung connection', async () => {
-    const hanging = new Proxy({} as Store, { get: () => () => new Promise(() => undefined) });
+    // Only a store that answers later can keep a request waiting.
+    const hanging = new Proxy({} as Store, {
+      get: (_target, name) => (name === 'findApplicantNow' ? undefined : () => new Promise(() => undefined)),
+    });
     const env = { WREN_REQUEST_TIMEOUT_MS: '1000' };
     const app = await build(testSettings(env), { store: hanging });
     try {

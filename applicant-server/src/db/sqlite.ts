@@ -195,6 +195,10 @@ export class SqliteStore implements Store {
   }
 
   async findApplicant(ucas: string): Promise<Applicant | null> {
+    return this.findApplicantNow(ucas);
+  }
+
+  findApplicantNow(ucas: string): Applicant | null {
     const row = this.#applicant.get(ucas);
     if (row === undefined) return null;
     return {

@@ -4,6 +4,8 @@
  */
 export interface Store {
   findApplicant(ucas: string): Promise<Applicant | null>;
+  /** The same at once, where the database is in this process. */
+  findApplicantNow?(ucas: string): Applicant | null;
   /** Marks the applicant registered; false when the number is unknown. Repeats keep the first time. */
   registerApplicant(ucas: string, at: Date): Promise<boolean>;
 

@@ -3,15 +3,34 @@ import { MESSAGES, refused, type Envelope } from '../envelope.ts';
 import type { GuessLimitSettings } from '../settings.ts';
 import type { SharedLimits, Spend } from './shared-limits.ts';
 
-export type Admission =
-  | {
-      readonly kind: 'admitted';
-      /** The guess was right (or the number known): it gives its unit of budget back. */
-      right(): Promise<void>;
-      /** The request is done; it no longer counts as in flight. */
-      leave(): void;
-    }
-  | { readonly kind: 'too-many'; readonly retryAfterSeconds: number };
+/** A guess let through: it spent a unit of its source's budget and counts as in flight. */
+export class Admitted {
+  readonly kind = 'admitted';
+  readonly #gate: GuessGate;
+  readonly #source: string;
+  readonly #spent: Spend & { readonly ok: true };
+  #left = false;
+
+  constructor(gate: GuessGate, source: string, spent: Spend & { readonly ok: true }) {
+    this.#gate = gate;
+    this.#source = source;
+    this.#spent = spent;
+  }
+
+  /** The guess was right (or the number known): it gives its unit of budget back. */
+  right(): Promise<void> {
+    return this.#spent.refund();
+  }
+
+  /** The request is done; it no longer counts as in flight. */
+  leave(): void {
+    if (this.#left) return;
+    this.#left = true;
+    this.#gate.leave(this.#source);
+  }
+}
+
+export type Admission = Admitted | { readonly kind: 'too-many'; readonly retryAfterSeconds: number };
 
 /**
  * Admits guesses (access codes, UCAS numbers) from one source within its budget: every guess
@@ -41,7 +60,7 @@ export class GuessGate {
     return this.#limits.spend(this.#scope, source, this.#settings).then(
       (spent) => this.#admission(source, spent),
       (error: unknown) => {
-        this.#leave(source);
+        this.leave(source);
         throw error;
       },
     );
@@ -49,22 +68,14 @@ export class GuessGate {
 
   #admission(source: string, spent: Spend): Admission {
     if (!spent.ok) {
-      this.#leave(source);
+      this.leave(source);
       return { kind: 'too-many', retryAfterSeconds: Math.ceil(spent.retryAfterMs / 1000) };
     }
-    let left = false;
-    return {
-      kind: 'admitted',
-      right: spent.refund,
-      leave: () => {
-        if (left) return;
-        left = true;
-        this.#leave(source);
-      },
-    };
+    return new Admitted(this, source, spent);
   }
 
-  #leave(source: string): void {
+  /** One request of `source` is done; through its Admitted, which makes sure it is said once. */
+  leave(source: string): void {
     const now = (this.#inFlight.get(source) ?? 1) - 1;
     if (now <= 0) this.#inFlight.delete(source);
     else this.#inFlight.set(source, now);

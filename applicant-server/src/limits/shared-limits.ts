@@ -44,7 +44,10 @@ export interface Lease {
 export interface SharedLimits {
   /** Spends one unit of `key`'s budget in `scope`, or says how long until there is one. */
   spend(scope: string, key: string, rule: BudgetRule): Promise<Spend>;
-  /** The same without a promise, where the limits live in this process (the hot routes use it). */
+  /**
+   * The same without a promise, where the limits live in this process (the hot routes use it);
+   * the refund of such a spend also takes effect at once, its promise already settled.
+   */
   readonly spendNow?: (scope: string, key: string, rule: BudgetRule) => Spend;
   /** Takes one of `rule.max` leases of `key` in `scope`, or null when all are held. */
   lease(scope: string, key: string, rule: LeaseRule): Promise<Lease | null>;
@@ -71,6 +74,26 @@ interface Counter {
   start: number;
   used: number;
   expires: number;
+}
+
+/** A unit spent from a counter in memory; an object rather than a closure, on the busiest routes. */
+class MemorySpend {
+  readonly ok = true;
+  readonly #counters: Map<string, Counter>;
+  readonly #id: string;
+  readonly #counter: Counter;
+
+  constructor(counters: Map<string, Counter>, id: string, counter: Counter) {
+    this.#counters = counters;
+    this.#id = id;
+    this.#counter = counter;
+  }
+
+  refund(): Promise<void> {
+    // Not once its window has passed: the unit was spent from a counter that is gone.
+    if (this.#counter.used > 0 && this.#counters.get(this.#id) === this.#counter) this.#counter.used--;
+    return DONE;
+  }
 }
 
 /** The single-process form: plain maps, nothing leaves the process. */
@@ -100,14 +123,7 @@ export class MemoryLimits implements SharedLimits {
     }
     if (counter.used >= rule.budget) return { ok: false, retryAfterMs: Math.max(1, counter.expires - now) };
     counter.used++;
-    const spent = counter;
-    return {
-      ok: true,
-      refund: () => {
-        if (spent.used > 0 && this.#counters.get(id) === spent) spent.used--;
-        return DONE;
-      },
-    };
+    return new MemorySpend(this.#counters, id, counter);
   };
 
   async lease(scope: string, key: string, rule: LeaseRule): Promise<Lease | null> {

@@ -17,7 +17,7 @@ const ANSWERS: Record<Exclude<SupportOutcome, 'unknown-applicant'>, Envelope> = 
 
 export default async function additionalNeedsRoutes(
   app: FastifyInstance,
-  { store, now, lookup, storageLimits, guard }: RouteContext,
+  { store, now, lookups, storageLimits, guard }: RouteContext,
 ): Promise<void> {
   const limits = { perDay: storageLimits.supportPerDay, total: storageLimits.supportTotal };
   // Each request is kept: an applicant may write more than once, up to the limits.
@@ -32,7 +32,7 @@ export default async function additionalNeedsRoutes(
       if (!(typeof admitting === 'boolean' ? admitting : await admitting)) return refused(MESSAGES.storageFull);
       let stored = false;
       try {
-        return await lookup(request, reply, async () => {
+        return await lookups.run(request, reply, async () => {
           const outcome = await store.addAdditionalNeeds(ucas, { course, message }, now(), limits);
           stored = outcome === 'stored';
           return outcome === 'unknown-applicant' ? null : ANSWERS[outcome];

@@ -58,7 +58,7 @@ function sizeOf(submission: FormSubmission): number {
  */
 export default async function formRoutes(
   app: FastifyInstance,
-  { store, now, lookup, storageLimits, guard }: RouteContext,
+  { store, now, lookups, storageLimits, guard }: RouteContext,
 ): Promise<void> {
   const save = async (
     request: FastifyRequest,
@@ -72,7 +72,7 @@ export default async function formRoutes(
     if (!(typeof admitting === 'boolean' ? admitting : await admitting)) return refused(MESSAGES.storageFull);
     let stored = false;
     try {
-      return await lookup(request, reply, async () => {
+      return await lookups.run(request, reply, async () => {
         const outcome: SaveOutcome = await store.saveForm(ucas, submission, now(), storageLimits.revisionsPerDay);
         if (outcome === 'unknown-applicant') return null;
         if (outcome === 'over-daily-limit') return OVER_DAILY_LIMIT;
