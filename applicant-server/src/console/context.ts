@@ -45,8 +45,13 @@ export interface FormErrors {
   readonly byField: Readonly<Record<string, { text: string }>>;
 }
 
-export function formErrors(fields: Readonly<Record<string, string>>): FormErrors | null {
-  const entries = Object.entries(fields);
+export function formErrors(
+  fields: Readonly<Record<string, string>>,
+  order: readonly string[] = [],
+): FormErrors | null {
+  // The summary lists the problems in the order the fields come in the form; others after them.
+  const rank = (field: string) => (order.includes(field) ? order.indexOf(field) : order.length);
+  const entries = Object.entries(fields).sort(([a], [b]) => rank(a) - rank(b));
   if (entries.length === 0) return null;
   return {
     list: entries.map(([field, text]) => ({ text, href: `#${field}` })),

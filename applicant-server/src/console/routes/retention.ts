@@ -6,13 +6,26 @@ import { OperationError } from '../../operations/errors.ts';
 export function registerRetention(app: FastifyInstance, services: ConsoleServices): void {
   const { operations, render } = services;
 
-  const page = async (request: FastifyRequest, reply: FastifyReply, errors: Record<string, string> = {}) => {
+  /** `refused`: a day that was not saved, shown as typed beside its message, so that it can be corrected. */
+  const page = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    refused?: { course: string; day: string; message: string },
+  ) => {
     const status = await operations.retention.status(actorOf(request));
     const query = request.query as Record<string, unknown>;
+    const courses = status.courses.map((course, index) => ({
+      ...course,
+      id: `day-${index}`,
+      ...(course.name === refused?.course ? { day: refused.day } : {}),
+    }));
+    const errors: Record<string, string> = {};
+    const shown = courses.find((course) => course.name === refused?.course) ?? courses[0];
+    if (refused !== undefined && shown !== undefined) errors[shown.id] = refused.message;
     return render(reply, request, 'retention/index.njk', {
       title: 'Retention',
       status,
-      courses: status.courses.map((course, index) => ({ ...course, id: `day-${index}` })),
+      courses,
       erased: query['done'] === 'erased',
       errors: formErrors(errors),
     });
@@ -30,9 +43,7 @@ export function registerRetention(app: FastifyInstance, services: ConsoleService
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
       reply.code(400);
-      const status = await operations.retention.status(actorOf(request));
-      const index = status.courses.findIndex((course) => course.name === form['course']);
-      return page(request, reply, { [`day-${Math.max(index, 0)}`]: error.fields['day'] ?? error.message });
+      return page(request, reply, { course: form['course'] ?? '', day, message: error.fields['day'] ?? error.message });
     }
     return redirectSeeOther(reply, '/retention');
   });

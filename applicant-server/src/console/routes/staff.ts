@@ -57,7 +57,7 @@ export function registerStaff(app: FastifyInstance, services: ConsoleServices): 
         title: 'Add a staff account',
         roles: ROLE_ITEMS,
         values,
-        errors: formErrors(error.fields),
+        errors: formErrors(error.fields, ['name', 'email', 'role', 'password']),
       });
     }
   });

@@ -1,0 +1,286 @@
+import { expect, test, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
+import { currentCode, expectConsoleAccessible, startConsoleServer, type ConsoleServer } from './support/console';
+
+// Every form's error state, the empty states and the confirmation pages, each through axe; the
+// summary's keyboard behaviour; and the forms without JavaScript. One server, one sign-in.
+test.describe.configure({ mode: 'serial' });
+const DESKTOP = { viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 };
+test.use(DESKTOP);
+
+let server: ConsoleServer;
+let context: BrowserContext;
+let page: Page;
+let recovery = 0;
+
+/** A recovery code not used yet: a time-based code is accepted only once in its 30 seconds. */
+const nextRecoveryCode = (): string => server.recoveryCodes[recovery++] ?? '';
+
+async function signIn(on: Page): Promise<void> {
+  await on.goto(`${server.console}/sign-in`);
+  await on.getByLabel('Email address').fill(server.email);
+  await on.getByLabel('Password', { exact: true }).fill(server.password);
+  await on.getByRole('button', { name: 'Continue' }).click();
+  await on.getByLabel('Enter your security code').fill(nextRecoveryCode());
+  await on.getByRole('button', { name: 'Sign in' }).click();
+  await expect(on.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+}
+
+async function newPage(browser: Browser, options: { javaScriptEnabled?: boolean } = {}): Promise<Page> {
+  const fresh = await browser.newContext({ ...DESKTOP, locale: 'en-GB', timezoneId: 'Europe/London', ...options });
+  return fresh.newPage();
+}
+
+/**
+ * An error state as the GOV.UK pattern has it: "Error: " before the title, the summary focused
+ * (govuk-frontend's script does that), each of its links pointing at a field on the page, and
+ * axe clean. `shot` saves a screenshot beside the test's other output.
+ */
+async function expectErrorState(on: Page, testInfo: TestInfo, shot?: string): Promise<string[]> {
+  await expect(on).toHaveTitle(/^Error: /);
+  const summary = on.locator('.govuk-error-summary');
+  await expect(summary).toBeFocused();
+  const hrefs = await summary
+    .locator('.govuk-error-summary__list a')
+    .evaluateAll((links) => links.map((link) => link.getAttribute('href') ?? ''));
+  expect(hrefs.length).toBeGreaterThan(0);
+  for (const href of hrefs) {
+    expect(href).toMatch(/^#[\w-]+$/);
+    // The field the link names is there, and is something that takes the focus.
+    await expect(on.locator(href)).toHaveCount(1);
+    expect(await on.locator(href).evaluate((element) => element.matches('input, select, textarea'))).toBe(true);
+    // Its message is tied to the field, so a screen reader reads it with the label.
+    const describedBy = (await on.locator(href).getAttribute('aria-describedby')) ?? '';
+    expect(describedBy.split(/\s+/)).toContain(`${href.slice(1)}-error`);
+  }
+  await expectConsoleAccessible(on);
+  if (shot !== undefined) await on.screenshot({ path: testInfo.outputPath(`${shot}.png`), fullPage: true });
+  return hrefs;
+}
+
+/** By keyboard: from the focused summary, Tab reaches the first link and Enter puts the focus in its field. */
+async function expectSummaryLeadsToFields(on: Page, hrefs: readonly string[]): Promise<void> {
+  const links = on.locator('.govuk-error-summary__list a');
+  await on.keyboard.press('Tab');
+  await expect(links.first()).toBeFocused();
+  await on.keyboard.press('Enter');
+  await expect(on.locator(hrefs[0] ?? '')).toBeFocused();
+  for (const [index, href] of hrefs.entries()) {
+    if (index === 0) continue;
+    await links.nth(index).focus();
+    await on.keyboard.press('Enter');
+    await expect(on.locator(href)).toBeFocused();
+  }
+}
+
+test.beforeAll(async ({ browser }) => {
+  server = await startConsoleServer('sqlite');
+  context = await browser.newContext({ ...DESKTOP, locale: 'en-GB', timezoneId: 'Europe/London' });
+  page = await context.newPage();
+  await signIn(page);
+});
+
+test.afterAll(async () => {
+  await context?.close();
+  await server?.stop();
+});
+
+test('sign-in: a wrong password and a wrong code, by keyboard, then without JavaScript', async ({
+  browser,
+}, testInfo) => {
+  const visitor = await newPage(browser);
+  await visitor.goto(`${server.console}/sign-in`);
+  await visitor.getByLabel('Email address').fill(server.email);
+  await visitor.getByLabel('Password', { exact: true }).fill('not the password at all');
+  await visitor.getByRole('button', { name: 'Continue' }).click();
+  await expect(visitor.locator('.govuk-error-summary')).toBeVisible();
+  await expectSummaryLeadsToFields(visitor, await expectErrorState(visitor, testInfo, 'sign-in-wrong-password'));
+
+  await visitor.getByLabel('Password', { exact: true }).fill(server.password);
+  await visitor.getByRole('button', { name: 'Continue' }).click();
+  await visitor.getByLabel('Enter your security code').fill('000000');
+  await visitor.getByRole('button', { name: 'Sign in' }).click();
+  await expect(visitor.locator('.govuk-error-summary')).toBeVisible();
+  await expectSummaryLeadsToFields(visitor, await expectErrorState(visitor, testInfo, 'sign-in-wrong-code'));
+  await visitor.keyboard.type(await currentCode(server.secret));
+  await visitor.keyboard.press('Enter');
+  await expect(visitor.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  await visitor.context().close();
+
+  // Without JavaScript nothing takes the focus, but the summary's links still lead to the fields,
+  // and the forms still sign in.
+  const plain = await newPage(browser, { javaScriptEnabled: false });
+  await plain.goto(`${server.console}/sign-in`);
+  await plain.getByRole('button', { name: 'Continue' }).click();
+  // (axe itself needs script, so it ran on the same state above.)
+  await expect(plain).toHaveTitle(/^Error: /);
+  await plain.locator('.govuk-error-summary__list a[href="#password"]').click();
+  expect(new URL(plain.url()).hash).toBe('#password');
+  await expect(plain.locator('#password')).toBeInViewport();
+  await plain.getByLabel('Email address').fill(server.email);
+  await plain.getByLabel('Password', { exact: true }).fill(server.password);
+  await plain.getByRole('button', { name: 'Continue' }).click();
+  await plain.getByLabel('Enter your security code').fill(nextRecoveryCode());
+  await plain.getByRole('button', { name: 'Sign in' }).click();
+  await expect(plain.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  await plain.goto(`${server.console}/applicants/new`);
+  await plain.getByRole('button', { name: 'Add applicant' }).click();
+  await expect(plain).toHaveTitle(/^Error: /);
+  await expect(plain.locator('#ucas-error')).toContainText('Enter a UCAS number of exactly ten digits');
+  await plain.context().close();
+});
+
+test('applicants: the add form with errors, an unreadable file, a file of rejected rows, an import', async ({}, testInfo) => {
+  await page.goto(`${server.console}/applicants/new`);
+  await page.getByLabel('UCAS number').fill('12345');
+  await page.getByRole('button', { name: 'Add applicant' }).click();
+  const hrefs = await expectErrorState(page, testInfo, 'applicant-add-errors');
+  expect(hrefs).toEqual(['#ucas', '#firstName', '#surname', '#course']);
+  await expectSummaryLeadsToFields(page, hrefs);
+  // What was typed is kept.
+  await expect(page.getByLabel('UCAS number')).toHaveValue('12345');
+
+  await page.goto(`${server.console}/applicants/import`);
+  await page.getByLabel('CSV file').setInputFiles({
+    name: 'latin1.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('ucas,first_name,surname,course\r\n1212121212,Ren\xe9,B,C\r\n', 'latin1'),
+  });
+  await page.getByRole('button', { name: 'Check the file' }).click();
+  await expectSummaryLeadsToFields(page, await expectErrorState(page, testInfo, 'import-not-utf8'));
+
+  await page.getByLabel('CSV file').setInputFiles({
+    name: 'rejected.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('ucas,first_name,surname,course\r\n55500,Bad,Row,Primary Education\r\n,,,\r\n'),
+  });
+  await page.getByRole('button', { name: 'Check the file' }).click();
+  await expect(page.getByText('0 applicants can be added.')).toBeVisible();
+  await expect(page.locator('#rejected-rows tbody tr')).toHaveCount(2);
+  await expect(page.getByRole('button', { name: /^Add / })).toHaveCount(0);
+  await expectConsoleAccessible(page);
+  await page.screenshot({ path: testInfo.outputPath('import-all-rejected.png'), fullPage: true });
+
+  await page.getByRole('link', { name: 'Choose another file' }).click();
+  await page.getByLabel('CSV file').setInputFiles({
+    name: 'one.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('ucas,first_name,surname,course\r\n5550002222,Rhys,Morgan,Primary Education\r\n12,X,Y,Z\r\n'),
+  });
+  await page.getByRole('button', { name: 'Check the file' }).click();
+  await expect(page.locator('#rejected-rows tbody tr')).toHaveCount(1);
+  await expectConsoleAccessible(page);
+  await page.getByRole('button', { name: /^Add 1 / }).click();
+  await expect(page.getByText('1 added, 1 left out')).toBeVisible();
+  await expectConsoleAccessible(page);
+});
+
+test('course content: an invalid page, a file that is no PDF, no file at all', async ({}, testInfo) => {
+  await page.goto(`${server.console}/courses`);
+  await page.getByRole('link', { name: 'Primary Education' }).click();
+  await page.getByLabel('Qualifications page (HTML)').fill('%PDF-1.4 pasted from a file');
+  await page.getByRole('button', { name: 'Save qualifications' }).click();
+  const hrefs = await expectErrorState(page, testInfo, 'course-page-invalid');
+  expect(hrefs).toEqual(['#html-qualification']);
+  await expectSummaryLeadsToFields(page, hrefs);
+  await expect(page.getByLabel('Qualifications page (HTML)')).toHaveValue('%PDF-1.4 pasted from a file');
+
+  await page.getByLabel('Documents to bring (PDF, up to 10 MB)').setInputFiles({
+    name: 'documents.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('<html>not a pdf</html>'),
+  });
+  await page.getByRole('button', { name: 'Upload documents to bring' }).click();
+  await expect(page.locator('#file-documentation-error')).toContainText('The file is not a PDF');
+  await expectSummaryLeadsToFields(page, await expectErrorState(page, testInfo, 'course-not-a-pdf'));
+
+  await page.getByRole('button', { name: 'Upload programme of the day' }).click();
+  await expect(page.locator('#file-programme-error')).toContainText('Choose a PDF file.');
+  await expectErrorState(page, testInfo);
+
+  await page.goto(`${server.console}/courses`);
+  await page.getByRole('button', { name: 'Add course' }).click();
+  await expectSummaryLeadsToFields(page, await expectErrorState(page, testInfo));
+});
+
+test('access code, retention and the password asked again: refusals and confirmations', async ({}, testInfo) => {
+  await page.goto(`${server.console}/access-code`);
+  await page.getByLabel('Use a code I choose').check();
+  await page.getByLabel('Your code, if you chose to use your own').fill('abc');
+  await page.getByRole('button', { name: 'Change the access code' }).click();
+  await expectSummaryLeadsToFields(page, await expectErrorState(page, testInfo, 'access-code-too-weak'));
+  await expect(page.getByLabel('Use a code I choose')).toBeChecked();
+  await page.getByLabel('Your code, if you chose to use your own').fill('Maple-Harbour-Lantern-42');
+  await page.getByRole('button', { name: 'Change the access code' }).click();
+  await expect(page.getByRole('heading', { name: 'Access code changed' })).toBeVisible();
+  await expectConsoleAccessible(page);
+
+  await page.goto(`${server.console}/retention`);
+  const day = page.getByLabel('Selection day of Primary Education');
+  await day.fill('2026-02-30');
+  await page.locator('form').filter({ has: day }).getByRole('button', { name: /^Save/ }).click();
+  const hrefs = await expectErrorState(page, testInfo, 'retention-day-invalid');
+  expect(hrefs).toHaveLength(1);
+  await expectSummaryLeadsToFields(page, hrefs);
+  // The day as typed, to correct, not the stored one.
+  await expect(page.getByLabel('Selection day of Primary Education')).toHaveValue('2026-02-30');
+
+  await page.getByRole('button', { name: 'Erase personal data now' }).click();
+  await expect(page.getByRole('heading', { name: 'Erase personal data now' })).toBeVisible();
+  await expectConsoleAccessible(page);
+  await page.getByLabel('Type erase to confirm').fill('delete');
+  await page.getByRole('button', { name: 'Erase personal data' }).click();
+  await expectSummaryLeadsToFields(page, await expectErrorState(page, testInfo));
+
+  await page.goto(`${server.console}/confirm-password?next=/retention`);
+  await expectConsoleAccessible(page);
+  await page.getByLabel('Password', { exact: true }).fill('not my password');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expectSummaryLeadsToFields(page, await expectErrorState(page, testInfo, 'password-again-wrong'));
+  await page.getByLabel('Password', { exact: true }).fill(server.password);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('heading', { name: 'Retention' })).toBeVisible();
+});
+
+test('staff accounts, your password and the public pages: forms with errors', async ({}, testInfo) => {
+  await page.goto(`${server.console}/staff/new`);
+  await page.getByLabel('Email address').fill('not an address');
+  await page.getByRole('button', { name: 'Add account' }).click();
+  const hrefs = await expectErrorState(page, testInfo, 'staff-form-errors');
+  expect(hrefs).toEqual(['#name', '#email', '#password']);
+  await expectSummaryLeadsToFields(page, hrefs);
+  await expect(page.getByLabel('Email address')).toHaveValue('not an address');
+
+  await page.goto(`${server.console}/account/password`);
+  await page.getByLabel('Current password').fill(server.password);
+  await page.getByLabel('New password', { exact: true }).fill('short');
+  await page.getByLabel('New password again').fill('different');
+  await page.getByRole('button', { name: 'Change password' }).click();
+  await expectSummaryLeadsToFields(page, await expectErrorState(page, testInfo));
+
+  await page.goto(`${server.console}/public-pages`);
+  await page
+    .getByRole('textbox', { name: /\(HTML\)$/ })
+    .first()
+    .fill('   ');
+  await page
+    .getByRole('button', { name: /^Publish / })
+    .first()
+    .click();
+  await expectSummaryLeadsToFields(page, await expectErrorState(page, testInfo));
+});
+
+test('empty states: no submissions, no audit events matching the filter', async ({}, testInfo) => {
+  await page.goto(`${server.console}/submissions?kind=feedback&search=nobody-by-this-name`);
+  await expect(page.getByRole('status')).toHaveText('Nothing matches');
+  await expect(page.getByRole('navigation', { name: 'Pages of submissions' })).toHaveCount(0);
+  await expectConsoleAccessible(page);
+  await page.screenshot({ path: testInfo.outputPath('submissions-empty.png'), fullPage: true });
+
+  await page.goto(`${server.console}/audit`);
+  await page.getByLabel('Show').selectOption({ label: 'Erased personal data' });
+  await page.getByRole('button', { name: 'Filter' }).click();
+  await expect(page.getByText('No events.')).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Pages of the audit log' })).toHaveCount(0);
+  await expectConsoleAccessible(page);
+  await page.screenshot({ path: testInfo.outputPath('audit-empty.png'), fullPage: true });
+});
