@@ -45,10 +45,7 @@ export interface FormErrors {
   readonly byField: Readonly<Record<string, { text: string }>>;
 }
 
-export function formErrors(
-  fields: Readonly<Record<string, string>>,
-  order: readonly string[] = [],
-): FormErrors | null {
+export function formErrors(fields: Readonly<Record<string, string>>, order: readonly string[] = []): FormErrors | null {
   // The summary lists the problems in the order the fields come in the form; others after them.
   const rank = (field: string) => (order.includes(field) ? order.indexOf(field) : order.length);
   const entries = Object.entries(fields).sort(([a], [b]) => rank(a) - rank(b));
