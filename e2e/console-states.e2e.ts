@@ -1,5 +1,19 @@
-import { expect, test, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
-import { currentCode, expectConsoleAccessible, startConsoleServer, type ConsoleServer } from './support/console';
+import {
+  expect,
+  test,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
+import {
+  currentCode,
+  expectConsoleAccessible,
+  freePorts,
+  startConsoleServer,
+  type ConsoleServer,
+} from './support/console';
 
 // Every form's error state, the empty states and the confirmation pages, each through axe; the
 // summary's keyboard behaviour; and the forms without JavaScript. One server, one sign-in.
@@ -57,6 +71,16 @@ async function expectErrorState(on: Page, testInfo: TestInfo, shot?: string): Pr
   return hrefs;
 }
 
+/**
+ * Submits the form holding `button`, with a reason given first wherever the form asks for one, so
+ * that the only problems on the page are the ones a test means to cause.
+ */
+async function submit(button: Locator): Promise<void> {
+  const reason = button.locator('xpath=ancestor::form[1]').getByLabel('Reason for this change');
+  if ((await reason.count()) > 0) await reason.fill('Checking what the console says');
+  await button.click();
+}
+
 /** By keyboard: from the focused summary, Tab reaches the first link and Enter puts the focus in its field. */
 async function expectSummaryLeadsToFields(on: Page, hrefs: readonly string[]): Promise<void> {
   const links = on.locator('.govuk-error-summary__list a');
@@ -73,7 +97,8 @@ async function expectSummaryLeadsToFields(on: Page, hrefs: readonly string[]): P
 }
 
 test.beforeAll(async ({ browser }) => {
-  server = await startConsoleServer('sqlite');
+  // Ports of its own: the journey's servers may be running in another worker.
+  server = await startConsoleServer('sqlite', await freePorts());
   context = await browser.newContext({ ...DESKTOP, locale: 'en-GB', timezoneId: 'Europe/London' });
   page = await context.newPage();
   await signIn(page);
@@ -123,16 +148,17 @@ test('sign-in: a wrong password and a wrong code, by keyboard, then without Java
   await plain.getByRole('button', { name: 'Sign in' }).click();
   await expect(plain.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
   await plain.goto(`${server.console}/applicants/new`);
-  await plain.getByRole('button', { name: 'Add applicant' }).click();
+  await submit(plain.getByRole('button', { name: 'Add applicant' }));
   await expect(plain).toHaveTitle(/^Error: /);
   await expect(plain.locator('#ucas-error')).toContainText('Enter a UCAS number of exactly ten digits');
   await plain.context().close();
 });
 
-test('applicants: the add form with errors, an unreadable file, a file of rejected rows, an import', async ({}, testInfo) => {
+test('applicants: the add form with errors, an unreadable file, a file of rejected rows, an import', async () => {
+  const testInfo = test.info();
   await page.goto(`${server.console}/applicants/new`);
   await page.getByLabel('UCAS number').fill('12345');
-  await page.getByRole('button', { name: 'Add applicant' }).click();
+  await submit(page.getByRole('button', { name: 'Add applicant' }));
   const hrefs = await expectErrorState(page, testInfo, 'applicant-add-errors');
   expect(hrefs).toEqual(['#ucas', '#firstName', '#surname', '#course']);
   await expectSummaryLeadsToFields(page, hrefs);
@@ -145,7 +171,7 @@ test('applicants: the add form with errors, an unreadable file, a file of reject
     mimeType: 'text/csv',
     buffer: Buffer.from('ucas,first_name,surname,course\r\n1212121212,Ren\xe9,B,C\r\n', 'latin1'),
   });
-  await page.getByRole('button', { name: 'Check the file' }).click();
+  await submit(page.getByRole('button', { name: 'Check the file' }));
   await expectSummaryLeadsToFields(page, await expectErrorState(page, testInfo, 'import-not-utf8'));
 
   await page.getByLabel('CSV file').setInputFiles({
@@ -153,7 +179,7 @@ test('applicants: the add form with errors, an unreadable file, a file of reject
     mimeType: 'text/csv',
     buffer: Buffer.from('ucas,first_name,surname,course\r\n55500,Bad,Row,Primary Education\r\n,,,\r\n'),
   });
-  await page.getByRole('button', { name: 'Check the file' }).click();
+  await submit(page.getByRole('button', { name: 'Check the file' }));
   await expect(page.getByText('0 applicants can be added.')).toBeVisible();
   await expect(page.locator('#rejected-rows tbody tr')).toHaveCount(2);
   await expect(page.getByRole('button', { name: /^Add / })).toHaveCount(0);
@@ -166,58 +192,65 @@ test('applicants: the add form with errors, an unreadable file, a file of reject
     mimeType: 'text/csv',
     buffer: Buffer.from('ucas,first_name,surname,course\r\n5550002222,Rhys,Morgan,Primary Education\r\n12,X,Y,Z\r\n'),
   });
-  await page.getByRole('button', { name: 'Check the file' }).click();
+  await submit(page.getByRole('button', { name: 'Check the file' }));
   await expect(page.locator('#rejected-rows tbody tr')).toHaveCount(1);
   await expectConsoleAccessible(page);
-  await page.getByRole('button', { name: /^Add 1 / }).click();
+  await submit(page.getByRole('button', { name: /^Add 1 / }));
   await expect(page.getByText('1 added, 1 left out')).toBeVisible();
   await expectConsoleAccessible(page);
 });
 
-test('course content: an invalid page, a file that is no PDF, no file at all', async ({}, testInfo) => {
+test('course content: an invalid page, a file that is no PDF, no file at all', async () => {
+  const testInfo = test.info();
   await page.goto(`${server.console}/courses`);
   await page.getByRole('link', { name: 'Primary Education' }).click();
   await page.getByLabel('Qualifications page (HTML)').fill('%PDF-1.4 pasted from a file');
-  await page.getByRole('button', { name: 'Save qualifications' }).click();
+  await submit(page.getByRole('button', { name: 'Save qualifications' }));
   const hrefs = await expectErrorState(page, testInfo, 'course-page-invalid');
   expect(hrefs).toEqual(['#html-qualification']);
   await expectSummaryLeadsToFields(page, hrefs);
   await expect(page.getByLabel('Qualifications page (HTML)')).toHaveValue('%PDF-1.4 pasted from a file');
+  // Beside the refused draft, each preview still shows the saved page.
+  for (const label of ['Dress code', 'Qualifications', 'Presentation']) {
+    const preview = page.frameLocator(`iframe[title="Preview of the ${label} page"]`);
+    await expect(preview.locator('h2').first(), label).toBeVisible();
+  }
 
   await page.getByLabel('Documents to bring (PDF, up to 10 MB)').setInputFiles({
     name: 'documents.pdf',
     mimeType: 'application/pdf',
     buffer: Buffer.from('<html>not a pdf</html>'),
   });
-  await page.getByRole('button', { name: 'Upload documents to bring' }).click();
+  await submit(page.getByRole('button', { name: 'Upload documents to bring' }));
   await expect(page.locator('#file-documentation-error')).toContainText('The file is not a PDF');
   await expectSummaryLeadsToFields(page, await expectErrorState(page, testInfo, 'course-not-a-pdf'));
 
-  await page.getByRole('button', { name: 'Upload programme of the day' }).click();
+  await submit(page.getByRole('button', { name: 'Upload programme of the day' }));
   await expect(page.locator('#file-programme-error')).toContainText('Choose a PDF file.');
   await expectErrorState(page, testInfo);
 
   await page.goto(`${server.console}/courses`);
-  await page.getByRole('button', { name: 'Add course' }).click();
+  await submit(page.getByRole('button', { name: 'Add course' }));
   await expectSummaryLeadsToFields(page, await expectErrorState(page, testInfo));
 });
 
-test('access code, retention and the password asked again: refusals and confirmations', async ({}, testInfo) => {
+test('access code, retention and the password asked again: refusals and confirmations', async () => {
+  const testInfo = test.info();
   await page.goto(`${server.console}/access-code`);
   await page.getByLabel('Use a code I choose').check();
   await page.getByLabel('Your code, if you chose to use your own').fill('abc');
-  await page.getByRole('button', { name: 'Change the access code' }).click();
+  await submit(page.getByRole('button', { name: 'Change the access code' }));
   await expectSummaryLeadsToFields(page, await expectErrorState(page, testInfo, 'access-code-too-weak'));
   await expect(page.getByLabel('Use a code I choose')).toBeChecked();
   await page.getByLabel('Your code, if you chose to use your own').fill('Maple-Harbour-Lantern-42');
-  await page.getByRole('button', { name: 'Change the access code' }).click();
+  await submit(page.getByRole('button', { name: 'Change the access code' }));
   await expect(page.getByRole('heading', { name: 'Access code changed' })).toBeVisible();
   await expectConsoleAccessible(page);
 
   await page.goto(`${server.console}/retention`);
   const day = page.getByLabel('Selection day of Primary Education');
   await day.fill('2026-02-30');
-  await page.locator('form').filter({ has: day }).getByRole('button', { name: /^Save/ }).click();
+  await submit(page.locator('form').filter({ has: day }).getByRole('button', { name: /^Save/ }));
   const hrefs = await expectErrorState(page, testInfo, 'retention-day-invalid');
   expect(hrefs).toHaveLength(1);
   await expectSummaryLeadsToFields(page, hrefs);
@@ -228,7 +261,7 @@ test('access code, retention and the password asked again: refusals and confirma
   await expect(page.getByRole('heading', { name: 'Erase personal data now' })).toBeVisible();
   await expectConsoleAccessible(page);
   await page.getByLabel('Type erase to confirm').fill('delete');
-  await page.getByRole('button', { name: 'Erase personal data' }).click();
+  await submit(page.getByRole('button', { name: 'Erase personal data' }));
   await expectSummaryLeadsToFields(page, await expectErrorState(page, testInfo));
 
   await page.goto(`${server.console}/confirm-password?next=/retention`);
@@ -241,10 +274,11 @@ test('access code, retention and the password asked again: refusals and confirma
   await expect(page.getByRole('heading', { name: 'Retention' })).toBeVisible();
 });
 
-test('staff accounts, your password and the public pages: forms with errors', async ({}, testInfo) => {
+test('staff accounts, your password and the public pages: forms with errors', async () => {
+  const testInfo = test.info();
   await page.goto(`${server.console}/staff/new`);
   await page.getByLabel('Email address').fill('not an address');
-  await page.getByRole('button', { name: 'Add account' }).click();
+  await submit(page.getByRole('button', { name: 'Add account' }));
   const hrefs = await expectErrorState(page, testInfo, 'staff-form-errors');
   expect(hrefs).toEqual(['#name', '#email', '#password']);
   await expectSummaryLeadsToFields(page, hrefs);
@@ -254,7 +288,7 @@ test('staff accounts, your password and the public pages: forms with errors', as
   await page.getByLabel('Current password').fill(server.password);
   await page.getByLabel('New password', { exact: true }).fill('short');
   await page.getByLabel('New password again').fill('different');
-  await page.getByRole('button', { name: 'Change password' }).click();
+  await submit(page.getByRole('button', { name: 'Change password' }));
   await expectSummaryLeadsToFields(page, await expectErrorState(page, testInfo));
 
   await page.goto(`${server.console}/public-pages`);
@@ -262,14 +296,12 @@ test('staff accounts, your password and the public pages: forms with errors', as
     .getByRole('textbox', { name: /\(HTML\)$/ })
     .first()
     .fill('   ');
-  await page
-    .getByRole('button', { name: /^Publish / })
-    .first()
-    .click();
+  await submit(page.getByRole('button', { name: /^Publish / }).first());
   await expectSummaryLeadsToFields(page, await expectErrorState(page, testInfo));
 });
 
-test('empty states: no submissions, no audit events matching the filter', async ({}, testInfo) => {
+test('empty states: no submissions, no audit events matching the filter', async () => {
+  const testInfo = test.info();
   await page.goto(`${server.console}/submissions?kind=feedback&search=nobody-by-this-name`);
   await expect(page.getByRole('status')).toHaveText('Nothing matches');
   await expect(page.getByRole('navigation', { name: 'Pages of submissions' })).toHaveCount(0);

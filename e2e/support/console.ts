@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
@@ -39,9 +40,37 @@ async function until(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`${url} did not answer.`);
 }
 
-/** Listens on E2E_PORT + 1 and + 2 (SQLite) or + 3 and + 4 (PostgreSQL). */
-export async function startConsoleServer(backend: Backend): Promise<ConsoleServer> {
+export interface ServerPorts {
+  readonly api: number;
+  readonly console: number;
+}
+
+/** E2E_PORT + 1 and + 2 (SQLite) or + 3 and + 4 (PostgreSQL): the journey's servers. */
+function journeyPorts(backend: Backend): ServerPorts {
   const base = Number(process.env['E2E_PORT'] ?? '8199') + (backend === 'sqlite' ? 0 : 2);
+  return { api: base + 1, console: base + 2 };
+}
+
+/** Two ports free just now, for a server that runs beside the journey's in another worker. */
+export async function freePorts(): Promise<ServerPorts> {
+  const one = async (): Promise<{ server: Server; port: number }> => {
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', resolve);
+    });
+    const address = server.address();
+    return { server, port: typeof address === 'object' && address !== null ? address.port : 0 };
+  };
+  const taken = [await one(), await one()];
+  for (const { server } of taken) await new Promise((resolve) => server.close(resolve));
+  return { api: taken[0]?.port ?? 0, console: taken[1]?.port ?? 0 };
+}
+
+export async function startConsoleServer(
+  backend: Backend,
+  ports: ServerPorts = journeyPorts(backend),
+): Promise<ConsoleServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'wren-console-e2e-'));
   const bin = backend === 'postgres' ? findPostgresBin() : null;
   let cluster: Cluster | undefined;
@@ -81,16 +110,16 @@ export async function startConsoleServer(backend: Backend): Promise<ConsoleServe
     (m) => m[1] ?? '',
   );
 
-  const api = `http://127.0.0.1:${base + 1}`;
-  const consoleUrl = `http://127.0.0.1:${base + 2}`;
+  const api = `http://127.0.0.1:${ports.api}`;
+  const consoleUrl = `http://127.0.0.1:${ports.console}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'applicant-server/src/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...env,
       WREN_HOST: '127.0.0.1',
-      WREN_PORT: String(base + 1),
-      WREN_CONSOLE_PORT: String(base + 2),
+      WREN_PORT: String(ports.api),
+      WREN_CONSOLE_PORT: String(ports.console),
       WREN_ACCESS_CODE: 'CONSOLE-E2E-2026',
       WREN_SEED_DEMO: '1',
     },
