@@ -118,14 +118,12 @@ describe('answers sent at once by one applicant', () => {
         ),
       ),
     );
-    assert.deepEqual(outcomes, [
-      'saved',
-      'replaced',
-      'replaced',
-      'replaced',
-      'replaced',
-      ...Array(3).fill('over-daily-limit'),
-    ]);
+    // PostgreSQL may run them in any order; what counts is how many of each.
+    const tally = (list: readonly string[]): Record<string, number> =>
+      Object.fromEntries(
+        [...new Set(list)].sort().map((outcome) => [outcome, list.filter((o) => o === outcome).length]),
+      );
+    assert.deepEqual(tally(outcomes), { 'over-daily-limit': 3, replaced: 4, saved: 1 });
     const rows: unknown[] = [];
     for await (const row of store.exportRows('reflections-history')) rows.push(row);
     assert.equal(rows.length, 5, 'the five accepted answers are all in the history');
