@@ -284,6 +284,14 @@ test('staff accounts, your password and the public pages: forms with errors', as
   await expectSummaryLeadsToFields(page, hrefs);
   await expect(page.getByLabel('Email address')).toHaveValue('not an address');
 
+  // A refusal that is no form's: the last administrator cannot disable their own account.
+  await page.goto(`${server.console}/staff`);
+  await submit(page.getByRole('button', { name: `Disable ${server.email}` }));
+  await expect(page.locator('main')).toContainText('administrator');
+  await expectConsoleAccessible(page);
+  await page.goto(`${server.console}/staff`);
+  await expect(page.getByRole('button', { name: `Disable ${server.email}` })).toBeVisible();
+
   await page.goto(`${server.console}/account/password`);
   await page.getByLabel('Current password').fill(server.password);
   await page.getByLabel('New password', { exact: true }).fill('short');
@@ -307,6 +315,11 @@ test('empty states: no submissions, no audit events matching the filter', async 
   await expect(page.getByRole('navigation', { name: 'Pages of submissions' })).toHaveCount(0);
   await expectConsoleAccessible(page);
   await page.screenshot({ path: testInfo.outputPath('submissions-empty.png'), fullPage: true });
+
+  await page.goto(`${server.console}/applicants?search=nobody-by-this-name`);
+  await expect(page.getByRole('status')).toHaveText('0 applicants');
+  await expect(page.getByRole('table')).toHaveCount(0);
+  await expectConsoleAccessible(page);
 
   await page.goto(`${server.console}/audit`);
   await page.getByLabel('Show').selectOption({ label: 'Erased personal data' });
