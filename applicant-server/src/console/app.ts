@@ -281,7 +281,13 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
     await limits.sweep().catch(() => undefined);
     try {
       const erased = await operations.retention.runIfDue();
-      if (erased !== null) app.log.info({ ...erased }, 'retention: personal data erased as scheduled');
+      // Counts only: which course went is in the audit log.
+      if (erased.length > 0) {
+        app.log.info(
+          { courses: erased.length, applicants: erased.reduce((total, one) => total + one.counts.applicants, 0) },
+          'retention: personal data erased as scheduled',
+        );
+      }
     } catch (error) {
       app.log.error(error instanceof Error ? describe(error) : {}, 'retention: scheduled erasure failed');
     }

@@ -11,7 +11,9 @@ import type {
   NewApplicant,
   OpenOptions,
   PageKind,
+  CourseScope,
   PurgeCounts,
+  PurgeOptions,
   SaveOutcome,
   Store,
   VersionedDocument,
@@ -19,7 +21,7 @@ import type {
   SupportOutcome,
 } from './store.ts';
 import { BATCH_SIZE, dayStartOf, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
-import { exportQueries, upsertTail } from './shared-sql.ts';
+import { erasureSql, exportQueries, upsertTail } from './shared-sql.ts';
 
 const TIMESTAMPTZ_OID = 1184;
 const DATE_OID = 1082;
@@ -62,6 +64,10 @@ const FORMS = {
 } as const;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
+
+// The course's name is always the first parameter.
+const ERASE_ALL = erasureSql({ course: null });
+const ERASE_COURSE = erasureSql({ course: '$1::text' });
 
 export interface PostgresOptions extends OpenOptions {
   readonly poolSize?: number;
@@ -410,33 +416,34 @@ export class PostgresStore implements Store {
     }
   }
 
-  async personalDataCounts(): Promise<PurgeCounts> {
-    return countPersonalData(this.pool);
+  async personalDataCounts(scope?: CourseScope): Promise<PurgeCounts> {
+    return countPersonalData(this.pool, scope?.course);
   }
 
-  async purge({ timeZone }: { readonly timeZone: string }): Promise<PurgeCounts> {
+  async purge({ timeZone, course }: PurgeOptions): Promise<PurgeCounts> {
+    const statements = course === undefined ? ERASE_ALL : ERASE_COURSE;
+    const params = course === undefined ? [] : [course];
     const counts = await this.#transaction(async (client) => {
       // No server may add a row between the counting and the erasing; they go on reading, and see
       // everything until the commit and nothing after it.
       await client.query(
         'LOCK TABLE applicants, additional_needs, assessing_potential, reflections, feedback IN EXCLUSIVE MODE',
       );
-      const before = await countPersonalData(client);
+      const before = await countPersonalData(client, course);
       // Shuffled, and only the day kept, so that order and time cannot point back to a person.
       await client.query(
         `INSERT INTO anonymous_feedback (option1, option2, point1, point2, submitted_on)
-         SELECT option1, option2, point1, point2, (submitted_at AT TIME ZONE $1)::date FROM feedback ORDER BY random()`,
-        [timeZone],
+         SELECT option1, option2, point1, point2, (submitted_at AT TIME ZONE $${params.length + 1}::text)::date
+           FROM feedback WHERE ${statements.feedback} ORDER BY random()`,
+        [...params, timeZone],
       );
-      for (const table of ['feedback', 'reflections', 'assessing_potential', 'additional_needs', 'applicants']) {
-        await client.query(`DELETE FROM ${table}`);
-      }
+      for (const text of statements.erase) await client.query(text, params);
       return before;
     });
     // Rewrites the tables so that the erased rows leave the data files.
     await this.pool.query(
       'VACUUM FULL applicants, additional_needs, assessing_potential, reflections, feedback, anonymous_feedback, ' +
-        'assessing_potential_revisions, reflection_revisions, feedback_revisions',
+        'assessing_potential_revisions, reflection_revisions, feedback_revisions, audit_pseudonyms',
     );
     return counts;
   }
@@ -512,16 +519,12 @@ export async function migratePostgres(
   }
 }
 
-/** The personal data held, counted in one statement so that the figures agree with each other. */
-async function countPersonalData(db: Queryable): Promise<PurgeCounts> {
-  const { rows } = await db.query<PurgeCounts>(`SELECT
-    (SELECT count(*)::int FROM applicants) AS applicants,
-    (SELECT count(*)::int FROM assessing_potential) AS bookings,
-    (SELECT count(*)::int FROM additional_needs) AS support,
-    (SELECT count(*)::int FROM reflections) AS reflections,
-    (SELECT count(*)::int FROM feedback) AS feedback,
-    (SELECT (SELECT count(*) FROM assessing_potential_revisions) + (SELECT count(*) FROM reflection_revisions)
-          + (SELECT count(*) FROM feedback_revisions))::int AS revisions`);
+/** The personal data held, of everyone or of one course, counted in one statement so that the figures agree. */
+async function countPersonalData(db: Queryable, course?: string): Promise<PurgeCounts> {
+  const { rows } =
+    course === undefined
+      ? await db.query<PurgeCounts>(ERASE_ALL.count)
+      : await db.query<PurgeCounts>(ERASE_COURSE.count, [course]);
   const row = rows[0];
   if (row === undefined) throw new Error('The database returned no counts.');
   return row;

@@ -65,3 +65,49 @@ export function exportQueries({ count, after, limit }: ExportDialect): Record<Ex
     'feedback-history': [history('feedback_revisions', 'f.option1, f.option2, f.point1, f.point2')],
   };
 }
+
+/**
+ * Which applicants an erasure, or its count, covers: everyone, or those of one course, named by
+ * the placeholder `course` (which a statement may use more than once).
+ */
+export interface ErasureScope {
+  readonly course: string | null;
+}
+
+/** The statements of an erasure, the same on both databases so that the dry run and the erasure agree. */
+export interface ErasureSql {
+  /** One statement, so that the figures agree with each other; columns named as in PurgeCounts. */
+  readonly count: string;
+  /** A condition on `feedback` picking the rows whose answers are kept without a link. */
+  readonly feedback: string;
+  /** Children first, so that nothing is left pointing at an erased applicant; the pseudonyms go with them. */
+  readonly erase: readonly string[];
+}
+
+const FORM_TABLES = ['feedback', 'reflections', 'assessing_potential', 'additional_needs'] as const;
+const REVISION_TABLES = ['feedback_revisions', 'reflection_revisions', 'assessing_potential_revisions'] as const;
+
+export function erasureSql({ course }: ErasureScope): ErasureSql {
+  const ofCourse = course === null ? null : `course_id = (SELECT id FROM courses WHERE name = ${course})`;
+  const applicants = ofCourse === null ? '' : ` WHERE ${ofCourse}`;
+  const theirs = ofCourse === null ? '' : ` WHERE applicant_id IN (SELECT id FROM applicants WHERE ${ofCourse})`;
+  const count = (table: string, where: string) => `(SELECT count(*) FROM ${table}${where})`;
+  return {
+    count: `SELECT
+      CAST(${count('applicants', applicants)} AS INTEGER) AS applicants,
+      CAST(${count('assessing_potential', theirs)} AS INTEGER) AS bookings,
+      CAST(${count('additional_needs', theirs)} AS INTEGER) AS support,
+      CAST(${count('reflections', theirs)} AS INTEGER) AS reflections,
+      CAST(${count('feedback', theirs)} AS INTEGER) AS feedback,
+      CAST(${REVISION_TABLES.map((table) => count(table, theirs)).join(' + ')} AS INTEGER) AS revisions`,
+    feedback: ofCourse === null ? 'TRUE' : theirs.slice(' WHERE '.length),
+    erase: [
+      ...[...FORM_TABLES, ...REVISION_TABLES].map((table) => `DELETE FROM ${table}${theirs}`),
+      // The audit log keeps its rows, but can no longer name the applicants in them.
+      ofCourse === null
+        ? 'DELETE FROM audit_pseudonyms'
+        : `DELETE FROM audit_pseudonyms WHERE ucas IN (SELECT ucas FROM applicants WHERE ${ofCourse})`,
+      `DELETE FROM applicants${applicants}`,
+    ],
+  };
+}

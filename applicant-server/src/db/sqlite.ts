@@ -15,7 +15,9 @@ import type {
   NewApplicant,
   OpenOptions,
   PageKind,
+  CourseScope,
   PurgeCounts,
+  PurgeOptions,
   SaveOutcome,
   Store,
   VersionedDocument,
@@ -23,7 +25,7 @@ import type {
   SupportOutcome,
 } from './store.ts';
 import { BATCH_SIZE, dayStartOf, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
-import { exportQueries, upsertTail } from './shared-sql.ts';
+import { erasureSql, exportQueries, upsertTail } from './shared-sql.ts';
 import { SqliteDocumentReader } from './sqlite-document-reader.ts';
 import { GroupCommit } from './group-commit.ts';
 
@@ -39,15 +41,9 @@ type FormStatements = Record<FormName, Statement<Record<string, string | number 
 
 const EXPORTS = exportQueries({ count: (table) => `SELECT count(*) AS n FROM ${table}`, after: '?', limit: '?' });
 
-const REVISION_TABLES = ['assessing_potential_revisions', 'reflection_revisions', 'feedback_revisions'];
-
-const PERSONAL_TABLES: Record<Exclude<keyof PurgeCounts, 'revisions'>, string> = {
-  applicants: 'applicants',
-  bookings: 'assessing_potential',
-  support: 'additional_needs',
-  reflections: 'reflections',
-  feedback: 'feedback',
-};
+// A named placeholder, which one statement may use several times.
+const ERASE_ALL = erasureSql({ course: null });
+const ERASE_COURSE = erasureSql({ course: '@course' });
 
 /** SQLite behind the Store interface. Every write is committed (and synced) before the promise settles. */
 export class SqliteStore implements Store {
@@ -399,11 +395,11 @@ export class SqliteStore implements Store {
     }
   }
 
-  async personalDataCounts(): Promise<PurgeCounts> {
-    return this.#countsNow();
+  async personalDataCounts(scope?: CourseScope): Promise<PurgeCounts> {
+    return this.#countsNow(scope?.course);
   }
 
-  async purge({ timeZone }: { readonly timeZone: string }): Promise<PurgeCounts> {
+  async purge({ timeZone, course }: PurgeOptions): Promise<PurgeCounts> {
     // Zeroes what is deleted instead of leaving it in free pages until VACUUM.
     this.db.pragma('secure_delete = ON');
     // SQLite knows no time zones; the day is the school's, as PostgreSQL gives it.
@@ -411,23 +407,23 @@ export class SqliteStore implements Store {
     this.db.function('wren_local_day', { deterministic: true }, (at: unknown) =>
       typeof at === 'string' && !Number.isNaN(Date.parse(at)) ? days.format(Date.parse(at)) : null,
     );
+    const statements = course === undefined ? ERASE_ALL : ERASE_COURSE;
+    const run = (text: string) => {
+      const statement = this.db.prepare(text);
+      return course === undefined ? statement.run() : statement.run({ course });
+    };
     // IMMEDIATE takes the write lock first, so that no server adds a row between the counting and
     // the erasing; servers reading meanwhile see everything until the commit, and nothing after it.
     const counts = this.db
       .transaction((): PurgeCounts => {
-        const before = this.#countsNow();
+        const before = this.#countsNow(course);
         // Shuffled, and only the day kept, so that order and time cannot point back to a person.
-        this.db.exec(`
-          INSERT INTO anonymous_feedback (option1, option2, point1, point2, submitted_on)
-            SELECT option1, option2, point1, point2, wren_local_day(submitted_at) FROM feedback ORDER BY random();
-          DELETE FROM feedback;
-          DELETE FROM feedback_revisions;
-          DELETE FROM reflection_revisions;
-          DELETE FROM assessing_potential_revisions;
-          DELETE FROM reflections;
-          DELETE FROM assessing_potential;
-          DELETE FROM additional_needs;
-          DELETE FROM applicants;`);
+        run(
+          `INSERT INTO anonymous_feedback (option1, option2, point1, point2, submitted_on)
+           SELECT option1, option2, point1, point2, wren_local_day(submitted_at) FROM feedback
+            WHERE ${statements.feedback} ORDER BY random()`,
+        );
+        for (const text of statements.erase) run(text);
         return before;
       })
       .immediate();
@@ -436,17 +432,13 @@ export class SqliteStore implements Store {
     return counts;
   }
 
-  #countsNow(): PurgeCounts {
-    const count = (table: string): number =>
-      this.db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()?.n ?? 0;
-    return {
-      applicants: count(PERSONAL_TABLES.applicants),
-      bookings: count(PERSONAL_TABLES.bookings),
-      support: count(PERSONAL_TABLES.support),
-      reflections: count(PERSONAL_TABLES.reflections),
-      feedback: count(PERSONAL_TABLES.feedback),
-      revisions: REVISION_TABLES.reduce((total, table) => total + count(table), 0),
-    };
+  #countsNow(course?: string): PurgeCounts {
+    const counts =
+      course === undefined
+        ? this.db.prepare<[], PurgeCounts>(ERASE_ALL.count).get()
+        : this.db.prepare<[{ course: string }], PurgeCounts>(ERASE_COURSE.count).get({ course });
+    if (counts === undefined) throw new Error('The database returned no counts.');
+    return counts;
   }
 
   /**

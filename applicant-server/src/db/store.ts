@@ -58,14 +58,15 @@ export interface Store {
   countExport(kind: ExportKind): Promise<number>;
   exportRows(kind: ExportKind): AsyncIterable<ExportRow>;
 
-  /** The personal data held, by kind. */
-  personalDataCounts(): Promise<PurgeCounts>;
+  /** The personal data held, by kind: of everyone, or of one course's applicants. */
+  personalDataCounts(scope?: CourseScope): Promise<PurgeCounts>;
   /**
-   * Erases every applicant and everything they sent, in one transaction, except feedback, which
-   * is kept with no link to anyone and only the day, in `timeZone`, it was given; then reclaims
-   * the space so the erased data leaves the files.
+   * Erases every applicant (or one course's) and everything they sent, in one transaction that
+   * no write gets between, except feedback, which is kept with no link to anyone and only the day,
+   * in `timeZone`, it was given. The audit log's pseudonyms of the erased applicants go in the
+   * same transaction. Then reclaims the space so the erased data leaves the files.
    */
-  purge(options: { readonly timeZone: string }): Promise<PurgeCounts>;
+  purge(options: PurgeOptions): Promise<PurgeCounts>;
 
   /** Throws when the database cannot be reached. */
   ping(): Promise<void>;
@@ -132,6 +133,17 @@ export const EXPORT_COLUMNS: Record<ExportKind, readonly string[]> = {
     'received_at',
   ],
 };
+
+/** One course, by name; a course not stored holds nothing. */
+export interface CourseScope {
+  readonly course: string;
+}
+
+export interface PurgeOptions {
+  readonly timeZone: string;
+  /** Only this course's applicants; everyone when left out. */
+  readonly course?: string;
+}
 
 export interface PurgeCounts {
   readonly applicants: number;

@@ -93,7 +93,7 @@ export class AuditLog {
 
   /**
    * The subject naming one applicant: a stable pseudonym, linked to the UCAS number only until
-   * the applicant is erased.
+   * the applicant is erased (the erasure drops the link in its own transaction).
    */
   async applicantSubject(ucas: string, tx: Sql = this.#sql): Promise<string> {
     const found = await tx.all<{ pseudonym: string }>('SELECT pseudonym FROM audit_pseudonyms WHERE ucas = ?', [ucas]);
@@ -102,11 +102,6 @@ export class AuditLog {
     const pseudonym = randomBytes(6).toString('hex');
     await tx.run('INSERT INTO audit_pseudonyms (pseudonym, ucas) VALUES (?, ?)', [pseudonym, ucas]);
     return `${APPLICANT_PREFIX}${pseudonym}`;
-  }
-
-  /** After a purge: the log keeps its rows, and the applicants in them can no longer be named. */
-  async forgetApplicants(tx: Sql = this.#sql): Promise<number> {
-    return tx.run('DELETE FROM audit_pseudonyms');
   }
 
   async list(options: { limit: number; offset: number; action?: string }): Promise<AuditEntry[]> {

@@ -11,15 +11,38 @@ const LEASE_MS = 10 * 60_000;
 /** How long before the erasure the dashboard starts to warn. */
 export const WARN_DAYS = 7;
 
-export interface RetentionStatus {
-  readonly days: number;
-  readonly courses: readonly { name: string; day: string | null }[];
-  /** The day personal data is erased (YYYY-MM-DD), or null while no selection day is set. */
+/** Where one course stands: its selection day, when its applicants' personal data goes, and what is held. */
+export interface CourseRetention {
+  readonly name: string;
+  readonly day: string | null;
+  /** The day this course's personal data is erased (YYYY-MM-DD), or null while it has no selection day. */
   readonly erasureDay: string | null;
+  /** The day the scheduled erasure ran for this selection day, or null while it has not. */
+  readonly erasedOn: string | null;
+  /** The erasure is within the warning period (or overdue) and has not run yet. */
   readonly warn: boolean;
   readonly due: boolean;
   readonly held: PurgeCounts;
 }
+
+export interface RetentionStatus {
+  readonly days: number;
+  readonly warnDays: number;
+  readonly courses: readonly CourseRetention[];
+  /** Courses the dashboard warns about: their erasure is near and they still hold personal data. */
+  readonly coming: readonly CourseRetention[];
+  /** Everything held, of every course. */
+  readonly held: PurgeCounts;
+}
+
+/** One course erased by the schedule. */
+export interface ScheduledErasure {
+  readonly course: string;
+  readonly counts: PurgeCounts;
+}
+
+// A type, not an interface, so that it passes for a row of the shared SQL.
+type DayRow = { id: number; name: string; day: string | null; erased_on: string | null };
 
 // A real calendar day: 2026-02-30 parses, but comes back as another day.
 const isDay = (text: string): boolean => {
@@ -30,17 +53,15 @@ const isDay = (text: string): boolean => {
 const addDays = (day: string, days: number): string =>
   new Date(Date.parse(`${day}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
 
-/** The day personal data is erased: a set number of days after the last selection day. */
-function erasureDayOf(days: readonly string[], retentionDays: number): string | null {
-  const last = [...days].sort().at(-1);
-  return last === undefined ? null : addDays(last, retentionDays);
-}
-
 const nothingHeld = (counts: PurgeCounts): boolean => Object.values(counts).every((count) => count === 0);
 
+const DAYS_QUERY = `SELECT c.id, c.name, d.day, d.erased_on
+  FROM courses c LEFT JOIN course_selection_days d ON d.course_id = c.id`;
+
 /**
- * Retention: each course has its selection day, and everyone's personal data is erased a set
- * number of days after the last of them, as the app's data-use notice promises.
+ * Retention: each course has its selection day, and its applicants' personal data is erased a set
+ * number of days after it, course by course, as the app's data-use notice promises. A course
+ * without a day is never erased on its own.
  */
 export class RetentionOperations {
   readonly #store: Store;
@@ -60,22 +81,39 @@ export class RetentionOperations {
     this.#now = now;
   }
 
+  #today(): string {
+    return this.#now().toISOString().slice(0, 10);
+  }
+
+  /** When a course's data goes: none without a day, and none again once the schedule has erased it for that day. */
+  #pending(row: DayRow): string | null {
+    return row.day === null || row.erased_on !== null ? null : addDays(row.day, this.#days);
+  }
+
   async status(actor: Actor): Promise<RetentionStatus> {
     assertCan(actor, 'dashboard.view');
-    const rows = await this.#sql.all<{ name: string; day: string | null }>(
-      `SELECT c.name, d.day FROM courses c LEFT JOIN course_selection_days d ON d.course_id = c.id ORDER BY c.name`,
-    );
-    const erasureDay = erasureDayOf(
-      rows.flatMap((row) => (row.day === null ? [] : [row.day])),
-      this.#days,
-    );
-    const today = this.#now().toISOString().slice(0, 10);
+    const rows = await this.#sql.all<DayRow>(`${DAYS_QUERY} ORDER BY c.name`);
+    const today = this.#today();
+    const courses: CourseRetention[] = [];
+    for (const row of rows) {
+      const pending = this.#pending(row);
+      courses.push({
+        name: row.name,
+        day: row.day,
+        erasureDay: row.day === null ? null : addDays(row.day, this.#days),
+        erasedOn: row.erased_on,
+        warn: pending !== null && addDays(today, WARN_DAYS) >= pending,
+        due: pending !== null && today >= pending,
+        held: await this.#store.personalDataCounts({ course: row.name }),
+      });
+    }
     return {
       days: this.#days,
-      courses: rows,
-      erasureDay,
-      warn: erasureDay !== null && addDays(today, WARN_DAYS) >= erasureDay,
-      due: erasureDay !== null && today >= erasureDay,
+      warnDays: WARN_DAYS,
+      courses,
+      coming: courses
+        .filter((course) => course.warn && course.held.applicants > 0)
+        .sort((a, b) => (a.erasureDay ?? '').localeCompare(b.erasureDay ?? '') || a.name.localeCompare(b.name)),
       held: await this.#store.personalDataCounts(),
     };
   }
@@ -87,37 +125,27 @@ export class RetentionOperations {
         day: 'Enter a real date, for example 2026-03-02',
       });
     }
-    const ids = await this.#sql.all<{ id: number }>('SELECT id FROM courses WHERE name = ?', [course]);
-    const id = ids[0]?.id;
-    if (id === undefined) throw new OperationError('There is no such course.', {});
-    const days = await this.#sql.all<{ course_id: number; day: string }>(
-      'SELECT course_id, day FROM course_selection_days',
-    );
-    const before = erasureDayOf(
-      days.map((row) => row.day),
-      this.#days,
-    );
-    const after = erasureDayOf(
-      [
-        ...days.filter((row) => Number(row.course_id) !== Number(id)).map((row) => row.day),
-        ...(day === null ? [] : [day]),
-      ],
-      this.#days,
-    );
+    const row = (await this.#sql.all<DayRow>(`${DAYS_QUERY} WHERE c.name = ?`, [course]))[0];
+    if (row === undefined) throw new OperationError('There is no such course.', {});
+    const before = this.#pending(row);
+    const after = day === null ? null : addDays(day, this.#days);
     // A day that brings the erasure within the warning period would erase without the warning
-    // anyone relies on: that is what the erase-now page, with its password, is for.
-    const today = this.#now().toISOString().slice(0, 10);
+    // anyone relies on: that is what the erase-now page, with its password, is for. A course the
+    // schedule has already erased counts as having no erasure coming, so its old day cannot be
+    // given again to erase whoever was added since.
+    const today = this.#today();
     if (after !== null && after <= addDays(today, WARN_DAYS) && (before === null || after < before)) {
       throw new OperationError('The selection day was not changed.', {
-        day: `That day would erase everyone's personal data on ${after}, within ${WARN_DAYS} days. To erase now, use "Erase personal data now" below`,
+        day: `That day would erase the personal data of this course's applicants on ${after}, within ${WARN_DAYS} days. To erase now, use "Erase personal data now" below`,
       });
     }
-    if (day === null) await this.#sql.run('DELETE FROM course_selection_days WHERE course_id = ?', [id]);
+    if (day === null) await this.#sql.run('DELETE FROM course_selection_days WHERE course_id = ?', [row.id]);
     else {
+      // A new day starts the course's wait afresh.
       await this.#sql.run(
-        `INSERT INTO course_selection_days (course_id, day) VALUES (?, ?)
-         ON CONFLICT (course_id) DO UPDATE SET day = excluded.day`,
-        [id, day],
+        `INSERT INTO course_selection_days (course_id, day, erased_on) VALUES (?, ?, NULL)
+         ON CONFLICT (course_id) DO UPDATE SET day = excluded.day, erased_on = NULL`,
+        [row.id, day],
       );
     }
     await this.#audit.record(actor, {
@@ -127,42 +155,111 @@ export class RetentionOperations {
     });
   }
 
-  /** Erases the personal data now; the applicants named in the audit log keep only their pseudonyms. */
-  async purge(actor: Actor, reason: 'asked' | 'scheduled'): Promise<PurgeCounts> {
+  /** Every course's name, for checking a name given by hand. */
+  async courseNames(actor: Actor): Promise<string[]> {
     assertCan(actor, 'retention.manage');
-    const counts = await this.#store.purge({ timeZone: this.#timeZone });
-    await this.#audit.forgetApplicants();
-    await this.#audit.record(actor, { action: 'purge', detail: { reason, ...counts } });
-    return counts;
+    return this.#store.listCourses();
+  }
+
+  /** What an erasure would take now: of everyone, or of one course. */
+  async held(actor: Actor, course?: string): Promise<PurgeCounts> {
+    assertCan(actor, 'retention.manage');
+    if (course !== undefined) await this.#knownCourse(course);
+    return this.#store.personalDataCounts(course === undefined ? undefined : { course });
   }
 
   /**
-   * The scheduled erasure: when its day has come and data is held, one instance takes a lease in
-   * the database and erases; the others find the lease taken and do nothing.
+   * Erases the personal data now: of everyone, or of one course's applicants. The applicants
+   * named in the audit log keep only their pseudonyms.
    */
-  async runIfDue(): Promise<PurgeCounts | null> {
-    const system: Actor = { kind: 'system', task: 'retention' };
-    const status = await this.status(system);
-    if (!status.due || nothingHeld(status.held)) return null;
-    const holder = randomUUID();
+  async purge(actor: Actor, reason: 'asked' | 'scheduled', course?: string): Promise<PurgeCounts> {
+    assertCan(actor, 'retention.manage');
+    if (course === undefined) {
+      const counts = await this.#store.purge({ timeZone: this.#timeZone });
+      await this.#audit.record(actor, { action: 'purge', detail: { reason, ...counts } });
+      return counts;
+    }
+    await this.#knownCourse(course);
+    const counts = await this.#store.purge({ timeZone: this.#timeZone, course });
+    await this.#audit.record(actor, { action: 'purge', subject: course, detail: { reason, ...counts } });
+    return counts;
+  }
+
+  async #knownCourse(course: string): Promise<void> {
+    if (!(await this.#store.listCourses()).includes(course)) {
+      throw new OperationError('There is no such course.', { course: 'Choose one of the courses' });
+    }
+  }
+
+  /** Courses whose erasure day has come and which the schedule has not erased for that day, soonest first. */
+  async #dueCourses(): Promise<(DayRow & { day: string })[]> {
+    const rows = await this.#sql.all<DayRow>(`${DAYS_QUERY} WHERE d.day IS NOT NULL AND d.erased_on IS NULL`);
+    const today = this.#today();
+    return rows
+      .filter((row): row is DayRow & { day: string } => row.day !== null)
+      .filter((row) => addDays(row.day, this.#days) <= today)
+      .sort((a, b) => a.day.localeCompare(b.day) || a.name.localeCompare(b.name));
+  }
+
+  /** Takes the lease, or renews it while held; false when another instance holds it. */
+  async #lease(holder: string): Promise<boolean> {
     const now = this.#now();
+    const until = new Date(now.getTime() + LEASE_MS).toISOString();
     await this.#sql.run('INSERT INTO job_leases (name, holder, until) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING', [
       LEASE,
       holder,
-      new Date(now.getTime() + LEASE_MS).toISOString(),
+      until,
     ]);
     const taken = await this.#sql.run(
       'UPDATE job_leases SET holder = ?, until = ? WHERE name = ? AND (holder = ? OR until <= ?)',
-      [holder, new Date(now.getTime() + LEASE_MS).toISOString(), LEASE, holder, now.toISOString()],
+      [holder, until, LEASE, holder, now.toISOString()],
     );
-    if (taken !== 1) return null;
+    return taken === 1;
+  }
+
+  /**
+   * The scheduled erasure: each course whose day has come is erased on its own, and marked as
+   * erased for that day in the same transaction as its audit row. One instance takes a lease in
+   * the database; the others find it taken and do nothing.
+   */
+  async runIfDue(): Promise<ScheduledErasure[]> {
+    const system: Actor = { kind: 'system', task: 'retention' };
+    if ((await this.#dueCourses()).length === 0) return [];
+    const holder = randomUUID();
+    if (!(await this.#lease(holder))) return [];
+    const erased: ScheduledErasure[] = [];
     try {
-      // Another instance may have erased and let go just before this one looked.
-      if (nothingHeld(await this.#store.personalDataCounts())) return null;
-      return await this.purge(system, 'scheduled');
+      // Read again under the lease: another instance may have erased and let go just before.
+      for (const course of await this.#dueCourses()) {
+        // Each course may take a while (the space is reclaimed after each), so the lease is kept fresh.
+        if (!(await this.#lease(holder))) break;
+        const held = await this.#store.personalDataCounts({ course: course.name });
+        const counts = nothingHeld(held)
+          ? held
+          : await this.#store.purge({ timeZone: this.#timeZone, course: course.name });
+        const erasureDay = addDays(course.day, this.#days);
+        await this.#sql.transaction(async (tx) => {
+          await tx.run('UPDATE course_selection_days SET erased_on = ? WHERE course_id = ? AND day = ?', [
+            this.#today(),
+            course.id,
+            course.day,
+          ]);
+          await this.#audit.record(
+            system,
+            {
+              action: 'purge',
+              subject: course.name,
+              detail: { reason: 'scheduled', day: course.day, erasureDay, ...counts },
+            },
+            tx,
+          );
+        });
+        erased.push({ course: course.name, counts });
+      }
+      return erased;
     } finally {
       await this.#sql.run('UPDATE job_leases SET until = ? WHERE name = ? AND holder = ?', [
-        now.toISOString(),
+        this.#now().toISOString(),
         LEASE,
         holder,
       ]);
