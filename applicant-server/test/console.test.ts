@@ -539,41 +539,64 @@ describe('retention and public pages', () => {
       [day, course],
     );
 
-  test('the dashboard warns before the erasure, and the scheduled erasure runs on one instance', async () => {
+  test('the dashboard warns per course before its erasure, and the schedule erases course by course on one instance', async () => {
     await admin.get('/retention');
     const bad = await admin.post('/retention/day', { course: 'Primary Education', day: '2026-02-30' });
     assert.equal(bad.statusCode, 400);
     // The console refuses days this close (see below), so these stand for days set long ago.
-    const recent = new Date(Date.now() - 25 * 86_400_000).toISOString().slice(0, 10);
-    await setDayInDatabase('Primary Education', recent);
-    assert.match((await admin.get('/')).body, /Personal data will be erased on/);
-    assert.equal(await c.operations.retention.runIfDue(), null);
+    const daysAgo = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
+    await setDayInDatabase('Primary Education', daysAgo(25));
+    await setDayInDatabase('Secondary English/Drama', daysAgo(5));
+    const dashboard = (await admin.get('/')).body;
+    assert.match(dashboard, /Erasure coming/);
+    assert.match(dashboard, new RegExp(`Primary Education \\(3 applicants\\): on ${daysAgo(25 - 30)}`));
+    assert.match(dashboard, /href="\/submissions\?course=Primary%20Education"/);
+    // Erased in 25 days: outside the warning, so not on the dashboard.
+    assert.doesNotMatch(dashboard, /Secondary English\/Drama \(/);
+    assert.deepEqual(await c.operations.retention.runIfDue(), []);
+    const page = (await admin.get('/retention')).body;
+    assert.match(
+      page,
+      new RegExp(`Secondary English/Drama</td>\\s*<td[^>]*>\\s*${daysAgo(5)}\\s*</td>\\s*<td[^>]*>\\s*${daysAgo(-25)}`),
+    );
+    assert.match(page, /Never: no selection day/);
 
-    const past = new Date(Date.now() - 31 * 86_400_000).toISOString().slice(0, 10);
-    await setDayInDatabase('Primary Education', past);
+    await setDayInDatabase('Primary Education', daysAgo(31));
     await c.operations.applicants.put(
       { kind: 'command-line', user: 't' },
       { ucas: '9090909090', firstName: 'Eve', surname: 'Long', course: 'Primary Education' },
       'add',
     );
+    assert.match((await admin.get('/')).body, /Primary Education \(4 applicants\): today/);
     const other = await c.db.open();
     try {
       const { Operations } = await import('../src/operations/index.ts');
       const second = new Operations(other, { staffKey: Buffer.alloc(32, 1) });
       const results = await Promise.all([c.operations.retention.runIfDue(), second.retention.runIfDue()]);
-      assert.equal(results.filter((result) => result !== null).length, 1);
+      assert.deepEqual(
+        results.flat().map((erased) => [erased.course, erased.counts.applicants]),
+        [['Primary Education', 4]],
+      );
     } finally {
       await other.close();
     }
-    assert.equal(await c.db.count('applicants'), 0);
+    // The other courses' applicants stay.
+    assert.equal(await c.db.count('applicants'), 2);
     const log = await admin.get('/audit');
     assert.match(log.body, /Erased personal data/);
     assert.match(log.body, /the server \(retention\)/);
     assert.match(log.body, /erased applicant [0-9a-f]{12}/);
     assert.doesNotMatch(log.body, /9090909090/);
+    const purges = await c.db.all("SELECT subject, detail FROM audit_log WHERE action = 'purge'");
+    assert.deepEqual(
+      purges.map((row) => [row['subject'], JSON.parse(String(row['detail'])).reason]),
+      [['Primary Education', 'scheduled']],
+    );
+    assert.match((await admin.get('/retention')).body, new RegExp(`erased on ${daysAgo(0)}`));
+    assert.doesNotMatch((await admin.get('/')).body, /Erasure coming/);
   });
 
-  test('a selection day cannot bring the erasure within the warning period, and asks for the password', async () => {
+  test("a selection day cannot bring its course's erasure within the warning period, and asks for the password", async () => {
     const dayFromNow = (days: number): string => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
     await c.db.all('DELETE FROM course_selection_days');
     await admin.get('/retention');
@@ -595,12 +618,33 @@ describe('retention and public pages', () => {
       stored.map((row) => row['day']),
       [dayFromNow(0)],
     );
-    // Taking away the latest day would bring the erasure forward too.
+    const lastSet = async () =>
+      JSON.parse(
+        String(
+          (await c.db.all("SELECT detail FROM audit_log WHERE action = 'retention.set' ORDER BY id DESC"))[0]?.[
+            'detail'
+          ],
+        ),
+      );
+    assert.equal((await lastSet()).erasureDay, dayFromNow(30));
+    // Each course keeps its own erasure: another course's, close as it is, neither holds this one
+    // back nor is brought forward by it; and a course without a day is simply never erased.
     await setDayInDatabase('Secondary English/Drama', dayFromNow(-29));
-    const removed = await admin.post('/retention/day', { course: 'Primary Education', day: '' });
-    assert.equal(removed.statusCode, 400);
-    const audit = await c.db.all("SELECT detail FROM audit_log WHERE action = 'retention.set' ORDER BY id DESC");
-    assert.equal(JSON.parse(String(audit[0]?.['detail'])).erasureDay, dayFromNow(30));
+    assert.equal((await admin.post('/retention/day', { course: 'Primary Education', day: '' })).statusCode, 303);
+    assert.deepEqual(await lastSet(), { day: 'none', erasureDay: 'none' });
+    assert.equal(
+      (await admin.post('/retention/day', { course: 'Primary Education', day: dayFromNow(-10) })).statusCode,
+      303,
+    );
+    // Once the schedule has erased a course for its day, giving that day again would erase whoever
+    // was added since without a warning.
+    await c.db.all(
+      'UPDATE course_selection_days SET day = ?, erased_on = ? WHERE course_id = (SELECT id FROM courses WHERE name = ?)',
+      [dayFromNow(-40), dayFromNow(-10), 'Primary Education'],
+    );
+    const again = await admin.post('/retention/day', { course: 'Primary Education', day: dayFromNow(-40) });
+    assert.equal(again.statusCode, 400);
+    assert.match(again.body, /within 7 days/);
 
     await c.db.all("UPDATE staff_sessions SET confirmed_at = '2000-01-01T00:00:00.000Z'");
     const stale = await admin.post('/retention/day', { course: 'Primary Education', day: dayFromNow(1) });
@@ -608,6 +652,33 @@ describe('retention and public pages', () => {
     assert.match(stale.body, /Confirm your password again/);
     await admin.get('/confirm-password?next=%2Fretention');
     await admin.post('/confirm-password', { password: STAFF_PASSWORD, next: '/retention' });
+  });
+
+  test('erasing one course now leaves the other courses as they are', async () => {
+    await c.operations.applicants.put(
+      { kind: 'command-line', user: 't' },
+      { ucas: '7070707070', firstName: 'Ida', surname: 'Roe', course: 'Primary Education' },
+      'add',
+    );
+    const confirm = await admin.get('/retention/erase?course=Primary%20Education');
+    assert.match(confirm.body, /This erases the 1 applicant of Primary Education/);
+    assert.equal((await admin.get('/retention/erase?course=Nowhere')).statusCode, 404);
+    const unconfirmed = await admin.post('/retention/erase', { course: 'Primary Education', confirm: 'no' });
+    assert.equal(unconfirmed.statusCode, 400);
+    assert.match(unconfirmed.body, /name="course" value="Primary Education"/);
+    const before = await c.db.count('applicants');
+    const done = await admin.post('/retention/erase', { course: 'Primary Education', confirm: 'erase' });
+    assert.equal(done.statusCode, 303);
+    assert.equal(done.headers['location'], '/retention?done=erased-course&course=Primary%20Education');
+    assert.equal(await c.db.count('applicants'), before - 1);
+    assert.equal(await c.store.findApplicant('7070707070'), null);
+    assert.match(
+      (await admin.get(String(done.headers['location']))).body,
+      /The personal data of Primary Education was erased/,
+    );
+    const row = (await c.db.all("SELECT subject, detail FROM audit_log WHERE action = 'purge' ORDER BY id DESC"))[0];
+    assert.equal(row?.['subject'], 'Primary Education');
+    assert.equal(JSON.parse(String(row?.['detail'])).applicants, 1);
   });
 
   test('a hostile public page is cleaned when saved and served with no script allowed', async () => {

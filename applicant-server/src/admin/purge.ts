@@ -2,21 +2,24 @@ import { parseArgs } from 'node:util';
 import type { PurgeCounts } from '../db/store.ts';
 import type { OpenDatabase } from './run.ts';
 import { commandLineActor, operationsOf } from './audit.ts';
-import { EXIT, UsageError, type AdminIo } from './io.ts';
+import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
 import { plural } from '../plural.ts';
 
-export const PURGE_HELP = `Usage: wren-admin purge (--dry-run | --yes)
+export const PURGE_HELP = `Usage: wren-admin purge [--course NAME] (--dry-run | --yes)
 
-After the selection day: erases every applicant (UCAS numbers, names, registrations) and
-everything they sent (bookings, additional-needs requests, reflections). Feedback is kept for
+After the selection day: erases every applicant (UCAS numbers, names, registrations), or with
+--course one course's applicants, and everything they sent (bookings, additional-needs requests,
+reflections, and every revision of the forms). Feedback is kept for
 reporting, but with no UCAS number, name or course and only the day it was given (in
 WREN_TIME_ZONE, default Europe/London), in shuffled order. The freed space is then reclaimed (VACUUM), so that the erased data leaves the database
 files. Course content and the access code stay. Backups taken earlier still hold the data.
 It is safe while servers run: it is one transaction, which they see whole, at once.
 Export what you need first; this cannot be undone.
-  --dry-run  show what would be erased
-  --yes      erase it
-Exit status: 0 erased (or shown), 1 failed, 2 wrong usage (including a missing --yes).`;
+  --course NAME  only the applicants of this course (the name exactly as in the course list),
+                 and everything they sent; other courses are left as they are
+  --dry-run      show what would be erased
+  --yes          erase it
+Exit status: 0 erased (or shown), 1 failed or no such course, 2 wrong usage (including a missing --yes).`;
 
 function describeCounts(counts: PurgeCounts): string {
   return [
@@ -32,12 +35,25 @@ export async function purge(argv: string[], io: AdminIo, store: OpenDatabase): P
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { 'dry-run': { type: 'boolean' }, yes: { type: 'boolean' } },
+    options: { 'dry-run': { type: 'boolean' }, yes: { type: 'boolean' }, course: { type: 'string' } },
   });
   if (positionals.length > 0) throw new UsageError('purge takes no arguments.');
+  const course = values.course;
+  if (course?.trim() === '') throw new UsageError('--course needs the name of a course.');
   const db = await store({ create: false });
-  const counts = await db.personalDataCounts();
-  const summary = `${describeCounts(counts)}; ${plural(counts.feedback, 'feedback answer')} would lose their link`;
+  // The same erasure as the console's: the audit log keeps its rows, but can no longer name anyone in them.
+  const operations = operationsOf(io, db);
+  const actor = commandLineActor(io);
+  if (course !== undefined) {
+    const courses = await operations.retention.courseNames(actor);
+    if (!courses.includes(course)) {
+      const list = courses.length === 0 ? 'none yet' : courses.map((name) => `"${name}"`).join(', ');
+      throw new CommandError(`There is no course "${course}" (known courses: ${list}). Nothing was erased.`);
+    }
+  }
+  const whose = course === undefined ? '' : ` of "${course}"`;
+  const counts = await operations.retention.held(actor, course);
+  const summary = `${describeCounts(counts)}${whose}; ${plural(counts.feedback, 'feedback answer')} would lose their link`;
   if (values['dry-run'] === true) {
     io.stdout.write(`Dry run: would erase ${summary}. Nothing was changed.\n`);
     return EXIT.ok;
@@ -46,10 +62,9 @@ export async function purge(argv: string[], io: AdminIo, store: OpenDatabase): P
     io.stdout.write(`This would erase ${summary}.\n`);
     throw new UsageError('Nothing was erased: add --yes to erase it (or --dry-run to look only).');
   }
-  // The same erasure as the console's: the audit log keeps its rows, but can no longer name anyone in them.
-  const erased = await operationsOf(io, db).retention.purge(commandLineActor(io), 'asked');
+  const erased = await operations.retention.purge(actor, 'asked', course);
   io.stdout.write(
-    `Erased ${describeCounts(erased)}. Kept ${plural(erased.feedback, 'feedback answer')} with no link to anyone. ` +
+    `Erased ${describeCounts(erased)}${whose}. Kept ${plural(erased.feedback, 'feedback answer')} with no link to anyone. ` +
       'Space reclaimed. Delete or expire backups taken before now: they still hold the erased data.\n',
   );
   return EXIT.ok;

@@ -36,7 +36,11 @@ const COMMANDS: Record<string, { run: Command; help: string; summary: string }> 
     help: EXPORT_HELP,
     summary: 'write bookings, support, reflections or feedback as CSV or .xlsx',
   },
-  purge: { run: purge, help: PURGE_HELP, summary: 'erase personal data after the day, keeping anonymous feedback' },
+  purge: {
+    run: purge,
+    help: PURGE_HELP,
+    summary: "erase personal data after the day (everyone's or one course's), keeping anonymous feedback",
+  },
   'add-staff': { run: addStaff, help: ADD_STAFF_HELP, summary: 'add a staff account to the console' },
   'list-staff': { run: listStaff, help: LIST_STAFF_HELP, summary: 'list the staff accounts and their roles' },
   'reset-second-factor': {
