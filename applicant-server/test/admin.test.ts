@@ -873,6 +873,63 @@ describe('purge', () => {
   });
 });
 
+describe('purge of one course', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+    const { amelia, rohan } = APPLICANTS;
+    const sent = [amelia, rohan].flatMap((who) => [
+      post('/api/reflection', { ucas: who.ucas, course: null, reflection_point1: 'a', reflection_point2: 'b' }),
+      post('/api/additionalneeds', { ucas: who.ucas, course: null, message: 'a ramp, please' }),
+    ]);
+    for (const request of sent) assert.equal(bodyOf(await t.app.inject(request))['status'], 1);
+  });
+  after(() => t.close());
+
+  const held = async () =>
+    Promise.all(['applicants', 'reflections', 'additional_needs'].map((table) => t.db.count(table)));
+
+  test('a course that is not known is refused, naming the known ones, and nothing is erased', async () => {
+    const before = await held();
+    for (const argv of [
+      ['purge', '--course', 'Primary education', '--yes'],
+      ['purge', '--course', 'Primary education', '--dry-run'],
+    ]) {
+      const run = await admin(t, argv);
+      assert.equal(run.code, 1, argv.join(' '));
+      assert.match(
+        run.stderr,
+        /There is no course "Primary education" \(known courses: .*"Primary Education".*"Secondary English\/Drama"/,
+      );
+      assert.match(run.stderr, /Nothing was erased/);
+    }
+    assert.equal((await admin(t, ['purge', '--course', '', '--yes'])).code, 2);
+    assert.deepEqual(await held(), before);
+  });
+
+  test('the dry run counts what --yes then erases, of that course alone', async () => {
+    const help = await admin(t, ['purge', '--help']);
+    assert.match(help.stdout, /--course NAME/);
+    const dry = await admin(t, ['purge', '--course', COURSES.plain, '--dry-run']);
+    assert.equal(dry.code, 0, dry.stderr);
+    const summary =
+      '3 applicants, 0 tour bookings, 1 additional-needs request, 1 reflection, 1 kept revision of the forms';
+    assert.match(dry.stdout, new RegExp(`Dry run: would erase ${summary} of "Primary Education"; 0 feedback answers`));
+    const run = await admin(t, ['purge', '--course', COURSES.plain, '--yes']);
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, new RegExp(`Erased ${summary} of "Primary Education"\\.`));
+    // Rohan, of another course, keeps his place and what he sent.
+    assert.deepEqual(await held(), [2, 1, 1]);
+    assert.notEqual(await t.store.findApplicant(APPLICANTS.rohan.ucas), null);
+    const audit = await t.db.all("SELECT actor, subject FROM audit_log WHERE action = 'purge'");
+    assert.deepEqual(
+      audit.map((row) => row['subject']),
+      [COURSES.plain],
+    );
+    assert.match(String(audit[0]?.['actor']), /^command line \(/);
+  });
+});
+
 describe('finding the database', () => {
   test('every command names the database it opened, without a password', async () => {
     const t = await makeApp();
