@@ -18,7 +18,7 @@ export interface ConsoleSettings {
   readonly trustProxy: readonly string[];
   /** The school's time zone, for times on pages and in exports. */
   readonly timeZone: string;
-  /** Days after the last selection day at which personal data is erased. */
+  /** Days after a course's selection day at which its applicants' personal data is erased. */
   readonly retentionDays: number;
 }
 

@@ -15,7 +15,7 @@ export interface OperationsOptions {
   /** The key the second factors are sealed under (WREN_STAFF_KEY); without it staff sign-ins and set-ups refuse. */
   readonly staffKey: Buffer | null;
   readonly now?: () => Date;
-  /** Days after the last selection day at which personal data is erased. */
+  /** Days after a course's selection day at which its applicants' personal data is erased. */
   readonly retentionDays?: number;
   /** The school's time zone: the day kept with anonymous feedback is the local one. */
   readonly timeZone?: string;

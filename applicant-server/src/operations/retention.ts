@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Sql } from '../db/sql.ts';
+import type { Sql, SqlRow } from '../db/sql.ts';
 import type { PurgeCounts, Store } from '../db/store.ts';
 import type { AuditLog } from './audit.ts';
 import { assertCan, type Actor } from './authorise.ts';
@@ -41,8 +41,12 @@ export interface ScheduledErasure {
   readonly counts: PurgeCounts;
 }
 
-// A type, not an interface, so that it passes for a row of the shared SQL.
-type DayRow = { id: number; name: string; day: string | null; erased_on: string | null };
+interface DayRow extends SqlRow {
+  id: number;
+  name: string;
+  day: string | null;
+  erased_on: string | null;
+}
 
 // A real calendar day: 2026-02-30 parses, but comes back as another day.
 const isDay = (text: string): boolean => {
