@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import type { PurgeCounts } from '../db/store.ts';
 import type { OpenDatabase } from './run.ts';
+import { courseName, UnknownCourseError } from '../operations/content.ts';
 import { commandLineActor, operationsOf } from './audit.ts';
 import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
 import { plural } from '../plural.ts';
@@ -38,21 +39,18 @@ export async function purge(argv: string[], io: AdminIo, store: OpenDatabase): P
     options: { 'dry-run': { type: 'boolean' }, yes: { type: 'boolean' }, course: { type: 'string' } },
   });
   if (positionals.length > 0) throw new UsageError('purge takes no arguments.');
-  const course = values.course;
-  if (course?.trim() === '') throw new UsageError('--course needs the name of a course.');
+  // Stored names are trimmed and in one Unicode form; a name typed in a terminal may be in another.
+  const course = values.course === undefined ? undefined : courseName(values.course);
+  if (course === null) throw new UsageError('--course needs the name of a course.');
   const db = await store({ create: false });
   // The same erasure as the console's: the audit log keeps its rows, but can no longer name anyone in them.
   const operations = operationsOf(io, db);
   const actor = commandLineActor(io);
-  if (course !== undefined) {
-    const courses = await operations.retention.courseNames(actor);
-    if (!courses.includes(course)) {
-      const list = courses.length === 0 ? 'none yet' : courses.map((name) => `"${name}"`).join(', ');
-      throw new CommandError(`There is no course "${course}" (known courses: ${list}). Nothing was erased.`);
-    }
-  }
+  const counts = await operations.retention.held(actor, course).catch((error: unknown) => {
+    if (error instanceof UnknownCourseError) throw new CommandError(`${error.message} Nothing was erased.`);
+    throw error;
+  });
   const whose = course === undefined ? '' : ` of "${course}"`;
-  const counts = await operations.retention.held(actor, course);
   const summary = `${describeCounts(counts)}${whose}; ${plural(counts.feedback, 'feedback answer')} would lose their link`;
   if (values['dry-run'] === true) {
     io.stdout.write(`Dry run: would erase ${summary}. Nothing was changed.\n`);

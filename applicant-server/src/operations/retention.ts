@@ -3,6 +3,7 @@ import type { Sql, SqlRow } from '../db/sql.ts';
 import type { PurgeCounts, Store } from '../db/store.ts';
 import type { AuditLog } from './audit.ts';
 import { assertCan, type Actor } from './authorise.ts';
+import { UnknownCourseError } from './content.ts';
 import { OperationError } from './errors.ts';
 
 const DAY_MS = 86_400_000;
@@ -159,12 +160,6 @@ export class RetentionOperations {
     });
   }
 
-  /** Every course's name, for checking a name given by hand. */
-  async courseNames(actor: Actor): Promise<string[]> {
-    assertCan(actor, 'retention.manage');
-    return this.#store.listCourses();
-  }
-
   /** What an erasure would take now: of everyone, or of one course. */
   async held(actor: Actor, course?: string): Promise<PurgeCounts> {
     assertCan(actor, 'retention.manage');
@@ -190,9 +185,8 @@ export class RetentionOperations {
   }
 
   async #knownCourse(course: string): Promise<void> {
-    if (!(await this.#store.listCourses()).includes(course)) {
-      throw new OperationError('There is no such course.', { course: 'Choose one of the courses' });
-    }
+    const known = await this.#store.listCourses();
+    if (!known.includes(course)) throw new UnknownCourseError(course, known);
   }
 
   /** Courses whose erasure day has come and which the schedule has not erased for that day, soonest first. */
