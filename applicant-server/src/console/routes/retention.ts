@@ -20,7 +20,8 @@ export function registerRetention(app: FastifyInstance, services: ConsoleService
       ...course,
       id: `day-${index}`,
       erase: `/retention/erase?course=${encodeURIComponent(course.name)}`,
-      ...(course.name === refused?.course ? { day: refused.day } : {}),
+      // The form shows a refused day as typed; the table, the stored one.
+      value: course.name === refused?.course ? refused.day : course.day,
     }));
     const errors: Record<string, string> = {};
     const shown = courses.find((course) => course.name === refused?.course) ?? courses[0];
