@@ -1,11 +1,13 @@
 // The applicant server under load, each figure beside a bare Fastify server measured in the same
-// run: verification (GET a known applicant) against a bare route, a once-only POST (feedback
-// upserts across many applicants) against a bare SQLite insert (WAL, synchronous=FULL), and the
-// 30 MB document against a bare route sending the same answer ready-made. The bare server logs
-// exactly what the app logs (one line per request, written when it completes), and its lookup and
-// insert answers are as large as the app's: the same headers and a body of the same members. Both run the same
-// way, get the same warm-up, and are measured in interleaved rounds, so that a noisy moment of
-// the machine falls on both alike; each ratio is of one round's pair, printed min–median–max.
+// run: verification (GET a known applicant) against a bare route, and against one that reads the
+// same row from the same database and does nothing else (what the app adds to that read); a
+// once-only POST (feedback upserts across many applicants) against a bare SQLite insert (WAL,
+// synchronous=FULL); and the 30 MB document against a bare route sending the same answer
+// ready-made. The bare server logs exactly what the app logs (one line per request, written when
+// it completes), and its lookup and insert answers are as large as the app's: the same headers and
+// a body of the same members. Both run the same way, get the same warm-up, and are measured in
+// interleaved rounds, so that a noisy moment of the machine falls on both alike; each ratio is of
+// one round's pair, printed min–median–max.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -43,6 +45,10 @@ db.exec(\`CREATE TABLE IF NOT EXISTS answers (
   point1 TEXT, point2 TEXT NOT NULL, submitted_at TEXT NOT NULL) STRICT\`);
 const insert = db.prepare(\`INSERT INTO answers (ucas, course, option1, option2, point1, point2, submitted_at)
   VALUES (@ucas, @course, @feedback_option1, @feedback_option2, @feedback_point1, @feedback_point2, @at)\`);
+// The app's own database, read-only, for a bare route doing the lookup's read and nothing else.
+const appDb = new Database(process.env.BENCH_APP_DB, { readonly: true });
+const find = appDb.prepare(\`SELECT a.ucas, a.first_name, a.surname, c.name AS course, a.registered_at
+  FROM applicants a JOIN courses c ON c.id = a.course_id WHERE a.ucas = ?\`);
 const pdf = readFileSync(process.env.BENCH_DOCUMENT);
 const { headers, lookup, saved } = JSON.parse(process.env.BENCH_ANSWERS);
 const answer = Buffer.from(JSON.stringify({ status: 1, message: 'ok', documentation: pdf.toString('base64') }));
@@ -50,6 +56,18 @@ app.get('/api/health', async () => ({ status: 1, message: 'ok' }));
 app.get('/bare', async (request, reply) => {
   reply.headers(headers);
   return { ...lookup };
+});
+app.get('/bare-lookup/:ucas', async (request, reply) => {
+  const row = find.get(request.params.ucas);
+  reply.headers(headers);
+  return {
+    first_name: row.first_name,
+    surname: row.surname,
+    course: row.course,
+    applicant_status: row.registered_at === null ? 0 : 1,
+    status: 1,
+    message: \`Welcome, \${row.first_name}. We have found your application.\`,
+  };
 });
 app.get('/bare-document', (request, reply) => reply.type('application/json').send(answer));
 app.post('/insert', async (request, reply) => {
@@ -263,6 +281,7 @@ export async function serverBench() {
   const bare = await startChild(['--import', 'tsx', '--input-type=module', '-e', BARE_SERVER], {
     BENCH_ANSWERS: JSON.stringify(await answersOf(app.url)),
     BENCH_DB: join(dir, 'bare.sqlite'),
+    BENCH_APP_DB: join(dir, 'wren.sqlite'),
     BENCH_LOG_LEVEL: LOG_LEVEL,
     BENCH_DOCUMENT: documentFile,
   });
@@ -279,6 +298,19 @@ export async function serverBench() {
       },
       { url: bare.url, connections: CONNECTIONS, request: fixed('/bare') },
     );
+    // The same load against a bare route that reads the same row: what the app adds to its database.
+    const lookupRead = await compare(
+      {
+        url: app.url,
+        connections: CONNECTIONS,
+        request: cycling((i) => ({ method: 'GET', path: `/api/applicant/${ucasOf(i)}` })),
+      },
+      {
+        url: bare.url,
+        connections: CONNECTIONS,
+        request: cycling((i) => ({ method: 'GET', path: `/bare-lookup/${ucasOf(i)}` })),
+      },
+    );
     const upsert = await compare(
       { url: app.url, connections: CONNECTIONS, request: post('/api/feedback') },
       { url: bare.url, connections: CONNECTIONS, request: post('/insert') },
@@ -294,6 +326,7 @@ export async function serverBench() {
     }
     return [
       ...rowsOf('verification GET (50 connections)', lookup),
+      ...rowsOf('verification GET against a bare route reading the same row', lookupRead),
       ...rowsOf('feedback upsert POST (50 connections)', upsert),
       ...rowsOf(`document GET, ${(pdf.length / 1e6).toFixed(0)} MB scan (4 connections)`, documents),
       [
