@@ -292,8 +292,8 @@ describe('set-content', () => {
       const run = await admin(t, ['set-content', COURSES.percent, option, file(bytes)]);
       const viaConsole = await (
         part === 'page'
-          ? operations.content.setPage(editor, COURSES.reserved, 'qualification', bytes.toString('utf8'))
-          : operations.content.setDocument(editor, COURSES.reserved, 'programme', new Uint8Array(bytes))
+          ? operations.content.setPage(editor, COURSES.reserved, 'qualification', bytes.toString('utf8'), 'test')
+          : operations.content.setDocument(editor, COURSES.reserved, 'programme', new Uint8Array(bytes), 'test')
       ).then(
         () => true,
         (error: unknown) => {
@@ -377,13 +377,14 @@ describe('the console and the command refuse the same input for the same reason'
         response = await editor.post(`/courses/page?name=${encodeURIComponent(course)}`, {
           kind: 'qualification',
           html: bytes.toString('utf8'),
+          reason: 'test',
         });
         argv = ['set-content', course, '--qualification', target];
       } else if (part === 'document') {
         await editor.get(`/courses/course?name=${encodeURIComponent(course)}`);
         response = await editor.upload(
           `/courses/document?name=${encodeURIComponent(course)}`,
-          { kind: 'programme' },
+          { kind: 'programme', reason: 'test' },
           bytes,
         );
         argv = ['set-content', course, '--programme', target];
@@ -404,7 +405,7 @@ describe('the console and the command refuse the same input for the same reason'
   test('a course name that is too long', async () => {
     const long = 'C'.repeat(COURSE_MAX_LENGTH + 1);
     await editor.get('/courses');
-    const response = await editor.post('/courses', { name: long });
+    const response = await editor.post('/courses', { name: long, reason: 'test' });
     const run = await admin(c, ['set-content', long, '--dresscode', file('<p>x</p>')]);
     assert.equal(response.statusCode, 400);
     assert.equal(run.code, 1);
@@ -419,6 +420,7 @@ describe('the console and the command refuse the same input for the same reason'
         unknown,
         'dresscode',
         '<p>x</p>',
+        'test',
       )
       .then(
         () => '',

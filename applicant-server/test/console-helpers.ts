@@ -130,12 +130,16 @@ export async function makeConsole(): Promise<TestConsole> {
   const operations = new Operations(store, { staffKey });
   const staff = {} as Record<Role, StaffMember>;
   for (const role of ['viewer', 'editor', 'administrator'] as const) {
-    const added = await operations.staff.add(CLI, {
-      email: `${role}@example.ac.uk`,
-      name: `Test ${role}`,
-      role,
-      password: STAFF_PASSWORD,
-    });
+    const added = await operations.staff.add(
+      CLI,
+      {
+        email: `${role}@example.ac.uk`,
+        name: `Test ${role}`,
+        role,
+        password: STAFF_PASSWORD,
+      },
+      'test set-up',
+    );
     staff[role] = {
       id: added.account.id,
       email: added.account.email,

@@ -143,17 +143,19 @@ describe('console sign-in', () => {
       ['sign-out', (agent) => agent.post('/sign-out', {})],
       [
         'role change',
-        async (_agent, member) => c.operations.staff.setRole({ kind: 'command-line', user: 't' }, member.id, 'viewer'),
+        async (_agent, member) =>
+          c.operations.staff.setRole({ kind: 'command-line', user: 't' }, member.id, 'viewer', 'test'),
       ],
       [
         'disabling',
-        async (_agent, member) => c.operations.staff.setDisabled({ kind: 'command-line', user: 't' }, member.id, true),
+        async (_agent, member) =>
+          c.operations.staff.setDisabled({ kind: 'command-line', user: 't' }, member.id, true, 'test'),
       ],
     ];
     for (const [name, end] of cases) {
       const member = c.staff.editor;
-      await c.operations.staff.setDisabled({ kind: 'command-line', user: 't' }, member.id, false);
-      await c.operations.staff.setRole({ kind: 'command-line', user: 't' }, member.id, 'editor');
+      await c.operations.staff.setDisabled({ kind: 'command-line', user: 't' }, member.id, false, 'test');
+      await c.operations.staff.setRole({ kind: 'command-line', user: 't' }, member.id, 'editor', 'test');
       const agent = await c.signIn(member);
       const before = [...agent.cookies];
       assert.equal((await agent.get('/access-code')).statusCode, 200, name);
@@ -184,7 +186,7 @@ describe('console guard', () => {
     {
       method: 'POST',
       url: '/access-code',
-      form: { choice: 'own', code: 'campus-2026' },
+      form: { choice: 'own', code: 'campus-2026', reason: 'rotation' },
       allowed: ['editor', 'administrator'],
     },
     { method: 'GET', url: '/submissions?kind=support', allowed: ['viewer', 'editor', 'administrator'] },
@@ -197,12 +199,17 @@ describe('console guard', () => {
     {
       method: 'POST',
       url: '/applicants/new',
-      form: { ucas: '', firstName: 'A', surname: 'B', course: 'Primary Education' },
+      form: { ucas: '', firstName: 'A', surname: 'B', course: 'Primary Education', reason: 'r' },
       allowed: ['editor', 'administrator'],
     },
     { method: 'GET', url: '/applicants/import', allowed: ['editor', 'administrator'] },
     { method: 'GET', url: '/courses', allowed: ['editor', 'administrator'] },
-    { method: 'POST', url: '/courses', form: { name: 'New course of {role}' }, allowed: ['editor', 'administrator'] },
+    {
+      method: 'POST',
+      url: '/courses',
+      form: { name: 'New course of {role}', reason: 'r' },
+      allowed: ['editor', 'administrator'],
+    },
     { method: 'GET', url: '/courses/course?name=Primary%20Education', allowed: ['editor', 'administrator'] },
     {
       method: 'GET',
@@ -213,19 +220,24 @@ describe('console guard', () => {
     {
       method: 'POST',
       url: '/retention/day',
-      form: { course: 'Primary Education', day: '' },
+      form: { course: 'Primary Education', day: '', reason: 'r' },
       allowed: ['administrator'],
     },
     { method: 'GET', url: '/retention/erase', allowed: ['administrator'] },
-    { method: 'POST', url: '/retention/erase', form: { confirm: 'no' }, allowed: ['administrator'] },
+    { method: 'POST', url: '/retention/erase', form: { confirm: 'no', reason: 'r' }, allowed: ['administrator'] },
     { method: 'GET', url: '/public-pages', allowed: ['administrator'] },
-    { method: 'POST', url: '/public-pages', form: { slug: 'privacy', html: '' }, allowed: ['administrator'] },
+    {
+      method: 'POST',
+      url: '/public-pages',
+      form: { slug: 'privacy', html: '', reason: 'r' },
+      allowed: ['administrator'],
+    },
     { method: 'GET', url: '/staff', allowed: ['administrator'] },
     { method: 'GET', url: '/staff/new', allowed: ['administrator'] },
     {
       method: 'POST',
       url: '/staff/new',
-      form: { email: '{role}.new@example.ac.uk', name: 'X', role: 'viewer', password: STAFF_PASSWORD },
+      form: { email: '{role}.new@example.ac.uk', name: 'X', role: 'viewer', password: STAFF_PASSWORD, reason: 'r' },
       allowed: ['administrator'],
     },
     { method: 'GET', url: '/audit', allowed: ['administrator'] },
@@ -291,6 +303,7 @@ describe('console guard', () => {
       name: 'New One',
       role: 'editor',
       password: STAFF_PASSWORD,
+      reason: 'new starter',
     });
     assert.equal(page.statusCode, 200);
     assert.match(page.body, /role="img" aria-label="QR code[^"]*"><svg /);
@@ -327,6 +340,7 @@ describe('course content', () => {
     const saved = await editor.post(`/courses/page?name=${encodeURIComponent(course)}`, {
       kind: 'dresscode',
       html: hostile,
+      reason: 'dress code for 2026',
     });
     assert.equal(saved.statusCode, 303);
     assert.equal((await c.store.findCoursePage(course, 'dresscode'))?.html, hostile);
@@ -349,14 +363,18 @@ describe('course content', () => {
   test('PDFs are checked before they replace a document', async () => {
     await editor.get(url);
     const target = `/courses/document?name=${encodeURIComponent(course)}`;
-    const refused = await editor.upload(target, { kind: 'programme' }, new TextEncoder().encode('<html>not a pdf'));
+    const refused = await editor.upload(
+      target,
+      { kind: 'programme', reason: 'new programme' },
+      new TextEncoder().encode('<html>not a pdf'),
+    );
     assert.equal(refused.statusCode, 400);
     assert.match(refused.body, /The file is not a PDF: it does not start with %PDF-\./);
     const pdf = new TextEncoder().encode('%PDF-1.4\n% new programme\n%%EOF\n');
-    const stored = await editor.upload(target, { kind: 'programme' }, pdf);
+    const stored = await editor.upload(target, { kind: 'programme', reason: 'new programme' }, pdf);
     assert.equal(stored.statusCode, 303);
     assert.deepEqual((await c.store.findCourseDocument(course, 'programme'))?.pdf, Buffer.from(pdf));
-    const forged = await editor.upload(target, { kind: 'programme', _csrf: 'forged' }, pdf);
+    const forged = await editor.upload(target, { kind: 'programme', reason: 'new programme', _csrf: 'forged' }, pdf);
     assert.equal(forged.statusCode, 403);
   });
 });
@@ -491,7 +509,7 @@ describe('applicants', () => {
 
     const csvField = /name="csv" value="([^"]*)"/.exec(preview.body)?.[1] ?? '';
     const unescaped = csvField.replace(/&#13;/g, '\r').replace(/&#10;/g, '\n').replace(/&amp;/g, '&');
-    const done = await editor.post('/applicants/import', { confirm: 'yes', csv: unescaped });
+    const done = await editor.post('/applicants/import', { confirm: 'yes', csv: unescaped, reason: 'intake list' });
     assert.equal(done.statusCode, 200);
     assert.match(done.body, /2 added, 2 left out/);
     assert.equal((await c.store.findApplicant('7777777777'))?.course, 'Early Years');
@@ -507,6 +525,7 @@ describe('applicants', () => {
       firstName: 'Ola',
       surname: 'Moss',
       course: 'Primary Education',
+      reason: 'late applicant',
     });
     assert.equal(added.statusCode, 303);
     await editor.get('/applicants/correct?ucas=8888888888');
@@ -515,6 +534,7 @@ describe('applicants', () => {
       firstName: 'Ola',
       surname: 'Moss-Hart',
       course: 'Primary Education',
+      reason: 'name changed',
     });
     assert.equal(corrected.statusCode, 303);
     assert.equal((await c.store.findApplicant('8888888888'))?.surname, 'Moss-Hart');
@@ -566,6 +586,7 @@ describe('retention and public pages', () => {
       { kind: 'command-line', user: 't' },
       { ucas: '9090909090', firstName: 'Eve', surname: 'Long', course: 'Primary Education' },
       'add',
+      'test',
     );
     assert.match((await admin.get('/')).body, /Primary Education \(4 applicants\): today/);
     const other = await c.db.open();
@@ -609,7 +630,11 @@ describe('retention and public pages', () => {
       ['erasure long past', -400, 400],
     ];
     for (const [name, offset, status] of cases) {
-      const response = await admin.post('/retention/day', { course: 'Primary Education', day: dayFromNow(offset) });
+      const response = await admin.post('/retention/day', {
+        course: 'Primary Education',
+        day: dayFromNow(offset),
+        reason: 'date agreed',
+      });
       assert.equal(response.statusCode, status, name);
       if (status === 400) assert.match(response.body, /Erase personal data now/, name);
     }
@@ -630,10 +655,15 @@ describe('retention and public pages', () => {
     // Each course keeps its own erasure: another course's, close as it is, neither holds this one
     // back nor is brought forward by it; and a course without a day is simply never erased.
     await setDayInDatabase('Secondary English/Drama', dayFromNow(-29));
-    assert.equal((await admin.post('/retention/day', { course: 'Primary Education', day: '' })).statusCode, 303);
+    assert.equal(
+      (await admin.post('/retention/day', { course: 'Primary Education', day: '', reason: 'day cancelled' }))
+        .statusCode,
+      303,
+    );
     assert.deepEqual(await lastSet(), { day: 'none', erasureDay: 'none' });
     assert.equal(
-      (await admin.post('/retention/day', { course: 'Primary Education', day: dayFromNow(-10) })).statusCode,
+      (await admin.post('/retention/day', { course: 'Primary Education', day: dayFromNow(-10), reason: 'date agreed' }))
+        .statusCode,
       303,
     );
     // Once the schedule has erased a course for its day, giving that day again would erase whoever
@@ -642,12 +672,20 @@ describe('retention and public pages', () => {
       'UPDATE course_selection_days SET day = ?, erased_on = ? WHERE course_id = (SELECT id FROM courses WHERE name = ?)',
       [dayFromNow(-40), dayFromNow(-10), 'Primary Education'],
     );
-    const again = await admin.post('/retention/day', { course: 'Primary Education', day: dayFromNow(-40) });
+    const again = await admin.post('/retention/day', {
+      course: 'Primary Education',
+      day: dayFromNow(-40),
+      reason: 'date agreed',
+    });
     assert.equal(again.statusCode, 400);
     assert.match(again.body, /within 7 days/);
 
     await c.db.all("UPDATE staff_sessions SET confirmed_at = '2000-01-01T00:00:00.000Z'");
-    const stale = await admin.post('/retention/day', { course: 'Primary Education', day: dayFromNow(1) });
+    const stale = await admin.post('/retention/day', {
+      course: 'Primary Education',
+      day: dayFromNow(1),
+      reason: 'date agreed',
+    });
     assert.equal(stale.statusCode, 403);
     assert.match(stale.body, /Confirm your password again/);
     await admin.get('/confirm-password?next=%2Fretention');
@@ -659,15 +697,24 @@ describe('retention and public pages', () => {
       { kind: 'command-line', user: 't' },
       { ucas: '7070707070', firstName: 'Ida', surname: 'Roe', course: 'Primary Education' },
       'add',
+      'test',
     );
     const confirm = await admin.get('/retention/erase?course=Primary%20Education');
     assert.match(confirm.body, /This erases the 1 applicant of Primary Education/);
     assert.equal((await admin.get('/retention/erase?course=Nowhere')).statusCode, 404);
-    const unconfirmed = await admin.post('/retention/erase', { course: 'Primary Education', confirm: 'no' });
+    const unconfirmed = await admin.post('/retention/erase', {
+      course: 'Primary Education',
+      confirm: 'no',
+      reason: 'course finished',
+    });
     assert.equal(unconfirmed.statusCode, 400);
     assert.match(unconfirmed.body, /name="course" value="Primary Education"/);
     const before = await c.db.count('applicants');
-    const done = await admin.post('/retention/erase', { course: 'Primary Education', confirm: 'erase' });
+    const done = await admin.post('/retention/erase', {
+      course: 'Primary Education',
+      confirm: 'erase',
+      reason: 'course finished',
+    });
     assert.equal(done.statusCode, 303);
     assert.equal(done.headers['location'], '/retention?done=erased-course&course=Primary%20Education');
     assert.equal(await c.db.count('applicants'), before - 1);
@@ -686,6 +733,7 @@ describe('retention and public pages', () => {
     const saved = await admin.post('/public-pages', {
       slug: 'privacy',
       html: '<h1>Privacy</h1><script>alert(1)</script><p onmouseover="alert(1)">We keep little.</p><img src=x onerror=alert(1)>',
+      reason: 'notice checked by the data protection officer',
     });
     assert.equal(saved.statusCode, 303);
     const stored = await c.db.all("SELECT html FROM public_pages WHERE slug = 'privacy'");

@@ -84,7 +84,7 @@ describe(`erasure per course (${BACKEND})`, () => {
         'UPDATE feedback SET submitted_at = ? WHERE applicant_id = (SELECT id FROM applicants WHERE ucas = ?)',
         ['2026-07-01T23:30:00.000Z', amelia.ucas],
       );
-      await assert.rejects(operations.retention.purge(CLI, 'asked', 'Nowhere'), OperationError);
+      await assert.rejects(operations.retention.purge(CLI, 'asked', 'test', 'Nowhere'), OperationError);
       const others = await rowsOf(t, OTHERS);
       assert.deepEqual(rowCounts(others), {
         applicants: 2,
@@ -102,7 +102,7 @@ describe(`erasure per course (${BACKEND})`, () => {
       // Bookings 3 and Amelia's second, reflections 3, feedback 3 and the change of time above.
       const expected = { applicants: 3, bookings: 3, support: 3, reflections: 3, feedback: 3, revisions: 11 };
       assert.deepEqual(dry, expected);
-      assert.deepEqual(await operations.retention.purge(CLI, 'asked', COURSES.plain), expected);
+      assert.deepEqual(await operations.retention.purge(CLI, 'asked', 'test', COURSES.plain), expected);
 
       assert.deepEqual(Object.values(rowCounts(await rowsOf(t, PRIMARY))), PERSONAL.map(() => 0).concat(0));
       // No row is left behind whose applicant went, through any link.

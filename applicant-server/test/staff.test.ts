@@ -116,26 +116,34 @@ describe('staff accounts', () => {
   test('the last administrator can be neither demoted nor disabled', async () => {
     const [row] = await db.all("SELECT id FROM staff_accounts WHERE email = 'ada@example.ac.uk'");
     const id = Number(row?.['id']);
-    await assert.rejects(ops.staff.setRole(ADMIN_CLI, id, 'editor'), OperationError);
-    await assert.rejects(ops.staff.setDisabled(ADMIN_CLI, id, true), OperationError);
-    const second = await ops.staff.add(ADMIN_CLI, {
-      email: 'bo@example.ac.uk',
-      name: 'Bo',
-      role: 'administrator',
-      password: PASSWORD,
-    });
-    assert.equal((await ops.staff.setRole(ADMIN_CLI, id, 'editor')).role, 'editor');
-    await assert.rejects(ops.staff.setDisabled(ADMIN_CLI, second.account.id, true), OperationError);
+    await assert.rejects(ops.staff.setRole(ADMIN_CLI, id, 'editor', 'test'), OperationError);
+    await assert.rejects(ops.staff.setDisabled(ADMIN_CLI, id, true, 'test'), OperationError);
+    const second = await ops.staff.add(
+      ADMIN_CLI,
+      {
+        email: 'bo@example.ac.uk',
+        name: 'Bo',
+        role: 'administrator',
+        password: PASSWORD,
+      },
+      'test',
+    );
+    assert.equal((await ops.staff.setRole(ADMIN_CLI, id, 'editor', 'test')).role, 'editor');
+    await assert.rejects(ops.staff.setDisabled(ADMIN_CLI, second.account.id, true, 'test'), OperationError);
   });
 
   test('a bad new account is refused field by field', async () => {
     await assert.rejects(
-      ops.staff.add(ADMIN_CLI, { email: 'not an address', name: ' ', role: 'viewer', password: 'short' }),
+      ops.staff.add(ADMIN_CLI, { email: 'not an address', name: ' ', role: 'viewer', password: 'short' }, 'test'),
       (error: unknown) =>
         error instanceof OperationError && Object.keys(error.fields).sort().join() === 'email,name,password',
     );
     await assert.rejects(
-      ops.staff.add(ADMIN_CLI, { email: 'BO@example.ac.uk', name: 'Bo again', role: 'viewer', password: PASSWORD }),
+      ops.staff.add(
+        ADMIN_CLI,
+        { email: 'BO@example.ac.uk', name: 'Bo again', role: 'viewer', password: PASSWORD },
+        'test',
+      ),
       (error: unknown) => error instanceof OperationError && error.fields['email'] !== undefined,
     );
   });
@@ -146,6 +154,7 @@ describe('staff accounts', () => {
       ADMIN_CLI,
       { ucas: '1212121212', firstName: 'Ivy', surname: 'Stone', course: 'Primary' },
       'add',
+      'test',
     );
     assert.equal((await admin(db, ['set-access-code'], 'a-long-campus-code-2026\n')).code, 0);
     const purged = await admin(db, ['purge', '--yes']);

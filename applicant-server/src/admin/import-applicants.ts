@@ -8,8 +8,9 @@ import { plural } from '../plural.ts';
 import { commandLineActor, operationsOf } from './audit.ts';
 import { applicantFileRecords, applicantFileText, checkApplicantRecords } from '../operations/applicant-file.ts';
 import { Progress } from './progress.ts';
+import { REASON_HELP, REASON_OPTION, reasonOf } from './reason.ts';
 
-export const IMPORT_HELP = `Usage: wren-admin import-applicants <file.csv> [--dry-run] [--skip-rejected]
+export const IMPORT_HELP = `Usage: wren-admin import-applicants <file.csv> [--dry-run] [--skip-rejected] [--reason TEXT]
 
 Adds applicants from a CSV file (UTF-8, comma-separated, first line naming the columns
 ucas, first_name, surname and course, in any order; other columns are ignored).
@@ -21,6 +22,7 @@ course is missing. Courses not yet known are created.
 By default the import is all or nothing: if any row is rejected, nothing is imported.
   --skip-rejected  import the other rows anyway
   --dry-run        check the file and report, changing nothing
+${REASON_HELP}
 Exit status: 0 imported (or would be), 1 rows rejected or the import failed, 2 wrong usage.`;
 
 /** Reads an applicants file; what is wrong with its text is worded by the operations layer, as the console's is. */
@@ -38,9 +40,10 @@ export async function importApplicants(argv: string[], io: AdminIo, store: OpenD
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { 'dry-run': { type: 'boolean' }, 'skip-rejected': { type: 'boolean' } },
+    options: { 'dry-run': { type: 'boolean' }, 'skip-rejected': { type: 'boolean' }, ...REASON_OPTION },
   });
   if (positionals.length !== 1) throw new UsageError('import-applicants takes exactly one CSV file.');
+  const reason = reasonOf(values);
   const file = path.resolve(io.cwd, positionals[0] ?? '');
   const records = readCsvFile(file);
   // A file that is no applicants list is refused before any database is opened (or made).
@@ -83,7 +86,7 @@ export async function importApplicants(argv: string[], io: AdminIo, store: OpenD
   const progress = new Progress(io.stderr, 'Importing', toAdd.length, io.now);
   let created: readonly string[];
   try {
-    created = (await applicants.add(actor, checked, (done) => progress.update(done))).newCourses;
+    created = (await applicants.add(actor, checked, reason, (done) => progress.update(done))).newCourses;
   } catch (error) {
     throw new CommandError(
       `Nothing was imported: the database refused the import (${error instanceof Error ? error.message : String(error)}). ` +

@@ -5,8 +5,9 @@ import { courseName, UnknownCourseError } from '../operations/content.ts';
 import { commandLineActor, operationsOf } from './audit.ts';
 import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
 import { plural } from '../plural.ts';
+import { REASON_HELP, REASON_OPTION, reasonOf } from './reason.ts';
 
-export const PURGE_HELP = `Usage: wren-admin purge [--course NAME] (--dry-run | --yes)
+export const PURGE_HELP = `Usage: wren-admin purge [--course NAME] (--dry-run | --yes) [--reason TEXT]
 
 After the selection day: erases every applicant (UCAS numbers, names, registrations), or with
 --course one course's applicants, and everything they sent (bookings, additional-needs requests,
@@ -20,6 +21,7 @@ Export what you need first; this cannot be undone.
                  and everything they sent; other courses are left as they are
   --dry-run      show what would be erased
   --yes          erase it
+${REASON_HELP}
 Exit status: 0 erased (or shown), 1 failed or no such course, 2 wrong usage (including a missing --yes).`;
 
 function describeCounts(counts: PurgeCounts): string {
@@ -36,9 +38,10 @@ export async function purge(argv: string[], io: AdminIo, store: OpenDatabase): P
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { 'dry-run': { type: 'boolean' }, yes: { type: 'boolean' }, course: { type: 'string' } },
+    options: { 'dry-run': { type: 'boolean' }, yes: { type: 'boolean' }, course: { type: 'string' }, ...REASON_OPTION },
   });
   if (positionals.length > 0) throw new UsageError('purge takes no arguments.');
+  const reason = reasonOf(values);
   // Stored names are trimmed and in one Unicode form; a name typed in a terminal may be in another.
   const course = values.course === undefined ? undefined : courseName(values.course);
   if (course === null) throw new UsageError('--course needs the name of a course.');
@@ -60,7 +63,7 @@ export async function purge(argv: string[], io: AdminIo, store: OpenDatabase): P
     io.stdout.write(`This would erase ${summary}.\n`);
     throw new UsageError('Nothing was erased: add --yes to erase it (or --dry-run to look only).');
   }
-  const erased = await operations.retention.purge(actor, 'asked', course);
+  const erased = await operations.retention.purge(actor, 'asked', reason, course);
   io.stdout.write(
     `Erased ${describeCounts(erased)}${whose}. Kept ${plural(erased.feedback, 'feedback answer')} with no link to anyone. ` +
       'Space reclaimed. Delete or expire backups taken before now: they still hold the erased data.\n',

@@ -4,8 +4,9 @@ import type { OpenDatabase } from './run.ts';
 import { accessCodeProblem } from '../settings.ts';
 import { commandLineActor, operationsOf } from './audit.ts';
 import { CommandError, EXIT, promptHidden, readAll, UsageError, type AdminIo } from './io.ts';
+import { REASON_HELP, REASON_OPTION, reasonOf } from './reason.ts';
 
-export const ACCESS_CODE_HELP = `Usage: wren-admin set-access-code [--dry-run] [--clear | --generate]
+export const ACCESS_CODE_HELP = `Usage: wren-admin set-access-code [--dry-run] [--clear | --generate] [--reason TEXT]
 
 Stores the campus access code in the database, hashed (scrypt), for every server that uses that
 database; running servers use it from their next check. While a code is stored it is the one in
@@ -17,6 +18,7 @@ hard enough to guess (at least 30 bits: 8 capitals and digits, 10 digits, or lon
   --generate make up a code that passes (10 capitals and digits, 50 bits), store it and show it
   --clear    remove the stored code, so that WREN_ACCESS_CODE is used again
   --dry-run  check the code, changing nothing
+${REASON_HELP}
 Exit status: 0 stored (or would be), 1 the code was refused, 2 wrong usage.`;
 
 async function readCode(io: AdminIo): Promise<string> {
@@ -35,7 +37,12 @@ export async function setAccessCode(argv: string[], io: AdminIo, store: OpenData
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { 'dry-run': { type: 'boolean' }, clear: { type: 'boolean' }, generate: { type: 'boolean' } },
+    options: {
+      'dry-run': { type: 'boolean' },
+      clear: { type: 'boolean' },
+      generate: { type: 'boolean' },
+      ...REASON_OPTION,
+    },
   });
   if (positionals.length > 0) {
     throw new UsageError(
@@ -44,13 +51,14 @@ export async function setAccessCode(argv: string[], io: AdminIo, store: OpenData
     );
   }
   const dryRun = values['dry-run'] === true;
+  const reason = reasonOf(values);
   if (values.clear === true && values.generate === true) {
     throw new UsageError('--generate and --clear do not go together.');
   }
   if (values.clear === true) {
     // Removing a code makes no database where there was none.
     const db = await store({ create: false });
-    if (!dryRun) await operationsOf(io, db).accessCode.clear(commandLineActor(io));
+    if (!dryRun) await operationsOf(io, db).accessCode.clear(commandLineActor(io), reason);
     io.stdout.write(
       dryRun
         ? 'Dry run: the stored access code would be removed; nothing was changed.\n'
@@ -76,7 +84,7 @@ export async function setAccessCode(argv: string[], io: AdminIo, store: OpenData
     return EXIT.ok;
   }
   const db = await store({ create: true });
-  await operationsOf(io, db).accessCode.set(commandLineActor(io), code);
+  await operationsOf(io, db).accessCode.set(commandLineActor(io), code, reason);
   if (generated) io.stdout.write(`The new access code is: ${code}\n`);
   io.stdout.write('Access code stored. It is now the one in force for every server on this database.\n');
   return EXIT.ok;

@@ -6,8 +6,9 @@ import { checkCourseName, UnknownCourseError } from '../operations/content.ts';
 import { readContentFiles, type ContentFiles } from '../operations/content-files.ts';
 import { commandLineActor, operationsOf } from './audit.ts';
 import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
+import { REASON_HELP, REASON_OPTION, reasonOf } from './reason.ts';
 
-export const CONTENT_HELP = `Usage: wren-admin set-content <course> [--create] [--dry-run]
+export const CONTENT_HELP = `Usage: wren-admin set-content <course> [--create] [--dry-run] [--reason TEXT]
          [--dresscode file.html] [--qualification file.html] [--presentation file.html]
          [--documentation file.pdf] [--programme file.pdf]
 
@@ -16,6 +17,7 @@ as PDF. Give one or more; the others are left as they are. The course name must 
 course column of the imported applicants exactly.
   --create   allow a course that is not known yet (otherwise a typo would make a new course)
   --dry-run  check the files and the course, changing nothing
+${REASON_HELP}
 Exit status: 0 done (or would be), 1 a file or the course was refused, 2 wrong usage.`;
 
 const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
@@ -32,9 +34,11 @@ export async function setContent(argv: string[], io: AdminIo, store: OpenDatabas
       programme: { type: 'string' },
       create: { type: 'boolean' },
       'dry-run': { type: 'boolean' },
+      ...REASON_OPTION,
     },
   });
   if (positionals.length !== 1) throw new UsageError('set-content takes exactly one course name (quote it).');
+  const reason = reasonOf(values);
   // The name, the files and the course are checked by the operations layer, as the console's forms are.
   const course = checkCourseName(positionals[0] ?? '');
   const files: ContentFiles = {};
@@ -66,7 +70,7 @@ export async function setContent(argv: string[], io: AdminIo, store: OpenDatabas
     io.stdout.write(`Dry run: would set ${what}; nothing was changed.\n`);
     return EXIT.ok;
   }
-  await operations.set(actor, course, content, create);
+  await operations.set(actor, course, content, create, reason);
   io.stdout.write(`Set ${what}.\n`);
   return EXIT.ok;
 }

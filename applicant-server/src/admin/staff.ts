@@ -7,20 +7,23 @@ import { parseStaffKey, StaffKeyError } from '../staff/secret-box.ts';
 import { CommandError, EXIT, promptHidden, readAll, UsageError, type AdminIo } from './io.ts';
 import { commandLineActor } from './audit.ts';
 import type { OpenDatabase } from './run.ts';
+import { REASON_HELP, REASON_OPTION, reasonOf } from './reason.ts';
 
-export const ADD_STAFF_HELP = `Usage: wren-admin add-staff --email ADDRESS --name NAME [--role ROLE]
+export const ADD_STAFF_HELP = `Usage: wren-admin add-staff --email ADDRESS --name NAME [--role ROLE] [--reason TEXT]
 
 Adds a staff account to the console (the first administrator too). ROLE is one of
 ${ROLES.join(', ')} (default viewer). The password is read from standard input (one line), or asked
 for twice on a terminal; it is stored as an argon2id hash. The account's second factor is printed
 once: add it to an authenticator app, and keep the recovery codes somewhere safe.
 Needs WREN_STAFF_KEY, the key the second factors are encrypted under (kept outside the database).
+${REASON_HELP}
 Exit status: 0 added, 1 refused, 2 wrong usage.`;
 
-export const RESET_SECOND_FACTOR_HELP = `Usage: wren-admin reset-second-factor --email ADDRESS
+export const RESET_SECOND_FACTOR_HELP = `Usage: wren-admin reset-second-factor --email ADDRESS [--reason TEXT]
 
 Gives a staff member who lost their authenticator a new second factor and new recovery codes,
 printed once, and ends their sessions. Needs WREN_STAFF_KEY.
+${REASON_HELP}
 Exit status: 0 reset, 1 refused, 2 wrong usage.`;
 
 export const LIST_STAFF_HELP = `Usage: wren-admin list-staff
@@ -81,7 +84,7 @@ async function findByEmail(operations: Operations, actor: Actor, email: string):
 export async function addStaff(argv: string[], io: AdminIo, store: OpenDatabase): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
-    options: { email: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' } },
+    options: { email: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' }, ...REASON_OPTION },
     allowPositionals: true,
   });
   if (positionals.length > 0) throw new UsageError('add-staff takes no password on the command line.');
@@ -89,10 +92,11 @@ export async function addStaff(argv: string[], io: AdminIo, store: OpenDatabase)
     throw new UsageError('add-staff needs --email and --name.');
   const role = values.role ?? 'viewer';
   if (!isRole(role)) throw new UsageError(`--role must be one of ${ROLES.join(', ')}.`);
+  const reason = reasonOf(values);
   const operations = operationsFor(io, await store({ create: true }));
   const password = await readPassword(io);
   const added = await operations.staff
-    .add(commandLineActor(io), { email: values.email, name: values.name, role, password })
+    .add(commandLineActor(io), { email: values.email, name: values.name, role, password }, reason)
     .catch(refusal);
   io.stdout.write(`Added ${added.account.email} as ${added.account.role}.\n`);
   printSecondFactor(io, added.account.email, added.secondFactor);
@@ -100,12 +104,13 @@ export async function addStaff(argv: string[], io: AdminIo, store: OpenDatabase)
 }
 
 export async function resetSecondFactor(argv: string[], io: AdminIo, store: OpenDatabase): Promise<number> {
-  const { values } = parseArgs({ args: argv, options: { email: { type: 'string' } } });
+  const { values } = parseArgs({ args: argv, options: { email: { type: 'string' }, ...REASON_OPTION } });
   if (values.email === undefined) throw new UsageError('reset-second-factor needs --email.');
+  const reason = reasonOf(values);
   const operations = operationsFor(io, await store({ create: false }));
   const actor = commandLineActor(io);
   const id = await findByEmail(operations, actor, values.email);
-  const setup = await operations.staff.resetSecondFactor(actor, id).catch(refusal);
+  const setup = await operations.staff.resetSecondFactor(actor, id, reason).catch(refusal);
   printSecondFactor(io, values.email.trim().toLowerCase(), setup);
   return EXIT.ok;
 }

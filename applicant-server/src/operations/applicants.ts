@@ -12,6 +12,7 @@ import {
 } from './applicant-file.ts';
 import { assertCan, type Actor } from './authorise.ts';
 import { OperationError } from './errors.ts';
+import { reasonInto, requireReason } from './reason.ts';
 import { StoreOperations } from './store-operations.ts';
 
 export interface ApplicantListing {
@@ -108,9 +109,10 @@ export class ApplicantOperations extends StoreOperations {
   }
 
   /** Adds one applicant (`mode: 'add'`) or corrects one already on the list (`'correct'`). */
-  async put(actor: Actor, input: NewApplicant, mode: 'add' | 'correct'): Promise<NewApplicant> {
+  async put(actor: Actor, input: NewApplicant, mode: 'add' | 'correct', rawReason: string): Promise<NewApplicant> {
     assertCan(actor, 'applicants.manage');
     const { applicant, problems } = checkApplicant(input);
+    const reason = reasonInto(rawReason, problems);
     if (!(await this.store.listCourses()).includes(applicant.course)) problems['course'] = 'Choose a course';
     const existing = problems['ucas'] === undefined ? await this.store.findApplicant(applicant.ucas) : null;
     if (mode === 'add' && existing !== null) problems['ucas'] = 'This UCAS number is already on the list';
@@ -122,6 +124,7 @@ export class ApplicantOperations extends StoreOperations {
     await this.audit.record(actor, {
       action: mode === 'add' ? 'applicants.add' : 'applicants.correct',
       subject: await this.audit.applicantSubject(applicant.ucas),
+      reason,
       ...(mode === 'correct' && existing !== null
         ? {
             detail: {
@@ -159,17 +162,25 @@ export class ApplicantOperations extends StoreOperations {
   }
 
   /** Adds the rows a fresh check accepts, all together; the rejected rows are left out. */
-  async import(actor: Actor, csv: string): Promise<ImportPreview> {
-    return this.add(actor, await this.preview(actor, csv));
+  async import(actor: Actor, csv: string, reason: string): Promise<ImportPreview> {
+    requireReason(reason, 'The applicants were not imported.');
+    return this.add(actor, await this.preview(actor, csv), reason);
   }
 
   /** Stores the rows a check accepted, all together; the courses it created are in the answer. */
-  async add(actor: Actor, checked: ImportPreview, onProgress?: (done: number) => void): Promise<ImportPreview> {
+  async add(
+    actor: Actor,
+    checked: ImportPreview,
+    rawReason: string,
+    onProgress?: (done: number) => void,
+  ): Promise<ImportPreview> {
     assertCan(actor, 'applicants.manage');
+    const reason = requireReason(rawReason, 'The applicants were not imported.');
     if (checked.toAdd.length === 0) throw new OperationError('No row of the file can be added.', {});
     const newCourses = await this.store.importApplicants(checked.toAdd, onProgress);
     await this.audit.record(actor, {
       action: 'applicants.import',
+      reason,
       detail: { added: checked.toAdd.length, rejected: checked.rejected.length, newCourses: newCourses.length },
     });
     return { ...checked, newCourses };

@@ -35,6 +35,8 @@ export interface AuditEvent {
   /** Who or what the event concerned, e.g. a staff email or a course name; see `applicantSubject`. */
   readonly subject?: string;
   readonly detail?: AuditDetail;
+  /** Why staff made the change, checked by `checkReason`; events that change nothing have none. */
+  readonly reason?: string;
 }
 
 export interface AuditEntry {
@@ -47,6 +49,7 @@ export interface AuditEntry {
   /** The subject as it reads now: an erased applicant shows only as the pseudonym. */
   readonly subject: string | null;
   readonly detail: AuditDetail;
+  readonly reason: string | null;
 }
 
 const APPLICANT_PREFIX = 'applicant:';
@@ -78,7 +81,7 @@ export class AuditLog {
 
   async record(actor: Actor, event: AuditEvent, tx: Sql = this.#sql): Promise<void> {
     await tx.run(
-      'INSERT INTO audit_log (at, actor, staff_id, source, action, subject, detail) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO audit_log (at, actor, staff_id, source, action, subject, detail, reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       [
         this.#now().toISOString(),
         actorLabel(actor),
@@ -87,6 +90,7 @@ export class AuditLog {
         event.action,
         event.subject ?? null,
         JSON.stringify(event.detail ?? {}),
+        event.reason ?? null,
       ],
     );
   }
@@ -115,9 +119,10 @@ export class AuditLog {
       action: string;
       subject: string | null;
       detail: string;
+      reason: string | null;
       ucas: string | null;
     }>(
-      `SELECT l.id, l.at, l.actor, l.source, l.action, l.subject, l.detail, p.ucas
+      `SELECT l.id, l.at, l.actor, l.source, l.action, l.subject, l.detail, l.reason, p.ucas
          FROM audit_log l
          LEFT JOIN audit_pseudonyms p ON l.subject = ? || p.pseudonym
          ${where}
@@ -138,6 +143,7 @@ export class AuditLog {
             ? `erased applicant ${row.subject.slice(APPLICANT_PREFIX.length)}`
             : row.subject,
       detail: parseDetail(row.detail),
+      reason: row.reason,
     }));
   }
 

@@ -8,6 +8,7 @@ import {
 import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
 import { assertCan, type Actor } from './authorise.ts';
 import { OperationError } from './errors.ts';
+import { reasonInto, requireReason } from './reason.ts';
 import { StoreOperations } from './store-operations.ts';
 
 export const HTML_MAX_BYTES = 1024 * 1024;
@@ -143,35 +144,59 @@ export class ContentOperations extends StoreOperations {
     return (await this.store.findCourseDocument(course, kind))?.pdf ?? null;
   }
 
-  async addCourse(actor: Actor, rawName: string): Promise<string> {
+  async addCourse(actor: Actor, rawName: string, rawReason: string): Promise<string> {
     assertCan(actor, 'content.manage');
-    const name = checkCourseName(rawName);
-    if ((await this.store.listCourses()).includes(name)) {
-      throw new OperationError('The course was not added.', { name: 'There is already a course with this name' });
+    const problems: Record<string, string> = {};
+    const name = courseName(rawName);
+    if (name === null) problems['name'] = COURSE_NAME_RULE;
+    else if ((await this.store.listCourses()).includes(name)) {
+      problems['name'] = 'There is already a course with this name';
     }
-    await this.#save(actor, name, { pages: {}, documents: {} }, { create: true, created: true });
+    const reason = reasonInto(rawReason, problems);
+    if (name === null || Object.keys(problems).length > 0) {
+      throw new OperationError('The course was not added.', problems);
+    }
+    await this.#save(actor, name, { pages: {}, documents: {} }, { create: true, created: true, reason });
     return name;
   }
 
-  async setPage(actor: Actor, course: string, kind: PageKind, html: string): Promise<void> {
+  async setPage(actor: Actor, course: string, kind: PageKind, html: string, rawReason: string): Promise<void> {
     assertCan(actor, 'content.manage');
     const page = withoutByteOrderMark(html);
+    const problems: Record<string, string> = {};
     const problem = pageProblem(page);
-    if (problem !== null) {
-      const text = pageProblemText(problem, PAGE_SUBJECT, Buffer.byteLength(page, 'utf8'));
-      throw new OperationError(text, { html: text });
-    }
-    await this.#save(actor, course, { pages: { [kind]: page }, documents: {} }, { create: false, created: false });
+    if (problem !== null) problems['html'] = pageProblemText(problem, PAGE_SUBJECT, Buffer.byteLength(page, 'utf8'));
+    const reason = reasonInto(rawReason, problems);
+    const [first] = Object.values(problems);
+    if (first !== undefined) throw new OperationError(first, problems);
+    await this.#save(
+      actor,
+      course,
+      { pages: { [kind]: page }, documents: {} },
+      { create: false, created: false, reason },
+    );
   }
 
-  async setDocument(actor: Actor, course: string, kind: DocumentKind, pdf: Uint8Array): Promise<void> {
+  async setDocument(
+    actor: Actor,
+    course: string,
+    kind: DocumentKind,
+    pdf: Uint8Array,
+    rawReason: string,
+  ): Promise<void> {
     assertCan(actor, 'content.manage');
+    const problems: Record<string, string> = {};
     const problem = documentProblem(pdf);
-    if (problem !== null) {
-      const text = documentProblemText(problem, DOCUMENT_SUBJECT, pdf.length);
-      throw new OperationError(text, { file: text });
-    }
-    await this.#save(actor, course, { pages: {}, documents: { [kind]: pdf } }, { create: false, created: false });
+    if (problem !== null) problems['file'] = documentProblemText(problem, DOCUMENT_SUBJECT, pdf.length);
+    const reason = reasonInto(rawReason, problems);
+    const [first] = Object.values(problems);
+    if (first !== undefined) throw new OperationError(first, problems);
+    await this.#save(
+      actor,
+      course,
+      { pages: {}, documents: { [kind]: pdf } },
+      { create: false, created: false, reason },
+    );
   }
 
   /**
@@ -211,9 +236,16 @@ export class ContentOperations extends StoreOperations {
   }
 
   /** Sets several parts of one course together (all or none), after the checks of `check`. */
-  async set(actor: Actor, course: string, content: CourseContent, create: boolean): Promise<{ created: boolean }> {
+  async set(
+    actor: Actor,
+    course: string,
+    content: CourseContent,
+    create: boolean,
+    rawReason: string,
+  ): Promise<{ created: boolean }> {
+    const reason = requireReason(rawReason, 'The content was not saved.');
     const checked = await this.check(actor, course, content, create);
-    await this.#save(actor, checked.name, checked.content, { create, created: checked.created });
+    await this.#save(actor, checked.name, checked.content, { create, created: checked.created, reason });
     return { created: checked.created };
   }
 
@@ -221,7 +253,7 @@ export class ContentOperations extends StoreOperations {
     actor: Actor,
     course: string,
     content: CourseContent,
-    { create, created }: { create: boolean; created: boolean },
+    { create, created, reason }: { create: boolean; created: boolean; reason: string },
   ): Promise<void> {
     if (!(await this.store.setCourseContent(course, content, { create }))) {
       throw new UnknownCourseError(course, await this.store.listCourses());
@@ -233,6 +265,7 @@ export class ContentOperations extends StoreOperations {
     await this.audit.record(actor, {
       action: 'content.set',
       subject: course,
+      reason,
       detail: { parts: parts.length, bytes, created },
     });
   }

@@ -3,6 +3,7 @@ import type { Sql } from '../db/sql.ts';
 import type { AuditLog } from './audit.ts';
 import { assertCan, type Actor } from './authorise.ts';
 import { OperationError } from './errors.ts';
+import { reasonInto } from './reason.ts';
 import { DEFAULT_PUBLIC_PAGES } from './public-page-defaults.ts';
 
 export const PUBLIC_PAGES = ['privacy', 'accessibility'] as const;
@@ -42,12 +43,13 @@ export class PublicPageOperations {
     return { html: sanitizeFragment(row.html), updatedAt: row.updated_at };
   }
 
-  async save(actor: Actor, slug: PublicPage, html: string): Promise<void> {
+  async save(actor: Actor, slug: PublicPage, html: string, rawReason: string): Promise<void> {
     assertCan(actor, 'public-pages.manage');
-    if (html.trim() === '') throw new OperationError('The page was not saved.', { html: 'Enter the text of the page' });
-    if (Buffer.byteLength(html, 'utf8') > MAX_BYTES) {
-      throw new OperationError('The page was not saved.', { html: 'The page must be at most 256 kB' });
-    }
+    const problems: Record<string, string> = {};
+    if (html.trim() === '') problems['html'] = 'Enter the text of the page';
+    else if (Buffer.byteLength(html, 'utf8') > MAX_BYTES) problems['html'] = 'The page must be at most 256 kB';
+    const reason = reasonInto(rawReason, problems);
+    if (Object.keys(problems).length > 0) throw new OperationError('The page was not saved.', problems);
     const clean = sanitizeFragment(html);
     await this.#sql.run(
       `INSERT INTO public_pages (slug, html, updated_at) VALUES (?, ?, ?)
@@ -57,6 +59,7 @@ export class PublicPageOperations {
     await this.#audit.record(actor, {
       action: 'public-page.set',
       subject: slug,
+      reason,
       detail: { bytes: Buffer.byteLength(clean, 'utf8'), removed: clean.length < html.length },
     });
   }

@@ -5,6 +5,7 @@ import type { AuditLog } from './audit.ts';
 import { assertCan, type Actor } from './authorise.ts';
 import { UnknownCourseError } from './content.ts';
 import { OperationError } from './errors.ts';
+import { reasonInto, requireReason, SCHEDULE_REASON } from './reason.ts';
 
 const DAY_MS = 86_400_000;
 const LEASE = 'retention-purge';
@@ -123,13 +124,12 @@ export class RetentionOperations {
     };
   }
 
-  async setDay(actor: Actor, course: string, day: string | null): Promise<void> {
+  async setDay(actor: Actor, course: string, day: string | null, rawReason: string): Promise<void> {
     assertCan(actor, 'retention.manage');
-    if (day !== null && !isDay(day)) {
-      throw new OperationError('The selection day was not changed.', {
-        day: 'Enter a real date, for example 2026-03-02',
-      });
-    }
+    const problems: Record<string, string> = {};
+    if (day !== null && !isDay(day)) problems['day'] = 'Enter a real date, for example 2026-03-02';
+    const reason = reasonInto(rawReason, problems);
+    if (Object.keys(problems).length > 0) throw new OperationError('The selection day was not changed.', problems);
     const row = (await this.#sql.all<DayRow>(`${DAYS_QUERY} WHERE c.name = ?`, [course]))[0];
     if (row === undefined) throw new OperationError('There is no such course.', {});
     const before = this.#pending(row);
@@ -156,6 +156,7 @@ export class RetentionOperations {
     await this.#audit.record(actor, {
       action: 'retention.set',
       subject: course,
+      reason,
       detail: { day: day ?? 'none', erasureDay: after ?? 'none' },
     });
   }
@@ -171,16 +172,23 @@ export class RetentionOperations {
    * Erases the personal data now: of everyone, or of one course's applicants. The applicants
    * named in the audit log keep only their pseudonyms.
    */
-  async purge(actor: Actor, reason: 'asked' | 'scheduled', course?: string): Promise<PurgeCounts> {
+  async purge(actor: Actor, trigger: 'asked' | 'scheduled', rawReason: string, course?: string): Promise<PurgeCounts> {
     assertCan(actor, 'retention.manage');
+    const reason = requireReason(rawReason, 'Nothing was erased.');
+    // `detail.reason` names what started the erasure, as rows from before staff gave reasons do.
     if (course === undefined) {
       const counts = await this.#store.purge({ timeZone: this.#timeZone });
-      await this.#audit.record(actor, { action: 'purge', detail: { reason, ...counts } });
+      await this.#audit.record(actor, { action: 'purge', reason, detail: { reason: trigger, ...counts } });
       return counts;
     }
     await this.#knownCourse(course);
     const counts = await this.#store.purge({ timeZone: this.#timeZone, course });
-    await this.#audit.record(actor, { action: 'purge', subject: course, detail: { reason, ...counts } });
+    await this.#audit.record(actor, {
+      action: 'purge',
+      subject: course,
+      reason,
+      detail: { reason: trigger, ...counts },
+    });
     return counts;
   }
 
@@ -247,6 +255,7 @@ export class RetentionOperations {
             {
               action: 'purge',
               subject: course.name,
+              reason: SCHEDULE_REASON,
               detail: { reason: 'scheduled', day: course.day, erasureDay, ...counts },
             },
             tx,

@@ -5,6 +5,7 @@ import { acceptTotp, hashRecoveryCode, newRecoveryCodes, newTotpSecret, totpUri 
 import type { AuditLog } from './audit.ts';
 import { assertCan, isRole, type Actor, type Role } from './authorise.ts';
 import { OperationError } from './errors.ts';
+import { reasonInto, requireReason } from './reason.ts';
 
 export interface StaffAccount {
   readonly id: number;
@@ -90,6 +91,7 @@ export class StaffOperations {
   async add(
     actor: Actor,
     input: { email: string; name: string; role: Role; password: string },
+    rawReason: string,
   ): Promise<{ account: StaffAccount; secondFactor: SecondFactorSetup }> {
     assertCan(actor, 'staff.manage');
     const email = normaliseEmail(input.email);
@@ -100,6 +102,7 @@ export class StaffOperations {
     if (name === '' || name.length > NAME_MAX_LENGTH) problems['name'] = 'Enter a name of at most 200 characters.';
     const badPassword = passwordProblem(input.password);
     if (badPassword !== null) problems['password'] = `The password ${badPassword}.`;
+    const reason = reasonInto(rawReason, problems);
     if (Object.keys(problems).length > 0) throw new OperationError('The account was not added.', problems);
 
     const passwordHash = await hashPassword(input.password);
@@ -119,14 +122,19 @@ export class StaffOperations {
       const row = rows[0];
       if (row === undefined) throw new Error('The new account was not returned.');
       await this.#storeRecoveryCodes(tx, Number(row.id), codes);
-      await this.#audit.record(actor, { action: 'staff.add', subject: email, detail: { role: input.role } }, tx);
+      await this.#audit.record(
+        actor,
+        { action: 'staff.add', subject: email, reason, detail: { role: input.role } },
+        tx,
+      );
       return toAccount(row);
     });
     return { account, secondFactor: { secret, uri: totpUri(email, secret), recoveryCodes: codes } };
   }
 
-  async setRole(actor: Actor, id: number, role: Role): Promise<StaffAccount> {
+  async setRole(actor: Actor, id: number, role: Role, rawReason: string): Promise<StaffAccount> {
     assertCan(actor, 'staff.manage');
+    const reason = requireReason(rawReason, 'The role was not changed.');
     return this.#sql.transaction(async (tx) => {
       const account = await this.#load(tx, id);
       if (account.role === role) return account;
@@ -136,15 +144,19 @@ export class StaffOperations {
       await tx.run('DELETE FROM staff_sessions WHERE staff_id = ?', [id]);
       await this.#audit.record(
         actor,
-        { action: 'staff.role', subject: account.email, detail: { from: account.role, to: role } },
+        { action: 'staff.role', subject: account.email, reason, detail: { from: account.role, to: role } },
         tx,
       );
       return { ...account, role };
     });
   }
 
-  async setDisabled(actor: Actor, id: number, disabled: boolean): Promise<StaffAccount> {
+  async setDisabled(actor: Actor, id: number, disabled: boolean, rawReason: string): Promise<StaffAccount> {
     assertCan(actor, 'staff.manage');
+    const reason = requireReason(
+      rawReason,
+      disabled ? 'The account was not disabled.' : 'The account was not enabled.',
+    );
     return this.#sql.transaction(async (tx) => {
       const account = await this.#load(tx, id);
       if (account.disabled === disabled) return account;
@@ -156,7 +168,7 @@ export class StaffOperations {
       await tx.run('DELETE FROM staff_sessions WHERE staff_id = ?', [id]);
       await this.#audit.record(
         actor,
-        { action: disabled ? 'staff.disable' : 'staff.enable', subject: account.email },
+        { action: disabled ? 'staff.disable' : 'staff.enable', subject: account.email, reason },
         tx,
       );
       return { ...account, disabled };
@@ -164,8 +176,9 @@ export class StaffOperations {
   }
 
   /** A new secret and new recovery codes for someone who lost theirs; never for oneself from the console. */
-  async resetSecondFactor(actor: Actor, id: number): Promise<SecondFactorSetup> {
+  async resetSecondFactor(actor: Actor, id: number, rawReason: string): Promise<SecondFactorSetup> {
     assertCan(actor, 'staff.manage');
+    const reason = requireReason(rawReason, 'The second factor was not reset.');
     if (actor.kind === 'staff' && actor.id === id) {
       throw new OperationError('Another administrator must reset your second factor.', {});
     }
@@ -180,7 +193,7 @@ export class StaffOperations {
       await tx.run('DELETE FROM staff_recovery_codes WHERE staff_id = ?', [id]);
       await this.#storeRecoveryCodes(tx, id, codes);
       await tx.run('DELETE FROM staff_sessions WHERE staff_id = ?', [id]);
-      await this.#audit.record(actor, { action: 'staff.reset-second-factor', subject: account.email }, tx);
+      await this.#audit.record(actor, { action: 'staff.reset-second-factor', subject: account.email, reason }, tx);
       return account.email;
     });
     return { secret, uri: totpUri(email, secret), recoveryCodes: codes };

@@ -46,6 +46,7 @@ export async function ensureDemoAdministrator(
   const added = await operations.staff.add(
     { kind: 'command-line', user: 'npm start (demo)' },
     { email: DEMO_EMAIL, name: 'Demo administrator', role: 'administrator', password },
+    'demo set-up',
   );
   const demo: DemoAdministrator = {
     email: DEMO_EMAIL,

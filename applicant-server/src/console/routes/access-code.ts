@@ -17,8 +17,9 @@ export function registerAccessCode(app: FastifyInstance, services: ConsoleServic
     const form = formOf(request);
     const choice = form['choice'] === 'own' ? 'own' : 'generate';
     const code = choice === 'generate' ? generateAccessCode() : (form['code'] ?? '');
+    const reason = form['reason'] ?? '';
     try {
-      await operations.accessCode.set(actor, code);
+      await operations.accessCode.set(actor, code, reason);
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
       reply.code(400);
@@ -26,7 +27,8 @@ export function registerAccessCode(app: FastifyInstance, services: ConsoleServic
         title: 'Access code',
         stored: await operations.accessCode.isStored(actor),
         choice,
-        errors: formErrors(code === '' ? { code: 'Enter the new access code' } : error.fields),
+        reason,
+        errors: formErrors(code === '' ? { ...error.fields, code: 'Enter the new access code' } : error.fields),
       });
     }
     return render(reply, request, 'access-code/changed.njk', { title: 'Access code changed', code });

@@ -77,12 +77,13 @@ export function registerApplicants(app: FastifyInstance, services: ConsoleServic
         surname: form['surname'] ?? '',
         course: form['course'] ?? '',
       };
+      const reason = form['reason'] ?? '';
       try {
-        await operations.applicants.put(actorOf(request), values, mode);
+        await operations.applicants.put(actorOf(request), values, mode, reason);
       } catch (error) {
         if (!(error instanceof OperationError)) throw error;
         reply.code(400);
-        return formPage(request, reply, mode, values, error.fields);
+        return formPage(request, reply, mode, { ...values, reason }, error.fields);
       }
       return redirectSeeOther(reply, `/applicants?done=${mode === 'add' ? 'added' : 'corrected'}`);
     });
@@ -94,7 +95,9 @@ export function registerApplicants(app: FastifyInstance, services: ConsoleServic
 
   app.post('/applicants/import', { config: upload, bodyLimit: CSV_MAX_BYTES * 2 }, async (request, reply) => {
     const actor = actorOf(request);
-    const confirm = formOf(request)['confirm'] === 'yes';
+    const form = formOf(request);
+    const confirm = form['confirm'] === 'yes';
+    const reason = form['reason'] ?? '';
     const refuse = (message: string) => {
       reply.code(400);
       return render(reply, request, 'applicants/import.njk', {
@@ -107,14 +110,23 @@ export function registerApplicants(app: FastifyInstance, services: ConsoleServic
       const csv = csvOf(request);
       if (csv === null || csv.trim() === '') return refuse('Choose a CSV file saved as "CSV UTF-8"');
       if (confirm) {
-        const done = await operations.applicants.import(actor, csv);
+        const done = await operations.applicants.import(actor, csv, reason);
         return render(reply, request, 'applicants/imported.njk', { title: 'Applicants imported', done });
       }
       const preview = await operations.applicants.preview(actor, csv);
       return render(reply, request, 'applicants/preview.njk', { title: 'Check the import', preview, csv });
     } catch (error) {
-      if (error instanceof OperationError) return refuse(error.message);
-      throw error;
+      if (!(error instanceof OperationError)) throw error;
+      if (error.fields['reason'] === undefined) return refuse(error.message);
+      // The same check again, with the reason's problem beside it and the file still in the form.
+      reply.code(400);
+      return render(reply, request, 'applicants/preview.njk', {
+        title: 'Check the import',
+        preview: await operations.applicants.preview(actor, csvOf(request) ?? ''),
+        csv: csvOf(request) ?? '',
+        reason,
+        errors: formErrors({ reason: error.fields['reason'] }),
+      });
     }
   });
 }

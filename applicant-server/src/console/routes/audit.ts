@@ -38,7 +38,7 @@ export function registerAudit(app: FastifyInstance, services: ConsoleServices): 
 
   app.get('/audit.csv', { config: { access: 'audit.view', reconfirm: true } }, async (request, reply) => {
     await operations.audit.record(actorOf(request), { action: 'export', subject: 'audit log' });
-    const header = csvLine(['id', 'at', 'actor', 'source', 'action', 'subject', 'detail']);
+    const header = csvLine(['id', 'at', 'actor', 'source', 'action', 'subject', 'detail', 'reason']);
     const lines = [header];
     for (let offset = 0; ; offset += 500) {
       const entries = await operations.audit.list({ limit: 500, offset });
@@ -52,6 +52,7 @@ export function registerAudit(app: FastifyInstance, services: ConsoleServices): 
             entry.action,
             entry.subject,
             JSON.stringify(entry.detail),
+            entry.reason,
           ]),
         );
       }

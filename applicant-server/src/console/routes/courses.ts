@@ -11,6 +11,7 @@ import {
   PDF_MAX_BYTES,
 } from '../../operations/content.ts';
 import { OperationError } from '../../operations/errors.ts';
+import { reasonInto } from '../../operations/reason.ts';
 import { DOCUMENT_KINDS, PAGE_KINDS } from '../../db/store.ts';
 import { PREVIEW_HEADERS } from '../security.ts';
 
@@ -20,6 +21,19 @@ const upload = { ...config, upload: true } as const;
 function courseOf(request: FastifyRequest): string {
   const query = request.query as Record<string, unknown>;
   return typeof query['name'] === 'string' ? query['name'] : '';
+}
+
+/**
+ * A refused save's problems under the ids of the form it came from (`html-dresscode`,
+ * `reason-dresscode`, …); a refusal of no field goes to the form's main field.
+ */
+function fieldErrors(error: OperationError, main: string, kind: string): Record<string, string> {
+  const errors: Record<string, string> = {};
+  const problem = error.fields[main];
+  if (problem !== undefined || error.fields['reason'] === undefined)
+    errors[`${main}-${kind}`] = problem ?? error.message;
+  if (error.fields['reason'] !== undefined) errors[`reason-${kind}`] = error.fields['reason'];
+  return errors;
 }
 
 const courseUrl = (name: string, extra = ''): string => `/courses/course?name=${encodeURIComponent(name)}${extra}`;
@@ -39,7 +53,12 @@ export function registerCourses(app: FastifyInstance, services: ConsoleServices)
     request: FastifyRequest,
     reply: FastifyReply,
     name: string,
-    extra: { errors?: Record<string, string>; drafts?: Record<string, string>; saved?: string } = {},
+    extra: {
+      errors?: Record<string, string>;
+      drafts?: Record<string, string>;
+      reasons?: Record<string, string>;
+      saved?: string;
+    } = {},
   ) => {
     const actor = actorOf(request);
     const summary = (await operations.content.courses(actor)).find((course) => course.name === name);
@@ -70,6 +89,7 @@ export function registerCourses(app: FastifyInstance, services: ConsoleServices)
       pages,
       documents,
       saved: extra.saved,
+      reasons: extra.reasons ?? {},
       errors: formErrors(extra.errors ?? {}),
     });
   };
@@ -87,7 +107,7 @@ export function registerCourses(app: FastifyInstance, services: ConsoleServices)
   app.post('/courses', { config }, async (request, reply) => {
     const form = formOf(request);
     try {
-      const name = await operations.content.addCourse(actorOf(request), form['name'] ?? '');
+      const name = await operations.content.addCourse(actorOf(request), form['name'] ?? '', form['reason'] ?? '');
       return redirectSeeOther(reply, courseUrl(name));
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
@@ -99,6 +119,7 @@ export function registerCourses(app: FastifyInstance, services: ConsoleServices)
           url: courseUrl(course.name),
         })),
         newName: form['name'] ?? '',
+        newReason: form['reason'] ?? '',
         errors: formErrors(error.fields),
       });
     }
@@ -117,13 +138,17 @@ export function registerCourses(app: FastifyInstance, services: ConsoleServices)
     const kind = form['kind'];
     if (!isPageKind(kind)) return redirectSeeOther(reply, courseUrl(name));
     const html = form['html'] ?? '';
+    const reason = form['reason'] ?? '';
     try {
-      await operations.content.setPage(actorOf(request), name, kind, html);
+      await operations.content.setPage(actorOf(request), name, kind, html, reason);
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
       reply.code(400);
-      const problem = error.fields['html'] ?? error.message;
-      return coursePage(request, reply, name, { errors: { [`html-${kind}`]: problem }, drafts: { [kind]: html } });
+      return coursePage(request, reply, name, {
+        errors: fieldErrors(error, 'html', kind),
+        drafts: { [kind]: html },
+        reasons: { [kind]: reason },
+      });
     }
     return redirectSeeOther(reply, courseUrl(name, `&saved=${kind}`));
   });
@@ -133,18 +158,27 @@ export function registerCourses(app: FastifyInstance, services: ConsoleServices)
     const body = request.body as Record<string, unknown> | undefined;
     const kind = body?.['kind'];
     const file = body?.['file'];
+    const reason = typeof body?.['reason'] === 'string' ? body['reason'] : '';
     if (!isDocumentKind(kind)) return redirectSeeOther(reply, courseUrl(name));
     if (!Buffer.isBuffer(file) || file.length === 0) {
       // What a browser sends when no file was chosen.
       reply.code(400);
-      return coursePage(request, reply, name, { errors: { [`file-${kind}`]: 'Choose a PDF file.' } });
+      const problems: Record<string, string> = { file: 'Choose a PDF file.' };
+      reasonInto(reason, problems);
+      return coursePage(request, reply, name, {
+        errors: fieldErrors(new OperationError('Choose a PDF file.', problems), 'file', kind),
+        reasons: { [kind]: reason },
+      });
     }
     try {
-      await operations.content.setDocument(actorOf(request), name, kind, new Uint8Array(file));
+      await operations.content.setDocument(actorOf(request), name, kind, new Uint8Array(file), reason);
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
       reply.code(400);
-      return coursePage(request, reply, name, { errors: { [`file-${kind}`]: error.fields['file'] ?? error.message } });
+      return coursePage(request, reply, name, {
+        errors: fieldErrors(error, 'file', kind),
+        reasons: { [kind]: reason },
+      });
     }
     return redirectSeeOther(reply, courseUrl(name, `&saved=${kind}`));
   });

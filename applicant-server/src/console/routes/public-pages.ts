@@ -27,8 +27,9 @@ export function registerPublicPageEditing(app: FastifyInstance, services: Consol
     const form = formOf(request);
     const slug = form['slug'];
     if (!isPublicPage(slug)) return redirectSeeOther(reply, '/public-pages');
+    const reason = form['reason'] ?? '';
     try {
-      await operations.publicPages.save(actorOf(request), slug, form['html'] ?? '');
+      await operations.publicPages.save(actorOf(request), slug, form['html'] ?? '', reason);
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
       reply.code(400);
@@ -40,12 +41,18 @@ export function registerPublicPageEditing(app: FastifyInstance, services: Consol
           title: PUBLIC_PAGE_TITLES[each],
           html: each === slug ? (form['html'] ?? '') : page.html,
           updatedAt: page.updatedAt,
+          reason: each === slug ? reason : '',
         });
       }
+      const errors: Record<string, string> = {};
+      if (error.fields['html'] !== undefined || error.fields['reason'] === undefined) {
+        errors[`html-${slug}`] = error.fields['html'] ?? error.message;
+      }
+      if (error.fields['reason'] !== undefined) errors[`reason-${slug}`] = error.fields['reason'];
       return render(reply, request, 'public-pages/index.njk', {
         title: 'Public pages',
         pages,
-        errors: formErrors({ [`html-${slug}`]: error.fields['html'] ?? error.message }),
+        errors: formErrors(errors),
       });
     }
     return redirectSeeOther(reply, `/public-pages?saved=${slug}`);

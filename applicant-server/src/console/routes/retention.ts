@@ -2,17 +2,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleServices } from '../app.ts';
 import { actorOf, formErrors, formOf, redirectSeeOther, type FormErrors } from '../context.ts';
 import { OperationError } from '../../operations/errors.ts';
+import { reasonInto } from '../../operations/reason.ts';
 
 const ERASE_TITLE = 'Erase personal data now';
 
 export function registerRetention(app: FastifyInstance, services: ConsoleServices): void {
   const { operations, render } = services;
 
-  /** `refused`: a day that was not saved, shown as typed beside its message, so that it can be corrected. */
+  /**
+   * `refused`: a day that was not saved, shown as typed with its reason beside their problems
+   * (`day` and `reason`), so that it can be corrected.
+   */
   const page = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    refused?: { course: string; day: string; message: string },
+    refused?: { course: string; day: string; reason: string; fields: Readonly<Record<string, string>> },
   ) => {
     const status = await operations.retention.status(actorOf(request));
     const query = request.query as Record<string, unknown>;
@@ -22,10 +26,15 @@ export function registerRetention(app: FastifyInstance, services: ConsoleService
       erase: `/retention/erase?course=${encodeURIComponent(course.name)}`,
       // The form shows a refused day as typed; the table, the stored one.
       value: course.name === refused?.course ? refused.day : course.day,
+      reason: course.name === refused?.course ? refused.reason : '',
     }));
     const errors: Record<string, string> = {};
     const shown = courses.find((course) => course.name === refused?.course) ?? courses[0];
-    if (refused !== undefined && shown !== undefined) errors[shown.id] = refused.message;
+    if (refused !== undefined && shown !== undefined) {
+      for (const [field, message] of Object.entries(refused.fields)) {
+        errors[field === 'reason' ? `reason-${shown.id}` : shown.id] = message;
+      }
+    }
     const erasedCourse = typeof query['course'] === 'string' ? query['course'] : '';
     return render(reply, request, 'retention/index.njk', {
       title: 'Retention',
@@ -47,6 +56,7 @@ export function registerRetention(app: FastifyInstance, services: ConsoleService
     reply: FastifyReply,
     course: string | undefined,
     errors: FormErrors | null = null,
+    reason = '',
   ) => {
     const status = await operations.retention.status(actorOf(request));
     const chosen = course === undefined ? null : status.courses.find((one) => one.name === course);
@@ -54,7 +64,13 @@ export function registerRetention(app: FastifyInstance, services: ConsoleService
       reply.code(404);
       return render(reply, request, 'errors/not-found.njk', { title: 'Page not found' });
     }
-    return render(reply, request, 'retention/erase.njk', { title: ERASE_TITLE, status, course: chosen, errors });
+    return render(reply, request, 'retention/erase.njk', {
+      title: ERASE_TITLE,
+      status,
+      course: chosen,
+      errors,
+      reason,
+    });
   };
 
   const courseOf = (raw: unknown): string | undefined => (typeof raw === 'string' && raw !== '' ? raw : undefined);
@@ -66,12 +82,19 @@ export function registerRetention(app: FastifyInstance, services: ConsoleService
   app.post('/retention/day', { config: { access: 'retention.manage', reconfirm: true } }, async (request, reply) => {
     const form = formOf(request);
     const day = (form['day'] ?? '').trim();
+    const reason = form['reason'] ?? '';
     try {
-      await operations.retention.setDay(actorOf(request), form['course'] ?? '', day === '' ? null : day);
+      await operations.retention.setDay(actorOf(request), form['course'] ?? '', day === '' ? null : day, reason);
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
       reply.code(400);
-      return page(request, reply, { course: form['course'] ?? '', day, message: error.fields['day'] ?? error.message });
+      const named = error.fields['day'] !== undefined || error.fields['reason'] !== undefined;
+      return page(request, reply, {
+        course: form['course'] ?? '',
+        day,
+        reason,
+        fields: named ? error.fields : { day: error.message },
+      });
     }
     return redirectSeeOther(reply, '/retention');
   });
@@ -83,12 +106,16 @@ export function registerRetention(app: FastifyInstance, services: ConsoleService
   app.post('/retention/erase', { config: { access: 'retention.manage', reconfirm: true } }, async (request, reply) => {
     const form = formOf(request);
     const course = courseOf(form['course']);
-    if (form['confirm'] !== 'erase') {
+    const reason = form['reason'] ?? '';
+    const problems: Record<string, string> = {};
+    if (form['confirm'] !== 'erase') problems['confirm'] = 'Type erase to confirm';
+    reasonInto(reason, problems);
+    if (Object.keys(problems).length > 0) {
       reply.code(400);
-      return erasePage(request, reply, course, formErrors({ confirm: 'Type erase to confirm' }));
+      return erasePage(request, reply, course, formErrors(problems), reason);
     }
     try {
-      await operations.retention.purge(actorOf(request), 'asked', course);
+      await operations.retention.purge(actorOf(request), 'asked', reason, course);
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
       return erasePage(request, reply, course);
