@@ -1001,6 +1001,46 @@ describe('finding the database', () => {
   });
 });
 
+describe('reasons on the command line', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp({ seed: false });
+  });
+  after(() => t.close());
+  const reasons = async () =>
+    (await t.db.all("SELECT reason FROM audit_log WHERE action LIKE 'access-code.%' ORDER BY id")).map(
+      (row) => row['reason'],
+    );
+
+  test('every changing command takes --reason, kept on its audit row; without it the row says "admin command"', async () => {
+    assert.equal((await admin(t, ['set-access-code', '--generate', '--reason', ' rotated after\n INC-77 '])).code, 0);
+    assert.equal((await admin(t, ['set-access-code', '--clear'])).code, 0);
+    assert.deepEqual(await reasons(), ['rotated after INC-77', 'admin command']);
+    for (const command of [
+      'import-applicants',
+      'set-content',
+      'set-access-code',
+      'purge',
+      'add-staff',
+      'reset-second-factor',
+    ]) {
+      assert.match((await admin(t, [command, '--help'])).stdout, /--reason TEXT/, command);
+    }
+    assert.equal((await admin(t, ['export', 'bookings', '--reason', 'x'])).code, 2, 'exports change nothing');
+  });
+
+  test('a reason that cannot be kept is wrong usage, and nothing is changed', async () => {
+    const before = await reasons();
+    for (const reason of ['', 'x'.repeat(201), 'ticket \u202e77']) {
+      const run = await admin(t, ['set-access-code', '--generate', '--reason', reason]);
+      assert.equal(run.code, 2, JSON.stringify(reason));
+      assert.match(run.stderr, /--reason: /);
+    }
+    assert.deepEqual(await reasons(), before);
+    assert.equal(await t.store.accessCodeHash(), null);
+  });
+});
+
 describe('the wren-admin program', () => {
   const bin = fileURLToPath(new URL('../bin/admin.mjs', import.meta.url));
   const run = promisify(execFile);

@@ -749,3 +749,182 @@ describe('retention and public pages', () => {
     assert.match((await anyone.get('/accessibility')).body, /Accessibility statement for the selection day app/);
   });
 });
+
+describe('a reason for every change', () => {
+  let c: TestConsole;
+  let admin: Agent;
+  before(async () => {
+    c = await makeConsole();
+    admin = await c.signIn(c.staff.administrator);
+  });
+  after(() => c.close());
+
+  const pdf = new TextEncoder().encode('%PDF-1.4\n% programme\n%%EOF\n');
+  const importCsv = 'ucas,first_name,surname,course\r\n6060606060,Kim,Lee,Primary Education\r\n';
+  // Each change form sent with no reason (left out, or only spaces): the field to fix, and a value that must come back.
+  const forms: {
+    name: string;
+    url: string;
+    form?: Record<string, string>;
+    upload?: Record<string, string>;
+    field: RegExp;
+    kept: string;
+  }[] = [
+    {
+      name: 'adding an applicant',
+      url: '/applicants/new',
+      form: { ucas: '6060606060', firstName: 'Kim', surname: 'Lee', course: 'Primary Education' },
+      field: /reason/,
+      kept: 'value="Kim"',
+    },
+    {
+      name: 'correcting an applicant',
+      url: '/applicants/correct',
+      form: { ucas: '1111111111', firstName: 'Changed', surname: 'Name', course: 'Primary Education', reason: ' ' },
+      field: /reason/,
+      kept: 'value="Changed"',
+    },
+    {
+      name: 'an import',
+      url: '/applicants/import',
+      form: { confirm: 'yes', csv: importCsv },
+      field: /reason/,
+      kept: '1 applicant can be added',
+    },
+    {
+      name: 'adding a course',
+      url: '/courses',
+      form: { name: 'Music', reason: '\n' },
+      field: /reason/,
+      kept: 'value="Music"',
+    },
+    {
+      name: 'a course page',
+      url: `/courses/page?name=${encodeURIComponent('Primary Education')}`,
+      form: { kind: 'presentation', html: '<p>Draft of the day</p>' },
+      field: /reason-presentation/,
+      kept: 'Draft of the day',
+    },
+    {
+      name: 'a PDF upload',
+      url: `/courses/document?name=${encodeURIComponent('Primary Education')}`,
+      upload: { kind: 'programme', reason: '   ' },
+      field: /reason-programme/,
+      kept: 'Upload programme of the day',
+    },
+    {
+      name: 'the access code',
+      url: '/access-code',
+      form: { choice: 'generate' },
+      field: /reason/,
+      kept: 'value="generate" checked',
+    },
+    {
+      name: 'a selection day',
+      url: '/retention/day',
+      form: { course: 'Primary Education', day: '2099-03-02' },
+      field: /reason-day-\d+/,
+      kept: 'value="2099-03-02"',
+    },
+    { name: 'erasing now', url: '/retention/erase', form: { confirm: 'erase' }, field: /reason/, kept: 'Type erase' },
+    {
+      name: 'a public page',
+      url: '/public-pages',
+      form: { slug: 'accessibility', html: '<p>Our statement draft</p>' },
+      field: /reason-accessibility/,
+      kept: 'Our statement draft',
+    },
+    {
+      name: 'a new staff account',
+      url: '/staff/new',
+      form: { email: 'kim@example.ac.uk', name: 'Kim Staff', role: 'editor', password: STAFF_PASSWORD },
+      field: /reason/,
+      kept: 'value="Kim Staff"',
+    },
+    {
+      name: 'a role',
+      url: '/staff/{editor}/role',
+      form: { role: 'viewer' },
+      field: /reason-role/,
+      kept: 'Change role',
+    },
+    {
+      name: 'disabling an account',
+      url: '/staff/{editor}/disabled',
+      form: { disabled: 'yes' },
+      field: /reason-disabled/,
+      kept: 'Disable',
+    },
+    {
+      name: 'a second-factor reset',
+      url: '/staff/{editor}/second-factor',
+      form: {},
+      field: /reason-second-factor/,
+      kept: 'Reset second factor',
+    },
+  ];
+
+  test('each change form without a reason is refused in the GOV.UK way, keeps what was typed and changes nothing', async () => {
+    const before = await c.db.count('audit_log');
+    const applicants = await c.db.count('applicants');
+    const editorAccount = JSON.stringify(
+      await c.db.all('SELECT * FROM staff_accounts WHERE id = ?', [c.staff.editor.id]),
+    );
+    for (const row of forms) {
+      const url = row.url.replace('{editor}', String(c.staff.editor.id));
+      const response =
+        row.upload === undefined ? await admin.post(url, row.form ?? {}) : await admin.upload(url, row.upload, pdf);
+      assert.equal(response.statusCode, 400, row.name);
+      const id = new RegExp(`href="#(${row.field.source})"`).exec(response.body)?.[1];
+      assert.ok(id !== undefined, `${row.name}: the summary links to the reason field`);
+      assert.match(response.body, /<title>\s*Error: /, row.name);
+      assert.match(response.body, /class="govuk-error-summary"/, row.name);
+      assert.match(response.body, new RegExp(`id="${id}-error"[\\s\\S]*?Enter a reason for this change`), row.name);
+      assert.match(response.body, new RegExp(`id="${id}" name="reason"`), row.name);
+      assert.ok(response.body.includes(row.kept), `${row.name}: ${row.kept} kept`);
+    }
+    assert.equal(await c.db.count('audit_log'), before);
+    assert.equal(await c.db.count('applicants'), applicants);
+    assert.equal(await c.db.count('anonymous_feedback'), 0);
+    assert.equal(
+      JSON.stringify(await c.db.all('SELECT * FROM staff_accounts WHERE id = ?', [c.staff.editor.id])),
+      editorAccount,
+    );
+  });
+
+  test('other mistakes are reported beside the missing reason, all at once', async () => {
+    const response = await admin.post('/applicants/new', { ucas: '12', firstName: '', surname: 'Lee', course: '' });
+    const linked = [...response.body.matchAll(/href="#([a-zA-Z]+)"/g)].map((match) => match[1]);
+    assert.deepEqual(linked, ['ucas', 'firstName', 'course', 'reason']);
+  });
+
+  test('a hostile reason is kept as text: escaped on the audit page, defused in its CSV', async () => {
+    const hostile = '=HYPERLINK("https://evil.example") <script>parent.pwned=1</script>\n<img src=x onerror=alert(1)>';
+    const saved = await admin.post('/applicants/correct', {
+      ucas: '1111111111',
+      firstName: 'Chloe',
+      surname: 'Byrne-Hart',
+      course: 'Primary Education',
+      reason: hostile,
+    });
+    assert.equal(saved.statusCode, 303);
+    const rows = await c.db.all("SELECT reason FROM audit_log WHERE action = 'applicants.correct'");
+    const stored = hostile.replace('\n', ' ');
+    assert.deepEqual(rows, [{ reason: stored }]);
+    const page = await admin.get('/audit');
+    assert.doesNotMatch(page.body, /<script>parent|<img src=x/);
+    assert.ok(page.body.includes('&lt;script&gt;parent.pwned=1&lt;/script&gt; &lt;img src=x onerror=alert(1)&gt;'));
+    const csv = await admin.get('/audit.csv');
+    assert.ok(csv.body.includes(`,"'=HYPERLINK(""https://evil.example"") <script>`), csv.body.slice(0, 200));
+    assert.match(csv.body, /^id,at,actor,source,action,subject,detail,reason\r\n/);
+  });
+
+  test('the reason given is the one on the audit row, beside who and what', async () => {
+    await admin.get('/access-code');
+    const changed = await admin.post('/access-code', { choice: 'generate', reason: 'INC-4521: code seen on a poster' });
+    assert.equal(changed.statusCode, 200);
+    const rows = await c.db.all("SELECT actor, reason FROM audit_log WHERE action = 'access-code.set'");
+    assert.deepEqual(rows, [{ actor: 'administrator@example.ac.uk', reason: 'INC-4521: code seen on a poster' }]);
+    assert.match((await admin.get('/audit')).body, /INC-4521: code seen on a poster/);
+  });
+});
