@@ -105,6 +105,7 @@ async function journey(server: ConsoleServer, page: Page, browser: Browser): Pro
   await expect(page.getByText('1 applicant can be added.')).toBeVisible();
   await expect(page.locator('#rejected-rows')).toContainText('the UCAS number must be exactly ten digits');
   await expectConsoleAccessible(page);
+  await page.getByLabel('Reason for this change').fill('Intake list from admissions');
   await page.getByRole('button', { name: 'Add 1 applicants' }).click();
   await expect(page.getByText('1 added, 1 left out')).toBeVisible();
 
@@ -117,6 +118,7 @@ async function journey(server: ConsoleServer, page: Page, browser: Browser): Pro
     .fill(
       '<h2>Smart and comfortable</h2><script>alert("script")</script><img src=x onerror="alert(1)"><p onclick="alert(2)">Wear flat shoes.</p>',
     );
+  await page.getByLabel('Reason for this change for the dress code page').fill('Dress code for this year');
   await page.getByRole('button', { name: 'Save dress code' }).click();
   await expect(page.getByText('Dress code saved.')).toBeVisible();
   const preview = page.frameLocator('iframe[title="Preview of the Dress code page"]');
@@ -128,13 +130,21 @@ async function journey(server: ConsoleServer, page: Page, browser: Browser): Pro
     mimeType: 'application/pdf',
     buffer: Buffer.from('%PDF-1.4\n% programme\n%%EOF\n'),
   });
+  await page.getByLabel('Reason for this change for the programme of the day').fill('Final programme');
   await page.getByRole('button', { name: 'Upload programme of the day' }).click();
   await expect(page.getByText('Programme of the day saved.')).toBeVisible();
   await expectConsoleAccessible(page);
 
-  // Rotate the code; the applicant's phone must use the new one.
+  // Rotate the code; the applicant's phone must use the new one. Without a reason it is refused first.
   await area(page, 'Access code');
   await expectConsoleAccessible(page);
+  await page.getByRole('button', { name: 'Change the access code' }).click();
+  await expect(page).toHaveTitle(/^Error: Access code/);
+  await expect(page.getByRole('alert')).toContainText('Enter a reason for this change');
+  await expectConsoleAccessible(page);
+  await page.getByRole('alert').getByRole('link', { name: 'Enter a reason for this change' }).click();
+  await expect(page.getByLabel('Reason for this change')).toBeFocused();
+  await page.keyboard.type('Rotated for the day');
   await page.getByRole('button', { name: 'Change the access code' }).click();
   const code = (await page.locator('#new-code').textContent())?.trim() ?? '';
   expect(code).toMatch(/^[A-Z2-9]{10}$/);
@@ -159,6 +169,7 @@ async function journey(server: ConsoleServer, page: Page, browser: Browser): Pro
   await expectConsoleAccessible(page);
   await page.getByRole('button', { name: 'Erase personal data now' }).click();
   await page.getByLabel('Type erase to confirm').fill('erase');
+  await page.getByLabel('Reason for this change').fill('Selection day is over');
   await page.getByRole('button', { name: 'Erase personal data' }).click();
   await expect(page.getByText('The personal data was erased.')).toBeVisible();
 
@@ -184,9 +195,14 @@ async function journey(server: ConsoleServer, page: Page, browser: Browser): Pro
   await page.getByLabel('Email address').fill('grace@example.ac.uk');
   await page.getByLabel('Viewer').check();
   await page.getByLabel('First password').fill('another long password');
+  await page.getByLabel('Reason for this change').fill('New admissions tutor');
   await page.getByRole('button', { name: 'Add account' }).click();
   await expect(page.getByRole('img', { name: /QR code/ })).toBeVisible();
   await expect(page.locator('#recovery-codes li')).toHaveCount(10);
+  await expectConsoleAccessible(page);
+  await page.goto(`${server.console}/staff`);
+  await page.getByRole('link', { name: 'Change grace@example.ac.uk' }).click();
+  await expect(page.getByRole('heading', { name: 'Grace Hopper' })).toBeVisible();
   await expectConsoleAccessible(page);
 
   // Public pages, staff, and the refusal page pass axe too.
@@ -238,6 +254,8 @@ for (const backend of ['sqlite', 'postgres'] as const satisfies readonly Backend
         );
         await page.keyboard.press('Enter');
         await expect(page.getByRole('heading', { name: 'Access code' })).toBeVisible();
+        await tabTo(page, page.getByLabel('Reason for this change'));
+        await page.keyboard.type('Rotated by keyboard');
         await tabTo(page, page.getByRole('button', { name: 'Change the access code' }));
         await page.keyboard.press('Enter');
         await expect(page.getByRole('heading', { name: 'Access code changed' })).toBeVisible();

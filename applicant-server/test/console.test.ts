@@ -475,6 +475,24 @@ describe('submissions', () => {
       ],
     );
   });
+
+  test('the submissions page lists recent export runs: who, when, which, format and rows', async () => {
+    const page = await viewer.get('/submissions');
+    const table = /id="recent-exports"[\s\S]*?<tbody[^>]*>([\s\S]*?)<\/tbody>/.exec(page.body)?.[1] ?? '';
+    const rows = [...table.matchAll(/<tr[\s\S]*?<\/tr>/g)].map((row) =>
+      [...row[0].matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((cell) => cell[1]?.trim()),
+    );
+    assert.deepEqual(
+      rows.map((cells) => cells.slice(1)),
+      [
+        ['viewer@example.ac.uk', 'Tour bookings', 'Excel', '2'],
+        ['viewer@example.ac.uk', 'Requests for additional support', 'CSV', '1'],
+      ],
+    );
+    assert.match(rows[0]?.[0] ?? '', /\d/, 'when');
+    // The columns of each export are described beside its download.
+    assert.match(page.body, /<code>received_at<\/code>/);
+  });
 });
 
 describe('applicants', () => {

@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import { EXPORT_KINDS } from '../db/store.ts';
 import type { OpenDatabase } from './run.ts';
 import { timeZoneFrom } from '../settings.ts';
-import { isExportKind } from '../operations/submissions.ts';
+import { EXPORT_LIST, isExportKind } from '../operations/exports.ts';
 import { LocalTime } from '../spreadsheets/local-time.ts';
 import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
 import { plural } from '../plural.ts';
@@ -16,13 +16,7 @@ import { Progress } from './progress.ts';
 export const EXPORT_HELP = `Usage: wren-admin export <${EXPORT_KINDS.join('|')}> [--out FILE] [--format csv|xlsx] [--force]
 
 Writes what applicants sent:
-  bookings             each applicant's latest booking, with how many were received
-  support              additional-needs requests
-  reflections          each applicant's latest reflection, with how many were received
-  feedback             the same for feedback, and feedback kept without names after a purge
-  bookings-history     every booking received, each revision on a line of its own
-  reflections-history  every reflection received
-  feedback-history     every feedback received
+${EXPORT_LIST.map((each) => `  ${each.kind.padEnd(20)} ${each.summary}`).join('\n')}
 Times are the school's local time (WREN_TIME_ZONE, default Europe/London).
   csv   (the default) RFC 4180, UTF-8 with a byte order mark, CRLF line ends; times written as
         2026-03-02 14:05:09, which spreadsheets read as a date. Cells that a spreadsheet would run

@@ -6,6 +6,7 @@ import { ApplicantOperations } from './applicants.ts';
 import { AuditLog } from './audit.ts';
 import { ContentOperations } from './content.ts';
 import { DashboardOperations } from './dashboard.ts';
+import { ExportRuns } from './export-runs.ts';
 import { PublicPageOperations } from './public-pages.ts';
 import { RetentionOperations } from './retention.ts';
 import { StaffOperations } from './staff.ts';
@@ -48,7 +49,7 @@ export class Operations {
     this.accessCode = new AccessCodeOperations(store, this.audit, now);
     this.dashboard = new DashboardOperations(this.sql);
     this.content = new ContentOperations(store, this.sql, this.audit);
-    this.submissions = new SubmissionOperations(store, this.sql, this.audit);
+    this.submissions = new SubmissionOperations(store, this.sql, this.audit, new ExportRuns(this.sql, now));
     this.applicants = new ApplicantOperations(store, this.sql, this.audit);
     this.retention = new RetentionOperations(
       store,

@@ -1,24 +1,15 @@
 import type { Writable } from 'node:stream';
 import { csvSheet, typedRow, xlsxSheet } from '../spreadsheets/sheets.ts';
 import type { LocalTime } from '../spreadsheets/local-time.ts';
-import type { SqlValue } from '../db/sql.ts';
-import { EXPORT_COLUMNS, EXPORT_KINDS, type ExportKind } from '../db/store.ts';
+import type { Sql, SqlValue } from '../db/sql.ts';
+import type { ExportKind, Store } from '../db/store.ts';
+import type { AuditLog } from './audit.ts';
 import { assertCan, type Actor } from './authorise.ts';
+import type { ExportFormat, ExportRuns } from './export-runs.ts';
+import { EXPORTS } from './exports.ts';
 import { StoreOperations } from './store-operations.ts';
 
-export const SUBMISSION_LABELS: Record<ExportKind, string> = {
-  bookings: 'Tour bookings',
-  support: 'Requests for additional support',
-  reflections: 'Reflections',
-  feedback: 'Feedback',
-  'bookings-history': 'Every tour booking received',
-  'reflections-history': 'Every reflection received',
-  'feedback-history': 'Every feedback received',
-};
-
-export function isExportKind(value: unknown): value is ExportKind {
-  return typeof value === 'string' && (EXPORT_KINDS as readonly string[]).includes(value);
-}
+export { isExportKind } from './exports.ts';
 
 export interface SubmissionFilter {
   readonly kind: ExportKind;
@@ -104,6 +95,13 @@ const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (char)
 
 /** What applicants sent, to read on screen with filters, and to export as CSV or .xlsx. */
 export class SubmissionOperations extends StoreOperations {
+  readonly runs: ExportRuns;
+
+  constructor(store: Store, sql: Sql, audit: AuditLog, runs: ExportRuns) {
+    super(store, sql, audit);
+    this.runs = runs;
+  }
+
   async list(actor: Actor, filter: SubmissionFilter): Promise<{ rows: SubmissionRow[]; total: number }> {
     assertCan(actor, 'submissions.view');
     const query = QUERIES[filter.kind];
@@ -168,25 +166,31 @@ export class SubmissionOperations extends StoreOperations {
     };
   }
 
-  /** Writes one export to `target` (left open) and records who took it; `onRow` hears each row written. */
+  /**
+   * Writes one export to `target` (left open), as the registry's builder makes it, and records
+   * the run and who took it; `onRow` hears each row written.
+   */
   async export(
     actor: Actor,
     kind: ExportKind,
-    format: 'csv' | 'xlsx',
+    format: ExportFormat,
     target: Writable,
     clock: LocalTime,
     onRow?: (rows: number) => void,
   ): Promise<number> {
     assertCan(actor, 'submissions.export');
-    const columns = EXPORT_COLUMNS[kind];
-    const sheet = format === 'xlsx' ? xlsxSheet(target, kind, columns) : await csvSheet(target, columns);
+    const built = EXPORTS[kind].build(this.store);
+    // Started before the first row, so that a run that breaks off still shows who began it.
+    const run = await this.runs.start(actor, kind, format);
+    const sheet = format === 'xlsx' ? xlsxSheet(target, kind, built.header) : await csvSheet(target, built.header);
     let rows = 0;
-    for await (const row of this.store.exportRows(kind)) {
-      await sheet.row(typedRow(columns, row, clock));
+    for await (const row of built.rows) {
+      await sheet.row(typedRow(built.header, row, clock));
       rows++;
       onRow?.(rows);
     }
     await sheet.finish();
+    await this.runs.finish(run, rows);
     await this.audit.record(actor, { action: 'export', subject: kind, detail: { format, rows } });
     return rows;
   }

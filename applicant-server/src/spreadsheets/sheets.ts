@@ -1,4 +1,5 @@
-import type { Writable } from 'node:stream';
+import { PassThrough, type Writable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import ExcelJS from 'exceljs';
 import type { ExportRow } from '../db/store.ts';
 import { csvLine } from './csv.ts';
@@ -73,7 +74,11 @@ const xmlSafe = (text: string): string => text.replace(NOT_XML, '\ufffd');
  * leading zero, and nothing is ever read as a formula), moments as dates in local time.
  */
 export function xlsxSheet(target: Writable, name: string, columns: readonly string[]): SheetWriter {
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: target, useStyles: true, useSharedStrings: false });
+  // The workbook ends the stream it writes to; the target stays open, as the CSV's does, so that
+  // the run and the audit entry are recorded before whoever reads it sees the end.
+  const zip = new PassThrough();
+  zip.pipe(target, { end: false });
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: zip, useStyles: true, useSharedStrings: false });
   const sheet = workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
   sheet.columns = columns.map((header) => ({
     header,
@@ -106,6 +111,7 @@ export function xlsxSheet(target: Writable, name: string, columns: readonly stri
     async finish() {
       sheet.commit();
       await workbook.commit();
+      await finished(zip);
     },
   };
 }

@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import type { ConsoleServices } from '../app.ts';
 import { actorOf } from '../context.ts';
 import { LocalTime } from '../../spreadsheets/local-time.ts';
-import { EXPORT_KINDS } from '../../db/store.ts';
-import { isExportKind, SUBMISSION_LABELS } from '../../operations/submissions.ts';
+import { can } from '../../operations/authorise.ts';
+import { EXPORT_LIST, EXPORTS, isExportKind } from '../../operations/exports.ts';
 
 const PAGE_SIZE = 25;
+const RECENT_RUNS = 20;
 const TYPES = {
   csv: 'text/csv; charset=utf-8',
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
@@ -38,8 +39,8 @@ export function registerSubmissions(app: FastifyInstance, services: ConsoleServi
     return render(reply, request, 'submissions/index.njk', {
       title: 'Submissions',
       kind,
-      kinds: EXPORT_KINDS.map((value) => ({ value, text: SUBMISSION_LABELS[value], checked: value === kind })),
-      label: SUBMISSION_LABELS[kind],
+      kinds: EXPORT_LIST.map((each) => ({ value: each.kind, text: each.name, checked: each.kind === kind })),
+      label: EXPORTS[kind].name,
       search,
       course,
       courses: [
@@ -52,11 +53,14 @@ export function registerSubmissions(app: FastifyInstance, services: ConsoleServi
       to: Math.min(total, page * PAGE_SIZE),
       previous: page > 1 ? link(page - 1) : null,
       next: page * PAGE_SIZE < total ? link(page + 1) : null,
-      exports: EXPORT_KINDS.map((value) => ({
-        label: SUBMISSION_LABELS[value],
-        csv: `/submissions/export?kind=${value}&format=csv`,
-        xlsx: `/submissions/export?kind=${value}&format=xlsx`,
+      exports: EXPORT_LIST.map((each) => ({
+        label: each.name,
+        description: each.description,
+        columns: each.columns,
+        csv: `/submissions/export?kind=${each.kind}&format=csv`,
+        xlsx: `/submissions/export?kind=${each.kind}&format=xlsx`,
       })),
+      runs: can(actor, 'submissions.export') ? await operations.submissions.runs.recent(actor, RECENT_RUNS) : [],
     });
   });
 
@@ -73,8 +77,8 @@ export function registerSubmissions(app: FastifyInstance, services: ConsoleServi
       return render(reply, request, 'errors/not-found.njk', { title: 'Page not found' });
     }
     return render(reply, request, 'submissions/history.njk', {
-      title: `${SUBMISSION_LABELS[kind]}: every version`,
-      label: SUBMISSION_LABELS[kind],
+      title: `${EXPORTS[kind].name}: every version`,
+      label: EXPORTS[kind].name,
       back: `/submissions?kind=${kind}`,
       ucas,
       history,
