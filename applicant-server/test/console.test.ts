@@ -937,6 +937,16 @@ describe('a reason for every change', () => {
     assert.match(csv.body, /^id,at,actor,source,action,subject,detail,reason\r\n/);
   });
 
+  test("a course name in a reason field's hidden label is shown as text", async () => {
+    await c.operations.content.addCourse({ kind: 'command-line', user: 't' }, '<b>Bold</b> & Co', 'test');
+    const page = await admin.get('/retention');
+    assert.doesNotMatch(page.body, /<b>Bold/);
+    assert.match(
+      page.body,
+      /Reason for this change<span class="govuk-visually-hidden"> for the selection day of &lt;b&gt;Bold&lt;\/b&gt; &amp; Co<\/span>/,
+    );
+  });
+
   test('the reason given is the one on the audit row, beside who and what', async () => {
     await admin.get('/access-code');
     const changed = await admin.post('/access-code', { choice: 'generate', reason: 'INC-4521: code seen on a poster' });
