@@ -943,7 +943,7 @@ describe('a reason for every change', () => {
     assert.doesNotMatch(page.body, /<b>Bold/);
     assert.match(
       page.body,
-      /Reason for this change<span class="govuk-visually-hidden"> for the selection day of &lt;b&gt;Bold&lt;\/b&gt; &amp; Co<\/span>/,
+      /Reason for this change<span class="govuk-visually-hidden"> to the date for &lt;b&gt;Bold&lt;\/b&gt; &amp; Co<\/span>/,
     );
   });
 
