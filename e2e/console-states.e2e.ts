@@ -285,11 +285,16 @@ test('staff accounts, your password and the public pages: forms with errors', as
   await expect(page.getByLabel('Email address')).toHaveValue('not an address');
 
   // A refusal that is no form's: the last administrator cannot disable their own account.
-  await page.goto(`${server.console}/staff`);
+  // Each account's changes are on its own page.
+  const account = async () => {
+    await page.goto(`${server.console}/staff`);
+    await page.getByRole('link', { name: `Change ${server.email}` }).click();
+  };
+  await account();
   await submit(page.getByRole('button', { name: `Disable ${server.email}` }));
   await expect(page.locator('main')).toContainText('administrator');
   await expectConsoleAccessible(page);
-  await page.goto(`${server.console}/staff`);
+  await account();
   await expect(page.getByRole('button', { name: `Disable ${server.email}` })).toBeVisible();
 
   await page.goto(`${server.console}/account/password`);
