@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { Sql } from '../src/db/sql.ts';
+import { AuditLog, type AuditEvent } from '../src/operations/audit.ts';
 import type { Actor } from '../src/operations/authorise.ts';
 import { OperationError } from '../src/operations/errors.ts';
 import { Operations } from '../src/operations/index.ts';
+import { RetentionOperations } from '../src/operations/retention.ts';
 import type { Store } from '../src/db/store.ts';
 import { APPLICANTS, BACKEND, bodyOf, COURSES, makeApp, post, type Row, type TestApp } from './helpers.ts';
 
@@ -253,4 +256,81 @@ describe(`erasure per course (${BACKEND})`, () => {
       await t.close();
     }
   });
+});
+
+/**
+ * An audit log whose erasure rows cannot be written, as a full disk or a crash at that moment
+ * would leave them; it notes how many applicants its transaction still saw, to show the erasure
+ * had already run in that same transaction when the write failed.
+ */
+class FailingAudit extends AuditLog {
+  readonly seen: number[] = [];
+
+  override async record(actor: Actor, event: AuditEvent, tx?: Sql): Promise<void> {
+    if (event.action !== 'purge') return super.record(actor, event, tx);
+    if (tx === undefined) throw new Error('an erasure is recorded in a transaction of its own');
+    const rows = await tx.all<{ n: number }>('SELECT CAST(count(*) AS INTEGER) AS n FROM applicants');
+    this.seen.push(Number(rows[0]?.n));
+    throw new Error('the audit log cannot be written');
+  }
+}
+
+describe(`an erasure and its audit row are kept together or not at all (${BACKEND})`, () => {
+  const everyone = [...PRIMARY, ...OTHERS];
+  // Each way an erasure starts, with the applicants its transaction still holds when the row is written.
+  const cases: readonly {
+    name: string;
+    leftInside: number;
+    /** The course's mark once erased: only the schedule marks a course erased for its day. */
+    marked: string | null;
+    erase: (retention: RetentionOperations) => Promise<unknown>;
+  }[] = [
+    { name: 'asked, of everyone', leftInside: 0, marked: null, erase: (r) => r.purge(CLI, 'asked', 'test') },
+    {
+      name: 'asked, of one course',
+      leftInside: 2,
+      marked: null,
+      erase: (r) => r.purge(CLI, 'asked', 'test', COURSES.plain),
+    },
+    { name: 'scheduled, of one course', leftInside: 2, marked: '2026-03-01', erase: (r) => r.runIfDue() },
+  ];
+  for (const { name, leftInside, marked, erase } of cases) {
+    test(`${name}: a failed audit write leaves everything in place, and the next erasure is recorded once`, async () => {
+      const t = await fixture();
+      try {
+        const clock = new Date('2026-03-01T12:00:00.000Z');
+        const operations = new Operations(t.store, { staffKey: null, retentionDays: 30, now: () => clock });
+        await operations.audit.applicantSubject(amelia.ucas);
+        await setDay(t, COURSES.plain, '2026-01-01');
+        const before = await rowsOf(t, everyone);
+        const anonymous = await t.db.count('anonymous_feedback');
+        const settings = { days: 30, timeZone: 'Europe/London' };
+        const failing = new FailingAudit(operations.sql, () => clock);
+        const broken = new RetentionOperations(t.store, operations.sql, failing, settings, () => clock);
+
+        await assert.rejects(erase(broken), /the audit log cannot be written/);
+        assert.deepEqual(failing.seen, [leftInside], 'the erasure had run when the row failed');
+        assert.deepEqual(await rowsOf(t, everyone), before);
+        assert.equal(await t.db.count('anonymous_feedback'), anonymous);
+        assert.deepEqual(
+          (await t.db.all('SELECT ucas FROM audit_pseudonyms')).map((row) => row['ucas']),
+          [amelia.ucas],
+        );
+        assert.deepEqual(await t.db.all("SELECT id FROM audit_log WHERE action = 'purge'"), []);
+        assert.deepEqual(await t.db.all('SELECT erased_on FROM course_selection_days'), [{ erased_on: null }]);
+
+        await erase(operations.retention);
+        const purges = await t.db.all("SELECT subject, detail FROM audit_log WHERE action = 'purge'");
+        assert.equal(purges.length, 1);
+        assert.equal(JSON.parse(String(purges[0]?.['detail']))['applicants'], everyone.length - leftInside);
+        assert.equal(await t.db.count('applicants'), leftInside);
+        assert.deepEqual(await t.db.all('SELECT erased_on FROM course_selection_days'), [{ erased_on: marked }]);
+        // The schedule, run again, finds nothing more to record.
+        if (marked !== null) assert.deepEqual(await operations.retention.runIfDue(), []);
+        assert.equal(await t.db.count("audit_log WHERE action = 'purge'"), 1);
+      } finally {
+        await t.close();
+      }
+    });
+  }
 });

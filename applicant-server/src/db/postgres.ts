@@ -22,6 +22,7 @@ import type {
 } from './store.ts';
 import { BATCH_SIZE, dayStartOf, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
 import { erasureSql, exportQueries, upsertTail } from './shared-sql.ts';
+import { inTransaction, PostgresSql } from './sql-connections.ts';
 
 const TIMESTAMPTZ_OID = 1184;
 const DATE_OID = 1082;
@@ -77,21 +78,7 @@ export interface PostgresOptions extends OpenOptions {
   readonly onIdleError?: (error: Error) => void;
 }
 
-/** Runs `work` on one pooled connection inside BEGIN … COMMIT, rolled back if it throws. */
-export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
-}
+export { inTransaction };
 
 /**
  * PostgreSQL behind the Store interface. Every statement is parameterised; writes that must stand
@@ -420,7 +407,7 @@ export class PostgresStore implements Store {
     return countPersonalData(this.pool, scope?.course);
   }
 
-  async purge({ timeZone, course }: PurgeOptions): Promise<PurgeCounts> {
+  async purge({ timeZone, course, record }: PurgeOptions): Promise<PurgeCounts> {
     const statements = course === undefined ? ERASE_ALL : ERASE_COURSE;
     const params = course === undefined ? [] : [course];
     const counts = await this.#transaction(async (client) => {
@@ -438,6 +425,7 @@ export class PostgresStore implements Store {
         [...params, timeZone],
       );
       for (const text of statements.erase) await client.query(text, params);
+      await record?.(new PostgresSql(this.pool, client, true), before);
       return before;
     });
     // Rewrites the tables so that the erased rows leave the data files.

@@ -1,95 +1,9 @@
-import type { Database } from 'better-sqlite3';
-import type pg from 'pg';
-import { inTransaction, PostgresStore } from './postgres.ts';
+import { PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
+import { PostgresSql, SqliteSql, type Sql } from './sql-connections.ts';
 import type { Store } from './store.ts';
 
-export type SqlValue = string | number | null;
-export type SqlRow = Record<string, SqlValue>;
-
-/**
- * Plain parameterised SQL that runs unchanged on both databases: `?` placeholders, times as ISO
- * strings, counts cast to INTEGER. Used by the staff side, whose queries are simple enough to
- * share one text between the backends.
- */
-export interface Sql {
-  readonly dialect: 'sqlite' | 'postgres';
-  all<T extends SqlRow>(text: string, params?: readonly SqlValue[]): Promise<T[]>;
-  /** Rows changed. */
-  run(text: string, params?: readonly SqlValue[]): Promise<number>;
-  /**
-   * Runs `work` in one transaction. On SQLite the work must only await this Sql (no other I/O),
-   * so that nothing else reaches the one connection before it commits.
-   */
-  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
-}
-
-const numbered = (text: string): string => {
-  let n = 0;
-  return text.replace(/\?/g, () => `$${++n}`);
-};
-
-class SqliteSql implements Sql {
-  readonly dialect = 'sqlite';
-  readonly #db: Database;
-  #depth = 0;
-
-  constructor(db: Database) {
-    this.#db = db;
-  }
-
-  async all<T extends SqlRow>(text: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.#db.prepare<SqlValue[], T>(text).all(...params);
-  }
-
-  async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this.#db.prepare<SqlValue[]>(text).run(...params).changes;
-  }
-
-  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    if (this.#depth > 0) return work(this);
-    this.#db.exec('BEGIN IMMEDIATE');
-    this.#depth++;
-    try {
-      const result = await work(this);
-      this.#db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      if (this.#db.inTransaction) this.#db.exec('ROLLBACK');
-      throw error;
-    } finally {
-      this.#depth--;
-    }
-  }
-}
-
-type Queryable = Pick<pg.Pool, 'query'>;
-
-class PostgresSql implements Sql {
-  readonly dialect = 'postgres';
-  readonly #pool: pg.Pool;
-  readonly #on: Queryable;
-  readonly #inTransaction: boolean;
-
-  constructor(pool: pg.Pool, on: Queryable = pool, inTransaction = false) {
-    this.#pool = pool;
-    this.#on = on;
-    this.#inTransaction = inTransaction;
-  }
-
-  async all<T extends SqlRow>(text: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return (await this.#on.query<T>(numbered(text), [...params])).rows;
-  }
-
-  async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
-    return (await this.#on.query(numbered(text), [...params])).rowCount ?? 0;
-  }
-
-  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    if (this.#inTransaction) return work(this);
-    return inTransaction(this.#pool, (client) => work(new PostgresSql(this.#pool, client, true)));
-  }
-}
+export type { Sql, SqlRow, SqlValue } from './sql-connections.ts';
 
 /** The shared-SQL face of a store's own connection. */
 export function sqlOf(store: Store): Sql {

@@ -27,6 +27,7 @@ import type {
 import { BATCH_SIZE, dayStartOf, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
 import { erasureSql, exportQueries, upsertTail } from './shared-sql.ts';
 import { SqliteDocumentReader } from './sqlite-document-reader.ts';
+import { SqliteSql } from './sql-connections.ts';
 import { GroupCommit } from './group-commit.ts';
 
 interface ApplicantRow {
@@ -399,7 +400,7 @@ export class SqliteStore implements Store {
     return this.#countsNow(scope?.course);
   }
 
-  async purge({ timeZone, course }: PurgeOptions): Promise<PurgeCounts> {
+  async purge({ timeZone, course, record }: PurgeOptions): Promise<PurgeCounts> {
     // Zeroes what is deleted instead of leaving it in free pages until VACUUM.
     this.db.pragma('secure_delete = ON');
     // SQLite knows no time zones; the day is the school's, as PostgreSQL gives it.
@@ -414,19 +415,25 @@ export class SqliteStore implements Store {
     };
     // IMMEDIATE takes the write lock first, so that no server adds a row between the counting and
     // the erasing; servers reading meanwhile see everything until the commit, and nothing after it.
-    const counts = this.db
-      .transaction((): PurgeCounts => {
-        const before = this.#countsNow(course);
-        // Shuffled, and only the day kept, so that order and time cannot point back to a person.
-        run(
-          `INSERT INTO anonymous_feedback (option1, option2, point1, point2, submitted_on)
-           SELECT option1, option2, point1, point2, wren_local_day(submitted_at) FROM feedback
-            WHERE ${statements.feedback} ORDER BY random()`,
-        );
-        for (const text of statements.erase) run(text);
-        return before;
-      })
-      .immediate();
+    // The transaction is begun by hand because the record is written through async Sql; it only
+    // awaits statements on this connection, so nothing else reaches it before the commit.
+    this.db.exec('BEGIN IMMEDIATE');
+    let counts: PurgeCounts;
+    try {
+      counts = this.#countsNow(course);
+      // Shuffled, and only the day kept, so that order and time cannot point back to a person.
+      run(
+        `INSERT INTO anonymous_feedback (option1, option2, point1, point2, submitted_on)
+         SELECT option1, option2, point1, point2, wren_local_day(submitted_at) FROM feedback
+          WHERE ${statements.feedback} ORDER BY random()`,
+      );
+      for (const text of statements.erase) run(text);
+      await record?.(new SqliteSql(this.db, true), counts);
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
     this.db.exec('VACUUM');
     this.#emptyLog();
     return counts;

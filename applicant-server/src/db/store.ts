@@ -1,3 +1,5 @@
+import type { Sql } from './sql-connections.ts';
+
 /**
  * Everything the routes need from storage. Methods are asynchronous so that a
  * networked database can stand behind the same interface as SQLite.
@@ -64,7 +66,8 @@ export interface Store {
    * Erases every applicant (or one course's) and everything they sent, in one transaction that
    * no write gets between, except feedback, which is kept with no link to anyone and only the day,
    * in `timeZone`, it was given. The audit log's pseudonyms of the erased applicants go in the
-   * same transaction. Then reclaims the space so the erased data leaves the files.
+   * same transaction, and so does the caller's record of the erasure. Then reclaims the space so
+   * the erased data leaves the files.
    */
   purge(options: PurgeOptions): Promise<PurgeCounts>;
 
@@ -143,6 +146,11 @@ export interface PurgeOptions {
   readonly timeZone: string;
   /** Only this course's applicants; everyone when left out. */
   readonly course?: string;
+  /**
+   * Writes what records the erasure (its audit row, say) in the erasure's own transaction, given
+   * what was erased: either both are kept or neither is. It must only await `tx`.
+   */
+  readonly record?: (tx: Sql, erased: PurgeCounts) => Promise<void>;
 }
 
 export interface PurgeCounts {

@@ -175,21 +175,23 @@ export class RetentionOperations {
   async purge(actor: Actor, trigger: 'asked' | 'scheduled', rawReason: string, course?: string): Promise<PurgeCounts> {
     assertCan(actor, 'retention.manage');
     const reason = requireReason(rawReason, 'Nothing was erased.');
+    if (course !== undefined) await this.#knownCourse(course);
     // `detail.reason` names what started the erasure, as rows from before staff gave reasons do.
-    if (course === undefined) {
-      const counts = await this.#store.purge({ timeZone: this.#timeZone });
-      await this.#audit.record(actor, { action: 'purge', reason, detail: { reason: trigger, ...counts } });
-      return counts;
-    }
-    await this.#knownCourse(course);
-    const counts = await this.#store.purge({ timeZone: this.#timeZone, course });
-    await this.#audit.record(actor, {
-      action: 'purge',
-      subject: course,
-      reason,
-      detail: { reason: trigger, ...counts },
+    return this.#store.purge({
+      timeZone: this.#timeZone,
+      ...(course === undefined ? {} : { course }),
+      record: (tx, counts) =>
+        this.#audit.record(
+          actor,
+          {
+            action: 'purge',
+            ...(course === undefined ? {} : { subject: course }),
+            reason,
+            detail: { reason: trigger, ...counts },
+          },
+          tx,
+        ),
     });
-    return counts;
   }
 
   async #knownCourse(course: string): Promise<void> {
@@ -205,6 +207,38 @@ export class RetentionOperations {
       .filter((row): row is DayRow & { day: string } => row.day !== null)
       .filter((row) => addDays(row.day, this.#days) <= today)
       .sort((a, b) => a.day.localeCompare(b.day) || a.name.localeCompare(b.name));
+  }
+
+  /**
+   * Erases one due course and marks it erased for its day, in the erasure's own transaction with
+   * its audit row: a crash part way leaves the course due, to be erased and recorded once next time.
+   */
+  async #eraseScheduled(system: Actor, course: DayRow & { day: string }): Promise<PurgeCounts> {
+    const erasureDay = addDays(course.day, this.#days);
+    const record = async (tx: Sql, counts: PurgeCounts): Promise<void> => {
+      await tx.run('UPDATE course_selection_days SET erased_on = ? WHERE course_id = ? AND day = ?', [
+        this.#today(),
+        course.id,
+        course.day,
+      ]);
+      await this.#audit.record(
+        system,
+        {
+          action: 'purge',
+          subject: course.name,
+          reason: SCHEDULE_REASON,
+          detail: { reason: 'scheduled', day: course.day, erasureDay, ...counts },
+        },
+        tx,
+      );
+    };
+    const held = await this.#store.personalDataCounts({ course: course.name });
+    // Nothing to erase: the mark and the row need no erasure (nor its reclaiming of space).
+    if (nothingHeld(held)) {
+      await this.#sql.transaction((tx) => record(tx, held));
+      return held;
+    }
+    return this.#store.purge({ timeZone: this.#timeZone, course: course.name, record });
   }
 
   /** Takes the lease, or renews it while held; false when another instance holds it. */
@@ -225,7 +259,7 @@ export class RetentionOperations {
 
   /**
    * The scheduled erasure: each course whose day has come is erased on its own, and marked as
-   * erased for that day in the same transaction as its audit row. One instance takes a lease in
+   * erased for that day in the same transaction as the erasure and its audit row. One instance takes a lease in
    * the database; the others find it taken and do nothing.
    */
   async runIfDue(): Promise<ScheduledErasure[]> {
@@ -239,29 +273,7 @@ export class RetentionOperations {
       for (const course of await this.#dueCourses()) {
         // Each course may take a while (the space is reclaimed after each), so the lease is kept fresh.
         if (!(await this.#lease(holder))) break;
-        const held = await this.#store.personalDataCounts({ course: course.name });
-        const counts = nothingHeld(held)
-          ? held
-          : await this.#store.purge({ timeZone: this.#timeZone, course: course.name });
-        const erasureDay = addDays(course.day, this.#days);
-        await this.#sql.transaction(async (tx) => {
-          await tx.run('UPDATE course_selection_days SET erased_on = ? WHERE course_id = ? AND day = ?', [
-            this.#today(),
-            course.id,
-            course.day,
-          ]);
-          await this.#audit.record(
-            system,
-            {
-              action: 'purge',
-              subject: course.name,
-              reason: SCHEDULE_REASON,
-              detail: { reason: 'scheduled', day: course.day, erasureDay, ...counts },
-            },
-            tx,
-          );
-        });
-        erased.push({ course: course.name, counts });
+        erased.push({ course: course.name, counts: await this.#eraseScheduled(system, course) });
       }
       return erased;
     } finally {
