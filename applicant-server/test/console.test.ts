@@ -240,6 +240,17 @@ describe('console guard', () => {
       form: { email: '{role}.new@example.ac.uk', name: 'X', role: 'viewer', password: STAFF_PASSWORD, reason: 'r' },
       allowed: ['administrator'],
     },
+    // The confirmation pages of changes to an account, and their actions (refused here for the
+    // missing reason, so that nothing changes for the next role).
+    { method: 'GET', url: '/staff/{editor}/disable', allowed: ['administrator'] },
+    {
+      method: 'POST',
+      url: '/staff/{editor}/disabled',
+      form: { disabled: 'yes', reason: '' },
+      allowed: ['administrator'],
+    },
+    { method: 'GET', url: '/staff/{editor}/second-factor', allowed: ['administrator'] },
+    { method: 'POST', url: '/staff/{editor}/second-factor', form: { reason: '' }, allowed: ['administrator'] },
     { method: 'GET', url: '/audit', allowed: ['administrator'] },
     { method: 'GET', url: '/audit.csv', allowed: ['administrator'] },
   ];
@@ -251,7 +262,8 @@ describe('console guard', () => {
         const form = Object.fromEntries(
           Object.entries(row.form ?? {}).map(([key, value]) => [key, value.replace('{role}', role)]),
         );
-        const response = row.method === 'GET' ? await agent.get(row.url) : await agent.post(row.url, form);
+        const url = row.url.replace('{editor}', String(c.staff.editor.id));
+        const response = row.method === 'GET' ? await agent.get(url) : await agent.post(url, form);
         if (row.allowed.includes(role)) {
           // Let through: answered, redirected, or refused for what was sent, never for who sent it.
           assert.ok([200, 303, 400].includes(response.statusCode), `${role}: ${response.statusCode}`);
@@ -954,5 +966,84 @@ describe('a reason for every change', () => {
     const rows = await c.db.all("SELECT actor, reason FROM audit_log WHERE action = 'access-code.set'");
     assert.deepEqual(rows, [{ actor: 'administrator@example.ac.uk', reason: 'INC-4521: code seen on a poster' }]);
     assert.match((await admin.get('/audit')).body, /INC-4521: code seen on a poster/);
+  });
+});
+
+describe('changes to an account that cannot simply be taken back are confirmed first', () => {
+  let c: TestConsole;
+  before(async () => {
+    c = await makeConsole();
+  });
+  after(() => c.close());
+
+  const cases = [
+    {
+      name: 'disabling',
+      page: '/staff/{id}/disable',
+      action: '/staff/{id}/disabled',
+      says: /will be signed out of the console straight away/,
+      button: 'Disable account',
+      audited: 'staff.disable',
+    },
+    {
+      name: 'a second-factor reset',
+      page: '/staff/{id}/second-factor',
+      action: '/staff/{id}/second-factor',
+      says: /This cannot be undone\. Their current authenticator app and recovery codes stop working/,
+      button: 'Reset second factor',
+      audited: 'staff.reset-second-factor',
+    },
+  ];
+  for (const row of cases) {
+    test(`${row.name}: the account's page links to a confirmation page, which changes nothing until its form is sent`, async () => {
+      const admin = await c.signIn(c.staff.administrator);
+      const target = c.staff.viewer;
+      const theirs = await c.signIn(target);
+      const at = (url: string) => url.replace('{id}', String(target.id));
+      const account = await admin.get(at('/staff/{id}'));
+      assert.ok(account.body.includes(`href="${at(row.page)}"`), 'the account page links to it');
+      assert.ok(!account.body.includes(`action="${at(row.action)}"`), 'nor does any form of it act at once');
+
+      const before = await c.db.count('audit_log');
+      const accountRow = JSON.stringify(await c.db.all('SELECT * FROM staff_accounts WHERE id = ?', [target.id]));
+      const confirm = await admin.get(at(row.page));
+      assert.equal(confirm.statusCode, 200);
+      assert.match(confirm.body, row.says);
+      assert.ok(confirm.body.includes(target.email), 'it names whose account');
+      assert.match(confirm.body, /class="govuk-warning-text"/);
+      assert.match(confirm.body, new RegExp(`<form method="post" action="${at(row.action)}"`));
+      assert.match(confirm.body, /Reason for this change/);
+      assert.match(confirm.body, new RegExp(`<button[^>]*>\\s*${row.button}\\s*</button>`));
+      assert.ok(confirm.body.includes(`<a class="govuk-link" href="${at('/staff/{id}')}">Cancel</a>`));
+      assert.equal(await c.db.count('audit_log'), before, 'looking changes nothing');
+      assert.equal(
+        JSON.stringify(await c.db.all('SELECT * FROM staff_accounts WHERE id = ?', [target.id])),
+        accountRow,
+      );
+      assert.equal((await theirs.get('/')).statusCode, 200, 'their session goes on');
+
+      const done = await admin.post(at(row.action), {
+        ...(row.name === 'disabling' ? { disabled: 'yes' } : {}),
+        reason: 'INC-77: left the school',
+      });
+      assert.ok([200, 303].includes(done.statusCode), String(done.statusCode));
+      const rows = await c.db.all('SELECT action, subject, reason FROM audit_log WHERE id > ? ORDER BY id', [before]);
+      assert.deepEqual(rows, [{ action: row.audited, subject: target.email, reason: 'INC-77: left the school' }]);
+      assert.equal((await theirs.get('/')).statusCode, 303, 'their session has ended');
+      await c.operations.staff.setDisabled({ kind: 'command-line', user: 't' }, target.id, false, 'test');
+    });
+  }
+
+  test("nothing to confirm goes back to the account: one already disabled, or one's own second factor", async () => {
+    const admin = await c.signIn(c.staff.administrator);
+    const own = await admin.get(`/staff/${c.staff.administrator.id}/second-factor`);
+    assert.equal(own.statusCode, 303);
+    assert.equal(own.headers.location, `/staff/${c.staff.administrator.id}`);
+    assert.doesNotMatch((await admin.get(`/staff/${c.staff.administrator.id}`)).body, /Reset second factor/);
+    await c.operations.staff.setDisabled({ kind: 'command-line', user: 't' }, c.staff.editor.id, true, 'test');
+    const disabled = await admin.get(`/staff/${c.staff.editor.id}/disable`);
+    assert.equal(disabled.headers.location, `/staff/${c.staff.editor.id}`);
+    assert.match((await admin.get(`/staff/${c.staff.editor.id}`)).body, /Enable account/);
+    assert.equal((await admin.get('/staff/999999/disable')).headers.location, '/staff');
   });
 });

@@ -12,6 +12,46 @@ const ROLE_ITEMS = ROLES.map((role) => ({ value: role, text: ROLE_LABELS[role] }
 /** The changes an account's page offers, each a form of its own with its own reason field. */
 type AccountChange = 'role' | 'disabled' | 'second-factor';
 
+/** What a confirmation page says about one change that cannot simply be taken back. */
+interface Confirmation {
+  readonly title: string;
+  /** What happens, in a sentence or two; `{name}` and `{email}` stand for the account's. */
+  readonly explain: readonly string[];
+  readonly warning: string;
+  readonly button: string;
+  readonly action: (id: number) => string;
+  readonly hidden: Readonly<Record<string, string>>;
+}
+
+/**
+ * Disabling an account and resetting a second factor are confirmed on a page of their own before
+ * they are made: each ends the person's sessions at once, and a reset cannot be undone.
+ */
+const CONFIRMATIONS: Readonly<Record<Exclude<AccountChange, 'role'>, Confirmation>> = {
+  disabled: {
+    title: 'Disable account',
+    explain: [
+      '{name} ({email}) will be signed out of the console straight away and will not be able to sign in.',
+      'Their entries in the audit log are kept. An administrator can enable the account again from its page.',
+    ],
+    warning: 'Every session of this account ends as soon as you disable it.',
+    button: 'Disable account',
+    action: (id) => `/staff/${id}/disabled`,
+    hidden: { disabled: 'yes' },
+  },
+  'second-factor': {
+    title: 'Reset second factor',
+    explain: [
+      '{name} ({email}) gets a new secret for their authenticator app and new recovery codes, shown once on the next page.',
+      'Give them to {name} in a safe way. They are signed out of the console straight away.',
+    ],
+    warning: 'This cannot be undone. Their current authenticator app and recovery codes stop working at once.',
+    button: 'Reset second factor',
+    action: (id) => `/staff/${id}/second-factor`,
+    hidden: {},
+  },
+};
+
 function idOf(raw: unknown): number | null {
   return typeof raw === 'string' && /^[1-9][0-9]{0,9}$/.test(raw) ? Number(raw) : null;
 }
@@ -47,7 +87,40 @@ export function registerStaff(app: FastifyInstance, services: ConsoleServices): 
     });
   };
 
-  /** Runs one change to an account; a refusal the form can show goes back to the account's page. */
+  /** The confirmation page of a change; after a refused reason, with the reason as typed and its problem. */
+  const confirmPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: number | null,
+    which: keyof typeof CONFIRMATIONS,
+    refused?: { reason: string; fields: Readonly<Record<string, string>> },
+  ) => {
+    const account = id === null ? undefined : (await operations.staff.list(actorOf(request))).find((a) => a.id === id);
+    if (account === undefined) return redirectSeeOther(reply, '/staff');
+    // Nothing to confirm: the account is disabled already, or it is one's own second factor,
+    // which another administrator must reset.
+    const self = account.id === request.staffSession?.staffId;
+    if ((which === 'disabled' && account.disabled) || (which === 'second-factor' && self)) {
+      return redirectSeeOther(reply, `/staff/${account.id}`);
+    }
+    const confirmation = CONFIRMATIONS[which];
+    const fill = (text: string) => text.replaceAll('{name}', account.name).replaceAll('{email}', account.email);
+    const reasonId = `reason-${which}`;
+    return render(reply, request, 'staff/confirm.njk', {
+      title: confirmation.title,
+      account,
+      explain: confirmation.explain.map(fill),
+      warning: confirmation.warning,
+      button: confirmation.button,
+      action: confirmation.action(account.id),
+      hidden: Object.entries(confirmation.hidden).map(([name, value]) => ({ name, value })),
+      reasonId,
+      reason: refused?.reason ?? '',
+      errors: formErrors(refused?.fields['reason'] === undefined ? {} : { [reasonId]: refused.fields['reason'] }),
+    });
+  };
+
+  /** Runs one change to an account; a refusal the form can show goes back to the page it was sent from. */
   const change = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -63,6 +136,9 @@ export function registerStaff(app: FastifyInstance, services: ConsoleServices): 
     } catch (error) {
       if (!(error instanceof OperationError) || error.fields['reason'] === undefined) throw error;
       reply.code(400);
+      if (which !== 'role' && (which === 'second-factor' || form['disabled'] === 'yes')) {
+        return confirmPage(request, reply, id, which, { reason, fields: error.fields });
+      }
       const values: Record<string, string> = { [`reason-${which}`]: reason };
       if (which === 'role' && isRole(form['role'])) values['role'] = form['role'];
       return accountPage(request, reply, id, { change: which, values, fields: error.fields });
@@ -135,12 +211,20 @@ export function registerStaff(app: FastifyInstance, services: ConsoleServices): 
     }),
   );
 
+  app.get('/staff/:id/disable', { config }, async (request, reply) =>
+    confirmPage(request, reply, idOf((request.params as Record<string, unknown>)['id']), 'disabled'),
+  );
+
   app.post('/staff/:id/disabled', { config }, async (request, reply) =>
     change(request, reply, 'disabled', async (id, reason) => {
       const disable = formOf(request)['disabled'] === 'yes';
       await operations.staff.setDisabled(actorOf(request), id, disable, reason);
       return redirectSeeOther(reply, `/staff?done=${disable ? 'disabled' : 'enabled'}`);
     }),
+  );
+
+  app.get('/staff/:id/second-factor', { config }, async (request, reply) =>
+    confirmPage(request, reply, idOf((request.params as Record<string, unknown>)['id']), 'second-factor'),
   );
 
   app.post('/staff/:id/second-factor', { config }, async (request, reply) =>
