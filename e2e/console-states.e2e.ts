@@ -291,11 +291,12 @@ test('staff accounts, your password and the public pages: forms with errors', as
     await page.getByRole('link', { name: `Change ${server.email}` }).click();
   };
   await account();
-  await submit(page.getByRole('button', { name: `Disable ${server.email}` }));
+  await page.getByRole('button', { name: `Disable account ${server.email}` }).click();
+  await submit(page.getByRole('button', { name: 'Disable account' }));
   await expect(page.locator('main')).toContainText('administrator');
   await expectConsoleAccessible(page);
   await account();
-  await expect(page.getByRole('button', { name: `Disable ${server.email}` })).toBeVisible();
+  await expect(page.getByRole('button', { name: `Disable account ${server.email}` })).toBeVisible();
 
   await page.goto(`${server.console}/account/password`);
   await page.getByLabel('Current password').fill(server.password);
@@ -333,4 +334,113 @@ test('empty states: no submissions, no audit events matching the filter', async 
   await expect(page.getByRole('navigation', { name: 'Pages of the audit log' })).toHaveCount(0);
   await expectConsoleAccessible(page);
   await page.screenshot({ path: testInfo.outputPath('audit-empty.png'), fullPage: true });
+});
+
+/** A confirmation page as the pattern has it: what happens, a warning, the reason, a button naming the action, Cancel. */
+async function expectConfirmation(
+  on: Page,
+  heading: string,
+  button: string,
+  cancelTo: string,
+  // Axe runs in the page, so a page without JavaScript is checked by the other ones' runs.
+  { axe = true }: { axe?: boolean } = {},
+): Promise<void> {
+  await expect(on.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+  await expect(on.locator('.govuk-warning-text')).toBeVisible();
+  await expect(on.getByLabel('Reason for this change')).toBeVisible();
+  await expect(on.getByRole('button', { name: button, exact: true })).toBeVisible();
+  await expect(on.getByRole('link', { name: 'Cancel' })).toHaveAttribute('href', cancelTo);
+  if (axe) await expectConsoleAccessible(on);
+}
+
+test("retention: the dashboard warns of one course's coming erasure; its confirmation page, by keyboard", async () => {
+  const testInfo = test.info();
+  const course = 'Early Years (3-7)';
+  // A selection day 27 days ago: with the 30 days kept, the erasure is 3 days away, inside the
+  // warning. The console refuses to set such a day, so the test writes it to the database.
+  const day = new Date(Date.now() - 27 * 86_400_000).toISOString().slice(0, 10);
+  const erasureDay = new Date(Date.parse(`${day}T00:00:00Z`) + 30 * 86_400_000).toISOString().slice(0, 10);
+  await server.setSelectionDay(course, day);
+
+  await page.goto(`${server.console}/`);
+  const banner = page.getByRole('region', { name: 'Erasure coming' });
+  await expect(banner).toContainText(`${course} (1 applicant): on ${erasureDay}.`);
+  await expect(banner.getByRole('link', { name: `Download the exports you need for ${course}` })).toHaveAttribute(
+    'href',
+    `/submissions?course=${encodeURIComponent(course)}`,
+  );
+  await expectConsoleAccessible(page);
+  await page.screenshot({ path: testInfo.outputPath('dashboard-erasure-coming.png'), fullPage: true });
+
+  // By keyboard from the retention page: the course's link, the two fields, then the button.
+  await page.goto(`${server.console}/retention`);
+  await page.getByRole('link', { name: `Erase the personal data of ${course} now` }).focus();
+  await page.keyboard.press('Enter');
+  await expectConfirmation(page, 'Erase personal data now', `Erase personal data of ${course}`, '/retention');
+  await expect(page.locator('main')).toContainText(`This erases the 1 applicant of ${course}`);
+  await page.screenshot({ path: testInfo.outputPath('erase-course-confirm.png'), fullPage: true });
+  await page.getByLabel('Type erase to confirm').focus();
+  await page.keyboard.type('erase');
+  await page.keyboard.press('Tab');
+  await expect(page.getByLabel('Reason for this change')).toBeFocused();
+  await page.keyboard.type('Checking the erasure of one course');
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: `Erase personal data of ${course}` })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('alert', { name: 'Done' })).toContainText(`The personal data of ${course} was erased.`);
+  await expectConsoleAccessible(page);
+
+  await page.goto(`${server.console}/`);
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Erasure coming' })).toHaveCount(0);
+});
+
+test('staff accounts: a second-factor reset and disabling are confirmed on pages of their own', async ({ browser }) => {
+  const testInfo = test.info();
+  const email = 'grace@example.ac.uk';
+  await page.goto(`${server.console}/staff/new`);
+  await page.getByLabel('Full name').fill('Grace Hopper');
+  await page.getByLabel('Email address').fill(email);
+  await page.getByLabel('Viewer').check();
+  await page.getByLabel('First password').fill('a long first password for grace');
+  await submit(page.getByRole('button', { name: 'Add account' }));
+  await expect(page.getByRole('heading', { name: 'Account added' })).toBeVisible();
+
+  const account = async (on: Page) => {
+    await on.goto(`${server.console}/staff`);
+    await on.getByRole('link', { name: `Change ${email}` }).click();
+    await expect(on.getByRole('heading', { level: 1, name: 'Grace Hopper' })).toBeVisible();
+  };
+  await account(page);
+  const accountUrl = new URL(page.url()).pathname;
+  await page.getByRole('button', { name: `Reset second factor of ${email}` }).click();
+  await expectConfirmation(page, 'Reset second factor', 'Reset second factor', accountUrl);
+  await expect(page.locator('main')).toContainText(`Grace Hopper (${email}) gets a new secret`);
+  await page.screenshot({ path: testInfo.outputPath('second-factor-confirm.png'), fullPage: true });
+  // Cancel changes nothing; sent without a reason, the page comes back with the error.
+  await page.getByRole('link', { name: 'Cancel' }).click();
+  await expect(page).toHaveURL(new RegExp(`${accountUrl}$`));
+  await page.getByRole('button', { name: `Reset second factor of ${email}` }).click();
+  await page.getByRole('button', { name: 'Reset second factor', exact: true }).click();
+  await expectSummaryLeadsToFields(page, await expectErrorState(page, testInfo));
+  await submit(page.getByRole('button', { name: 'Reset second factor', exact: true }));
+  await expect(page.getByRole('heading', { name: 'Second factor reset' })).toBeVisible();
+  // The disabling page with JavaScript, through axe, before the same page without it below.
+  await account(page);
+  await page.getByRole('button', { name: `Disable account ${email}` }).click();
+  await expectConfirmation(page, 'Disable account', 'Disable account', accountUrl);
+
+  // Without JavaScript, as some staff browse: the link, the page and the form still work.
+  const plain = await newPage(browser, { javaScriptEnabled: false });
+  try {
+    await signIn(plain);
+    await account(plain);
+    await plain.getByRole('button', { name: `Disable account ${email}` }).click();
+    await expectConfirmation(plain, 'Disable account', 'Disable account', accountUrl, { axe: false });
+    await expect(plain.locator('main')).toContainText(`Grace Hopper (${email}) will be signed out`);
+    await submit(plain.getByRole('button', { name: 'Disable account', exact: true }));
+    await expect(plain.getByRole('alert', { name: 'Done' })).toContainText('The account was disabled');
+  } finally {
+    await plain.context().close();
+  }
 });

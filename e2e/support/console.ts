@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { generate } from 'otplib';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { findPostgresBin, startCluster, type Cluster } from '../../applicant-server/test/postgres-cluster';
 
 export type Backend = 'sqlite' | 'postgres';
@@ -21,6 +23,11 @@ export interface ConsoleServer {
   readonly password: string;
   readonly secret: string;
   readonly recoveryCodes: readonly string[];
+  /**
+   * Gives a course its selection day straight in the database, as a state the console's own form
+   * refuses to make: one whose erasure is already within the warning period.
+   */
+  setSelectionDay(course: string, day: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -133,6 +140,30 @@ export async function startConsoleServer(
     password: PASSWORD,
     secret,
     recoveryCodes,
+    async setSelectionDay(course, day) {
+      const upsert = (mark: (n: number) => string) =>
+        `INSERT INTO course_selection_days (course_id, day, erased_on) SELECT id, ${mark(1)}, NULL FROM courses
+          WHERE name = ${mark(2)} ON CONFLICT (course_id) DO UPDATE SET day = excluded.day, erased_on = NULL`;
+      if (cluster === undefined) {
+        const db = new Database(path.join(dataDir, 'wren.sqlite'));
+        try {
+          db.prepare(upsert(() => '?')).run(day, course);
+        } finally {
+          db.close();
+        }
+        return;
+      }
+      const client = new pg.Client({ connectionString: cluster.url });
+      await client.connect();
+      try {
+        await client.query(
+          upsert((n) => `$${n}`),
+          [day, course],
+        );
+      } finally {
+        await client.end();
+      }
+    },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
