@@ -415,7 +415,7 @@ test('staff accounts: a second-factor reset and disabling are confirmed on pages
   const accountUrl = new URL(page.url()).pathname;
   await page.getByRole('button', { name: `Reset second factor of ${email}` }).click();
   await expectConfirmation(page, 'Reset second factor', 'Reset second factor', accountUrl);
-  await expect(page.locator('main')).toContainText(`Grace Hopper (${email}) gets a new secret`);
+  await expect(page.locator('main')).toContainText(`Grace Hopper (${email}) will get a new secret`);
   await page.screenshot({ path: testInfo.outputPath('second-factor-confirm.png'), fullPage: true });
   // Cancel changes nothing; sent without a reason, the page comes back with the error.
   await page.getByRole('link', { name: 'Cancel' }).click();
@@ -437,7 +437,7 @@ test('staff accounts: a second-factor reset and disabling are confirmed on pages
     await account(plain);
     await plain.getByRole('button', { name: `Disable account ${email}` }).click();
     await expectConfirmation(plain, 'Disable account', 'Disable account', accountUrl, { axe: false });
-    await expect(plain.locator('main')).toContainText(`Grace Hopper (${email}) will be signed out`);
+    await expect(plain.locator('main')).toContainText(`Grace Hopper (${email}) will not be able to sign in`);
     await submit(plain.getByRole('button', { name: 'Disable account', exact: true }));
     await expect(plain.getByRole('alert', { name: 'Done' })).toContainText('The account was disabled');
   } finally {

@@ -981,7 +981,7 @@ describe('changes to an account that cannot simply be taken back are confirmed f
       name: 'disabling',
       page: '/staff/{id}/disable',
       action: '/staff/{id}/disabled',
-      says: /will be signed out of the console straight away/,
+      says: /will not be able to sign in to the console until an administrator enables the account again/,
       button: 'Disable account',
       audited: 'staff.disable',
     },

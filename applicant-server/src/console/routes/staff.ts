@@ -31,10 +31,10 @@ const CONFIRMATIONS: Readonly<Record<Exclude<AccountChange, 'role'>, Confirmatio
   disabled: {
     title: 'Disable account',
     explain: [
-      '{name} ({email}) will be signed out of the console straight away and will not be able to sign in.',
-      'Their entries in the audit log are kept. An administrator can enable the account again from its page.',
+      '{name} ({email}) will not be able to sign in to the console until an administrator enables the account again.',
+      'Everything they did stays in the audit log.',
     ],
-    warning: 'Every session of this account ends as soon as you disable it.',
+    warning: 'They are signed out straight away, wherever they are signed in.',
     button: 'Disable account',
     action: (id) => `/staff/${id}/disabled`,
     hidden: { disabled: 'yes' },
@@ -42,7 +42,7 @@ const CONFIRMATIONS: Readonly<Record<Exclude<AccountChange, 'role'>, Confirmatio
   'second-factor': {
     title: 'Reset second factor',
     explain: [
-      '{name} ({email}) gets a new secret for their authenticator app and new recovery codes, shown once on the next page.',
+      '{name} ({email}) will get a new secret for their authenticator app and new recovery codes, shown once on the next page.',
       'Give them to {name} in a safe way. They are signed out of the console straight away.',
     ],
     warning: 'This cannot be undone. Their current authenticator app and recovery codes stop working at once.',
