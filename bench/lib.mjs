@@ -124,7 +124,8 @@ export function serve(dir, extra = () => false) {
   });
 }
 
-export async function launchChromium() {
+/** Chromium for a benchmark; `extraArgs` come after the common switches (e.g. a benchmark's own JS flags). */
+export async function launchChromium(extraArgs = []) {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
   const { chromium } = await import('playwright-core');
@@ -136,6 +137,7 @@ export async function launchChromium() {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...extraArgs,
     ],
   });
 }

@@ -1,12 +1,28 @@
 // Time from a tap to each screen's first painted frame (its header and content area, not what
 // arrives into them), beside the about screen (the simplest one). Every screen's own request is
 // answered by the reference server, started on a free port that the app is built to call.
-import { appBuild, freePort, launchChromium, ratio, referenceServer, spread } from './lib.mjs';
+//
+// What keeps two runs in agreement on a busy machine:
+// - rounds: every round opens every screen once, in an order of its own, so that a slow moment
+//   of the machine, or the tiering-up of the JS engine, falls on all screens alike; each screen's
+//   figure is the median of its ratios to the about screen measured in the same round;
+// - two warm-up rounds, unmeasured: every screen's code loaded, compiled and run before timing;
+// - a full garbage collection and a few quiet frames before every tap;
+// - the tap comes at the same point of a frame for every screen in a round (the point moves
+//   from round to round), since a frame is 16.7 ms and a screen takes two or three of them;
+// - the end is read in the first task after the frame that shows the screen, checked frame by
+//   frame, so that work queued behind that frame (documents, requests) is not counted;
+// - the app's transitions run for every tap that is timed, the about screen's included; the
+//   rest of each transition, after the frame, is run to its end at once, and the untimed ways
+//   back use the app's own reduced-motion mode: both only save time;
+// - no CPU throttling: the machine's own speed for every screen.
+import { appBuild, freePort, launchChromium, median, ratioSpread, referenceServer } from './lib.mjs';
 
-// Enough that two runs on a quiet machine agree within a tenth.
-const RUNS = 21;
+/** Measured rounds: with the warm-up and the build, about four minutes on a loaded 8-core machine. */
+const ROUNDS = 36;
+const WARM_UP_ROUNDS = 2;
 
-/** [screen, how to get to the screen that opens it, caption of the control that opens it]. */
+/** [screen, the screen that opens it, caption of the control that opens it]. */
 const SCREENS = [
   ['page-about-us', 'info', 'About App'],
   ['page-my-profile', 'info', 'My Profile'],
@@ -24,62 +40,160 @@ const SCREENS = [
   ['page-reflection', 'menu', 'Reflection'],
   ['page-feedback', 'menu', 'Feedback'],
 ];
+const BASELINE = 'page-about-us';
+/** The about screen opened a second time in each round: its row shows what no difference looks like. */
+const AGAIN = 'page-about-us again';
 
-/** Taps the control with the caption on the top screen; resolves with ms until `target` has rendered. */
-function tapAndTime(page, caption, target) {
+/** The screens the others are opened from, each pushed from the home screen. */
+const PLACES = {
+  info: ['page-ambitiousteacher', 'Becoming an Ambitious Wren Teacher'],
+  menu: ['page-acesspotential-menu', 'Assessing Your Potential'],
+};
+
+/** A small seeded generator, so that every run takes the same orders. */
+function generator(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+function shuffled(items, random) {
+  const copy = [...items];
+  for (let index = copy.length - 1; index > 0; index--) {
+    const other = Math.floor(random() * (index + 1));
+    [copy[index], copy[other]] = [copy[other], copy[index]];
+  }
+  return copy;
+}
+
+/**
+ * Taps the control with the caption on the top screen, `phase` ms into a frame, after a garbage
+ * collection and quiet frames; resolves with ms from the tap to the end of the first frame that
+ * shows `target`'s header and content, once the screen's transition is over.
+ */
+function tapAndTime(page, caption, target, phase) {
   return page.evaluate(
-    ({ caption, target }) =>
-      new Promise((resolve, reject) => {
-        const top = [...document.querySelectorAll('ion-nav > .ion-page')].at(-1);
-        const controls = [...(top?.querySelectorAll('ion-button, button, ion-item') ?? [])];
-        const control = controls.find((element) => element.textContent?.trim() === caption);
-        if (!control) return reject(new Error(`no control "${caption}"`));
-        const start = performance.now();
-        // The screen's frame is in the page and shown (Ionic hides a page until its transition starts).
-        const framed = () => {
+    async ({ caption, target, phase }) => {
+      // The first task after a frame; ahead of the app's own tasks where the browser can rank them.
+      const afterFrame = () =>
+        new Promise((resolve) =>
+          requestAnimationFrame(() => {
+            if (globalThis.scheduler?.postTask) {
+              globalThis.scheduler.postTask(resolve, { priority: 'user-blocking' });
+            } else {
+              setTimeout(resolve);
+            }
+          }),
+        );
+      const top = [...document.querySelectorAll('ion-nav > .ion-page')].at(-1);
+      const controls = [...(top?.querySelectorAll('ion-button, button, ion-item') ?? [])];
+      const control = controls.find((element) => element.textContent?.trim() === caption);
+      if (!control) throw new Error(`no control "${caption}"`);
+      const nav = document.querySelector('ion-nav');
+      // The screen is in the page and shown (Ionic hides a page until its transition starts).
+      const framed = () => {
+        const screen = document.querySelector(target);
+        return Boolean(
+          screen &&
+          !screen.classList.contains('ion-page-invisible') &&
+          screen.querySelector('ion-header') &&
+          screen.querySelector('ion-content'),
+        );
+      };
+      globalThis.gc?.();
+      for (let frame = 0; frame < 3; frame++) await afterFrame();
+      const settled = new Promise((resolve) => nav.addEventListener('ionNavDidChange', resolve, { once: true }));
+      await afterFrame();
+      const frameStart = performance.now();
+      while (performance.now() - frameStart < phase) {
+        // Waits on the clock itself: a timer would land anywhere in the frame.
+      }
+      const start = performance.now();
+      control.click();
+      let end;
+      while (end === undefined) {
+        await afterFrame();
+        // What the frame painted is what the page holds in the first task after it.
+        if (framed()) end = performance.now();
+        else if (performance.now() - start > 15_000) {
           const screen = document.querySelector(target);
-          return Boolean(
-            screen &&
-            !screen.classList.contains('ion-page-invisible') &&
-            screen.querySelector('ion-header') &&
-            screen.querySelector('ion-content'),
-          );
-        };
-        const observer = new MutationObserver(() => {
-          if (!framed()) return;
-          observer.disconnect();
-          // A frame's callbacks run before it is painted; a task queued from one runs after.
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
-        });
-        observer.observe(document.body, {
-          childList: true,
-          subtree: true,
-          attributes: true,
-          attributeFilter: ['class'],
-        });
-        setTimeout(() => {
-          observer.disconnect();
-          const screen = document.querySelector(target);
-          reject(new Error(`${target} never showed its frame (classes: ${screen?.className ?? 'none'})`));
-        }, 15_000);
-        control.click();
-      }),
-    { caption, target },
+          throw new Error(`${target} never showed its frame (classes: ${screen?.className ?? 'none'})`);
+        }
+      }
+      // The rest of the transition is not timed: it is run to its end at once, for every screen alike.
+      for (const animation of document.getAnimations()) {
+        if (animation.effect?.getComputedTiming().endTime !== Infinity) animation.finish();
+      }
+      await settled;
+      return end - start;
+    },
+    { caption, target, phase },
   );
 }
 
-async function reach(page, origin, place) {
-  await page.goto(`${origin}/`);
-  await page.locator('page-home').waitFor({ timeout: 15_000 });
-  if (place === 'home') return;
-  if (place === 'menu') {
-    await page.getByRole('button', { name: 'Assessing Your Potential' }).click();
-    await page.locator('page-acesspotential-menu').waitFor();
-    return;
+/** Moves the app between its screens without timing anything, through its own controls. */
+class Driver {
+  place = 'home';
+
+  constructor(page, origin) {
+    this.page = page;
+    this.origin = origin;
   }
-  await page.getByRole('button', { name: 'Becoming an Ambitious Wren Teacher' }).click();
-  await page.locator('page-ambitiousteacher').waitFor();
-  if (['About App', 'My Profile'].includes(place)) return;
+
+  async start() {
+    await this.page.goto(`${this.origin}/`);
+    await this.page.locator('page-home').waitFor({ timeout: 15_000 });
+    this.place = 'home';
+  }
+
+  /** The app's own reduced-motion mode for the untimed moves, its transitions for the timed taps. */
+  motion(reduced) {
+    return this.page.emulateMedia({ reducedMotion: reduced ? 'reduce' : 'no-preference' });
+  }
+
+  top() {
+    return this.page.locator('ion-nav > .ion-page').last();
+  }
+
+  async back(screen) {
+    await this.top().getByRole('button', { name: 'Back', exact: true }).click();
+    await this.page.locator(screen).waitFor({ state: 'detached' });
+    await this.page.locator('ion-loading').waitFor({ state: 'detached' });
+  }
+
+  async goTo(place) {
+    if (this.place === place) return;
+    if (this.place !== 'home') {
+      await this.back(PLACES[this.place][0]);
+      this.place = 'home';
+    }
+    if (place === 'home') return;
+    const [screen, caption] = PLACES[place];
+    await this.top().getByRole('button', { name: caption }).click();
+    await this.page.locator(`${screen}:not(.ion-page-invisible)`).waitFor();
+    this.place = place;
+  }
+
+  /** Opens `screen` from its place with the app's transition; resolves with ms to its first painted frame. */
+  async time(screen, place, caption, phase) {
+    await this.motion(true);
+    await this.goTo(place);
+    if (caption === 'About App' || caption === 'My Profile') {
+      await this.top().getByRole('button', { name: 'Page menu', exact: true }).click();
+      await this.top().locator('.frame__menu').waitFor();
+    }
+    await this.motion(false);
+    const ms = await tapAndTime(this.page, caption, screen, phase);
+    await this.motion(true);
+    await this.page.locator('ion-loading').waitFor({ state: 'detached' });
+    await this.back(screen);
+    return ms;
+  }
 }
 
 export async function screensBench() {
@@ -91,7 +205,8 @@ export async function screensBench() {
     WREN_SECONDARY_SJT_URL: `${origin}/jfe/form/SV_9HsmlAOp1T9kkUl`,
   });
   const server = await referenceServer(appDir, port);
-  const browser = await launchChromium();
+  // gc() in the page, for a collection before every tap rather than during one.
+  const browser = await launchChromium(['--js-flags=--expose-gc']);
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(() => {
@@ -99,34 +214,30 @@ export async function screensBench() {
       for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, value);
     });
     const page = await context.newPage();
-    const results = new Map();
-    for (const [screen, place, caption] of SCREENS) {
-      const samples = [];
-      await reach(page, origin, place);
-      for (let run = 0; run <= RUNS; run++) {
-        const opener = caption === 'About App' || caption === 'My Profile';
-        if (opener) {
-          const top = page.locator('ion-nav > .ion-page').last();
-          await top.getByRole('button', { name: 'Page menu', exact: true }).click();
-          await top.locator('.frame__menu').waitFor();
-        }
-        const ms = await tapAndTime(page, caption, screen);
-        if (run > 0) samples.push(ms); // the first opening also loads the screen's code
-        await page.locator(screen).waitFor();
-        await page.locator('ion-nav > .ion-page').last().getByRole('button', { name: 'Back', exact: true }).click();
-        await page.locator(screen).waitFor({ state: 'detached' });
-        await page.locator('ion-loading').waitFor({ state: 'detached' });
+    const driver = new Driver(page, origin);
+    await driver.start();
+    const visits = [...SCREENS, [AGAIN, 'info', 'About App']];
+    const samples = new Map(visits.map(([name]) => [name, []]));
+    const random = generator(0x5eed);
+    for (let round = -WARM_UP_ROUNDS; round < ROUNDS; round++) {
+      // Spread over the frame, in steps, the same for every screen of the round.
+      const phase = round < 0 ? 0 : ((round * 7) % ROUNDS) * (14 / ROUNDS);
+      for (const [name, place, caption] of shuffled(visits, random)) {
+        const target = name === AGAIN ? BASELINE : name;
+        const ms = await driver.time(target, place, caption, phase);
+        if (round >= 0) samples.get(name).push(ms);
       }
-      results.set(screen, spread(samples));
-      if (process.env.BENCH_VERBOSE === '1') console.error(`${screen}: ${samples.length} samples`);
+      if (process.env.BENCH_VERBOSE === '1') console.error(`screens: round ${round + 1} of ${ROUNDS}`);
     }
-    const about = results.get('page-about-us').median;
-    const ms = (value) => `${value.toFixed(1)}`;
-    return [...results].map(([screen, { min, median, max }]) => [
-      `first painted frame of ${screen}, ms (min–max)`,
-      `${ms(median)} (${ms(min)}–${ms(max)})`,
-      ms(about),
-      ratio(median, about),
+    const baseline = samples.get(BASELINE);
+    const ms = (value) => value.toFixed(1);
+    return [...samples].map(([name, values]) => [
+      name === AGAIN
+        ? `first painted frame of page-about-us, a second time in the round, ms`
+        : `first painted frame of ${name}, ms`,
+      ms(median(values)),
+      ms(median(baseline)),
+      ratioSpread(values, baseline),
     ]);
   } finally {
     await browser.close();

@@ -62,14 +62,22 @@ export class ServicesProvider {
    * Covers the screen with the "bubbles" indicator. The toolkit creates and
    * presents it asynchronously, and a local server may answer before it is up,
    * so a dismiss that arrives early is remembered and applied once it exists.
+   *
+   * A screen that asks as it opens passes its first paint as `shown`: the indicator is made
+   * after it, so that making it does not hold back the screen's first frame, and not at all if
+   * the answer came first. The screens are out of reach at once either way.
    */
-  loadingControllerdata(): void {
+  loadingControllerdata(shown?: Promise<void>): void {
     const id = ++this.indicatorCount;
     this.activeIndicator = id;
     this.block.block();
-    void this.overlays
-      .createLoading()
+    const created =
+      shown === undefined
+        ? this.overlays.createLoading()
+        : shown.then(() => (this.activeIndicator === id ? this.overlays.createLoading() : undefined));
+    void created
       .then(async (indicator) => {
+        if (indicator === undefined) return;
         if (this.activeIndicator !== id) {
           // The answer came before the indicator existed: it never goes on screen.
           indicator.discard();

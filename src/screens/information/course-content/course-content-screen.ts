@@ -1,5 +1,6 @@
-import { Directive, inject, signal } from '@angular/core';
+import { Directive, ElementRef, inject, signal } from '@angular/core';
 import { Debug } from '../../../platform/debug';
+import { afterFirstPaint } from '../../../platform/first-paint';
 import { ApplicantApi, CourseContentField } from '../../../server/applicant-api';
 import { ServicesProvider } from '../../../server/services.provider';
 import { StoreKey } from '../../../store/keys';
@@ -29,7 +30,8 @@ export abstract class CourseContentScreen {
     this.title = screen.title;
     this.field = screen.field;
     this.course_name = inject(LocalStore).get(StoreKey.CourseName);
-    this.services.loadingControllerdata();
+    // The request goes out now; its indicator waits for the screen's first frame.
+    this.services.loadingControllerdata(afterFirstPaint(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement));
     void this.load();
   }
 

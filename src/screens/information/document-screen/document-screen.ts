@@ -1,5 +1,6 @@
-import { Directive, inject, signal } from '@angular/core';
+import { Directive, ElementRef, inject, signal } from '@angular/core';
 import { Debug } from '../../../platform/debug';
+import { afterFirstPaint } from '../../../platform/first-paint';
 import { PdfSource } from '../../../platform/pdf-view/pdf-source';
 import { PDFJS } from '../../../platform/pdf-view/pdfjs-loader';
 import { ApplicantApi, CourseDocumentField } from '../../../server/applicant-api';
@@ -54,7 +55,8 @@ export abstract class CourseDocumentScreen extends DocumentScreen {
     super(screen);
     this.field = screen.field;
     this.course_name = inject(LocalStore).get(StoreKey.CourseName);
-    this.services.loadingControllerdata();
+    // The request goes out now; its indicator waits for the screen's first frame.
+    this.services.loadingControllerdata(afterFirstPaint(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement));
     void this.load();
   }
 
