@@ -3,13 +3,16 @@
 // answered by the reference server, started on a free port that the app is built to call.
 //
 // What keeps two runs in agreement on a busy machine:
-// - rounds: every round opens every screen once, in an order of its own, so that a slow moment
-//   of the machine, or the tiering-up of the JS engine, falls on all screens alike; each screen's
-//   figure is the median of its ratios to the about screen measured in the same round;
+// - rounds: every round opens every screen three times, in an order of its own, so that a slow
+//   moment of the machine, or the tiering-up of the JS engine, falls on all screens alike; each
+//   screen's figure is the median of its ratios to the about screen in the same round;
+// - a screen's frame comes either on time or a whole frame late, depending on where in a frame
+//   the tap fell: single taps split into two groups whose shares swing from run to run. So a
+//   round's three taps of a screen fall in the three thirds of a frame (the same points for
+//   every screen, moving on from round to round), and the round counts their mean: the time a
+//   tap at any moment waits, on average;
 // - two warm-up rounds, unmeasured: every screen's code loaded, compiled and run before timing;
 // - a full garbage collection and a few quiet frames before every tap;
-// - the tap comes at the same point of a frame for every screen in a round (the point moves
-//   from round to round), since a frame is 16.7 ms and a screen takes two or three of them;
 // - the end is read in the first task after the frame that shows the screen, checked frame by
 //   frame, so that work queued behind that frame (documents, requests) is not counted;
 // - the app's transitions run for every tap that is timed, the about screen's included; the
@@ -19,7 +22,11 @@
 import { appBuild, freePort, launchChromium, median, ratioSpread, referenceServer } from './lib.mjs';
 
 /** Measured rounds: with the warm-up and the build, about four minutes on a loaded 8-core machine. */
-const ROUNDS = 36;
+const ROUNDS = 16;
+/** Taps of each screen in a round, spread over the frame; the round counts their mean. */
+const TAPS = 3;
+/** How far into a frame a tap may come (a frame is 16.7 ms; the tap's own task comes first). */
+const FRAME_SPAN_MS = 14;
 const WARM_UP_ROUNDS = 2;
 
 /** [screen, the screen that opens it, caption of the control that opens it]. */
@@ -106,7 +113,7 @@ function tapAndTime(page, caption, target, phase) {
         );
       };
       globalThis.gc?.();
-      for (let frame = 0; frame < 3; frame++) await afterFrame();
+      for (let frame = 0; frame < 2; frame++) await afterFrame();
       const settled = new Promise((resolve) => nav.addEventListener('ionNavDidChange', resolve, { once: true }));
       await afterFrame();
       const frameStart = performance.now();
@@ -161,7 +168,10 @@ class Driver {
   }
 
   async back(screen) {
-    await this.top().getByRole('button', { name: 'Back', exact: true }).click();
+    // A plain click, without the wait for a still element: nothing moves on an untimed way back.
+    await this.top()
+      .getByRole('button', { name: 'Back', exact: true })
+      .evaluate((control) => control.click());
     await this.page.locator(screen).waitFor({ state: 'detached' });
     await this.page.locator('ion-loading').waitFor({ state: 'detached' });
   }
@@ -220,12 +230,18 @@ export async function screensBench() {
     const samples = new Map(visits.map(([name]) => [name, []]));
     const random = generator(0x5eed);
     for (let round = -WARM_UP_ROUNDS; round < ROUNDS; round++) {
-      // Spread over the frame, in steps, the same for every screen of the round.
-      const phase = round < 0 ? 0 : ((round * 7) % ROUNDS) * (14 / ROUNDS);
-      for (const [name, place, caption] of shuffled(visits, random)) {
+      const taps = round < 0 ? 1 : TAPS;
+      const taken = new Map(visits.map(([name]) => [name, []]));
+      for (const [name, place, caption] of shuffled(Array.from({ length: taps }, () => visits).flat(), random)) {
+        // A screen's taps of a round fall in different thirds of the frame, the k-th of every
+        // screen at the same point, and the points move on from round to round.
+        const tap = taken.get(name).length;
+        const phase = round < 0 ? 0 : ((tap + round / ROUNDS) / TAPS) * FRAME_SPAN_MS;
         const target = name === AGAIN ? BASELINE : name;
-        const ms = await driver.time(target, place, caption, phase);
-        if (round >= 0) samples.get(name).push(ms);
+        taken.get(name).push(await driver.time(target, place, caption, phase));
+      }
+      if (round >= 0) {
+        for (const [name, values] of taken) samples.get(name).push(values.reduce((a, b) => a + b) / values.length);
       }
       if (process.env.BENCH_VERBOSE === '1') console.error(`screens: round ${round + 1} of ${ROUNDS}`);
     }

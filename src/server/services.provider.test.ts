@@ -47,6 +47,34 @@ describe('ServicesProvider', () => {
     expect(world.overlays.loadingsDiscarded).toBe(1);
   });
 
+  it('makes the indicator of a screen that asks as it opens only once that screen has painted', async () => {
+    const world = setUpWorld();
+    const services = TestBed.inject(ServicesProvider);
+    let painted: () => void = () => undefined;
+    services.loadingControllerdata(new Promise<void>((resolve) => (painted = resolve)));
+    expect(services.busy).toBe(true);
+    await settle();
+    expect(world.overlays.loadingsCreated).toBe(0);
+    painted();
+    await settle();
+    expect(world.overlays.loadingsOnScreen).toBe(1);
+    services.loadingControllerDismiss();
+    await settle();
+    expect(world.overlays.loadingsOnScreen).toBe(0);
+  });
+
+  it('never makes the indicator of a screen whose answer came before its first paint', async () => {
+    const world = setUpWorld();
+    const services = TestBed.inject(ServicesProvider);
+    let painted: () => void = () => undefined;
+    services.loadingControllerdata(new Promise<void>((resolve) => (painted = resolve)));
+    services.loadingControllerDismiss();
+    painted();
+    await settle();
+    expect(services.busy).toBe(false);
+    expect(world.overlays.loadingsCreated).toBe(0);
+  });
+
   it('takes back an indicator whose dismiss arrives while it is being presented', async () => {
     const world = setUpWorld();
     let finishPresent: () => void = () => undefined;

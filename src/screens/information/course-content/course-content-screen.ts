@@ -1,6 +1,6 @@
-import { Directive, ElementRef, inject, signal } from '@angular/core';
+import { Directive, inject, signal } from '@angular/core';
 import { Debug } from '../../../platform/debug';
-import { afterFirstPaint } from '../../../platform/first-paint';
+import { screenFirstPaint } from '../../../platform/first-paint';
 import { ApplicantApi, CourseContentField } from '../../../server/applicant-api';
 import { ServicesProvider } from '../../../server/services.provider';
 import { StoreKey } from '../../../store/keys';
@@ -31,7 +31,7 @@ export abstract class CourseContentScreen {
     this.field = screen.field;
     this.course_name = inject(LocalStore).get(StoreKey.CourseName);
     // The request goes out now; its indicator waits for the screen's first frame.
-    this.services.loadingControllerdata(afterFirstPaint(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement));
+    this.services.loadingControllerdata(screenFirstPaint());
     void this.load();
   }
 

@@ -1,6 +1,6 @@
-import { Directive, ElementRef, inject, signal } from '@angular/core';
+import { Directive, inject, signal } from '@angular/core';
 import { Debug } from '../../../platform/debug';
-import { afterFirstPaint } from '../../../platform/first-paint';
+import { screenFirstPaint } from '../../../platform/first-paint';
 import { PdfSource } from '../../../platform/pdf-view/pdf-source';
 import { PDFJS } from '../../../platform/pdf-view/pdfjs-loader';
 import { ApplicantApi, CourseDocumentField } from '../../../server/applicant-api';
@@ -56,7 +56,7 @@ export abstract class CourseDocumentScreen extends DocumentScreen {
     this.field = screen.field;
     this.course_name = inject(LocalStore).get(StoreKey.CourseName);
     // The request goes out now; its indicator waits for the screen's first frame.
-    this.services.loadingControllerdata(afterFirstPaint(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement));
+    this.services.loadingControllerdata(screenFirstPaint());
     void this.load();
   }
 
