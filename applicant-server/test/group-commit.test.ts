@@ -93,6 +93,53 @@ describe('writes arriving together', () => {
     );
     assert.deepEqual(db.prepare('SELECT count(*) AS n FROM notes').get(), { n: 0 });
   });
+
+  test('a full disk that makes SQLite roll back the whole batch rejects every write in it, and none is kept', async () => {
+    const file = sqliteFile();
+    const db = open(file);
+    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+    const insert = db.prepare<[string]>('INSERT INTO notes (text) VALUES (?)');
+    // A disk with room for a page or two: the large row cannot be written. A one-row insert has no
+    // statement journal, so SQLite rolls back the transaction, not just the savepoint.
+    db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true })) + 2}`);
+    const writes = new GroupCommit(db);
+    const results = await Promise.allSettled([
+      writes.run(() => insert.run('before')),
+      writes.run(() => insert.run('x'.repeat(100_000))),
+      writes.run(() => insert.run('after')),
+    ]);
+    assert.deepEqual(
+      results.map((result) => result.status),
+      ['rejected', 'rejected', 'rejected'],
+    );
+    const full = results[1];
+    assert.ok(full?.status === 'rejected' && (full.reason as { code?: unknown }).code === 'SQLITE_FULL');
+    assert.equal(db.inTransaction, false);
+    // Nothing was acknowledged, so nothing may be stored: a retry would add it a second time.
+    assert.deepEqual(open(file).prepare('SELECT text FROM notes').all(), []);
+  });
+
+  test('a transaction left open across an await on the connection is never joined', async () => {
+    const file = sqliteFile();
+    const db = open(file);
+    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+    const insert = db.prepare<[string]>('INSERT INTO notes (text) VALUES (?)');
+    const writes = new GroupCommit(db);
+    db.exec('BEGIN IMMEDIATE');
+    insert.run('staff work, rolled back');
+    let settled = false;
+    const answer = writes
+      .run(() => insert.run('an answer'))
+      .finally(() => {
+        settled = true;
+      });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Acknowledged now, the answer would be lost with the rollback below.
+    assert.equal(settled, false, 'no answer is acknowledged inside a transaction that has not committed');
+    db.exec('ROLLBACK');
+    await answer;
+    assert.deepEqual(open(file).prepare('SELECT text FROM notes').all(), [{ text: 'an answer' }]);
+  });
 });
 
 describe('answers sent at once by one applicant', () => {

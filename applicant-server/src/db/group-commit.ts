@@ -11,6 +11,16 @@ type Outcome = { readonly ok: true; readonly value: unknown } | { readonly ok: f
 // Enough to take in what arrives while one commit waits for the disk; a larger batch would only
 // hold the event loop longer.
 const DEFAULT_MAX_BATCH = 128;
+// How long a batch waits for a transaction someone else holds open on the connection to end.
+const BUSY_RETRY_MS = 1;
+
+/** SQLite rolled back the batch's whole transaction (a full disk, an I/O error): none of it is kept. */
+class BatchRolledBack extends Error {
+  override readonly name = 'BatchRolledBack';
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : 'The batch was rolled back.', { cause });
+  }
+}
 
 /**
  * Writes that arrive together share one transaction, and so one sync of the write-ahead log.
@@ -23,6 +33,7 @@ const DEFAULT_MAX_BATCH = 128;
  * without this: in a transaction of its own.
  */
 export class GroupCommit {
+  readonly #db: Database;
   readonly #maxBatch: number;
   readonly #one: Transaction<(work: () => unknown) => unknown>;
   readonly #batch: Transaction<(batch: readonly Pending[]) => Outcome[]>;
@@ -30,6 +41,7 @@ export class GroupCommit {
   #scheduled = false;
 
   constructor(db: Database, maxBatch = DEFAULT_MAX_BATCH) {
+    this.#db = db;
     this.#maxBatch = maxBatch;
     // A transaction function called inside another runs as a savepoint.
     this.#one = db.transaction((work: () => unknown) => work());
@@ -38,6 +50,10 @@ export class GroupCommit {
         try {
           return { ok: true, value: this.#one(pending.work) };
         } catch (error) {
+          // Some errors (a full disk on a one-row write, an I/O error) make SQLite roll back the
+          // whole transaction, not just the savepoint: the writes before are gone, and the ones
+          // after would each commit on their own, outside the batch and unacknowledged.
+          if (!db.inTransaction) throw new BatchRolledBack(error);
           return { ok: false, error };
         }
       }),
@@ -61,6 +77,13 @@ export class GroupCommit {
 
   readonly #flush = (): void => {
     this.#scheduled = false;
+    if (this.#db.inTransaction) {
+      // Another transaction on this connection is open across an await: run inside it, a batch
+      // would be acknowledged on its savepoint's release, before anything is committed.
+      this.#scheduled = true;
+      setTimeout(this.#flush, BUSY_RETRY_MS);
+      return;
+    }
     const batch = this.#queue.length <= this.#maxBatch ? this.#queue : this.#queue.slice(0, this.#maxBatch);
     this.#queue = batch === this.#queue ? [] : this.#queue.slice(this.#maxBatch);
     if (this.#queue.length > 0) this.#schedule();
@@ -79,8 +102,9 @@ export class GroupCommit {
       // wait (up to the busy timeout) instead of failing halfway.
       outcomes = this.#batch.immediate(batch);
     } catch (error) {
-      // The commit itself failed (a full disk, say): nothing of the batch was kept.
-      for (const pending of batch) pending.reject(error);
+      // The commit itself failed (a full disk, say), or SQLite rolled the batch back: nothing of it was kept.
+      const reason = error instanceof BatchRolledBack ? error.cause : error;
+      for (const pending of batch) pending.reject(reason);
       return;
     }
     outcomes.forEach((outcome, index) => {
