@@ -507,6 +507,16 @@ describe('submissions', () => {
   });
 });
 
+/** The hidden fields of an import's confirmation form, as a browser would send them. */
+function confirmForm(html: string): { confirm: string; csv: string; checked: string } {
+  const field = (name: string) =>
+    (new RegExp(`name="${name}" value="([^"]*)"`).exec(html)?.[1] ?? '')
+      .replace(/&#13;/g, '\r')
+      .replace(/&#10;/g, '\n')
+      .replace(/&amp;/g, '&');
+  return { confirm: 'yes', csv: field('csv'), checked: field('checked') };
+}
+
 describe('applicants', () => {
   let c: TestConsole;
   let editor: Agent;
@@ -537,12 +547,35 @@ describe('applicants', () => {
     assert.match(rejected, />4<\/td><td[^>]*>the UCAS number is already in the database/);
     assert.equal(await c.store.findApplicant('6666666666'), null);
 
-    const csvField = /name="csv" value="([^"]*)"/.exec(preview.body)?.[1] ?? '';
-    const unescaped = csvField.replace(/&#13;/g, '\r').replace(/&#10;/g, '\n').replace(/&amp;/g, '&');
-    const done = await editor.post('/applicants/import', { confirm: 'yes', csv: unescaped, reason: 'intake list' });
+    const done = await editor.post('/applicants/import', { ...confirmForm(preview.body), reason: 'intake list' });
     assert.equal(done.statusCode, 200);
     assert.match(done.body, /2 added, 2 left out/);
     assert.equal((await c.store.findApplicant('7777777777'))?.course, 'Early Years');
+  });
+
+  test('a confirmation checked before an erasure cannot bring the erased applicants back', async () => {
+    const csv = ['ucas,first_name,surname,course', '6161616161,Rhys,Pugh,Outdoor Learning'].join('\r\n');
+    const preview = await editor.upload('/applicants/import', {}, new TextEncoder().encode(csv), 'text/csv');
+    const form = confirmForm(preview.body);
+    const done = await editor.post('/applicants/import', { ...form, reason: 'intake list' });
+    assert.equal(done.statusCode, 200);
+    const system = { kind: 'command-line', user: 't' } as const;
+    await c.operations.retention.purge(system, 'asked', 'course finished', 'Outdoor Learning');
+    assert.equal(await c.store.findApplicant('6161616161'), null);
+    // The same page, still open in a tab, sent again after the erasure; and with its time taken out.
+    for (const checked of [form.checked, '', 'not a time']) {
+      const stale = await editor.post('/applicants/import', { ...form, checked, reason: 'intake list' });
+      assert.equal(stale.statusCode, 400, checked);
+      assert.match(stale.body, /Personal data was erased after this file was checked/);
+      assert.equal(await c.store.findApplicant('6161616161'), null, checked);
+    }
+    // Checked afresh, the same file is taken.
+    const again = await editor.upload('/applicants/import', {}, new TextEncoder().encode(csv), 'text/csv');
+    assert.equal(
+      (await editor.post('/applicants/import', { ...confirmForm(again.body), reason: 'x' })).statusCode,
+      200,
+    );
+    assert.notEqual(await c.store.findApplicant('6161616161'), null);
   });
 
   test('adding and correcting one applicant, refused field by field when wrong', async () => {

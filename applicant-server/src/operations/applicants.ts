@@ -31,6 +31,12 @@ export interface ImportPreview {
   readonly ignoredColumns: readonly string[];
 }
 
+const ISO_TIME = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\.[0-9]{3}Z$/;
+
+/** A confirmed import whose file was checked before an erasure. */
+export const ERASED_SINCE_CHECK =
+  'Personal data was erased after this file was checked. Choose the file again to check it against the list as it is now.';
+
 const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 
 function checkApplicant(input: NewApplicant): { applicant: NewApplicant; problems: Record<string, string> } {
@@ -161,9 +167,18 @@ export class ApplicantOperations extends StoreOperations {
     return { toAdd, rejected, newCourses, ignoredColumns: checked.ignoredColumns };
   }
 
-  /** Adds the rows a fresh check accepts, all together; the rejected rows are left out. */
-  async import(actor: Actor, csv: string, reason: string): Promise<ImportPreview> {
+  /**
+   * Adds the rows a fresh check accepts, all together; the rejected rows are left out. `checkedAt`
+   * is when staff saw the file checked: a file checked before an erasure may hold the very
+   * applicants it erased, and a form left open since must not bring them back.
+   */
+  async import(actor: Actor, csv: string, reason: string, checkedAt: string): Promise<ImportPreview> {
     requireReason(reason, 'The applicants were not imported.');
+    assertCan(actor, 'applicants.manage');
+    const checked = ISO_TIME.test(checkedAt) ? new Date(checkedAt) : null;
+    if (checked === null || Number.isNaN(checked.getTime()) || (await this.audit.erasedSince(checked))) {
+      throw new OperationError(ERASED_SINCE_CHECK, {});
+    }
     return this.add(actor, await this.preview(actor, csv), reason);
   }
 

@@ -147,6 +147,15 @@ export class AuditLog {
     }));
   }
 
+  /** Whether personal data (of any course, or of everyone) was erased at `at` or later. */
+  async erasedSince(at: Date): Promise<boolean> {
+    const rows = await this.#sql.all<{ n: number }>(
+      "SELECT CAST(count(*) AS INTEGER) AS n FROM audit_log WHERE action = 'purge' AND at >= ?",
+      [at.toISOString()],
+    );
+    return Number(rows[0]?.n ?? 0) > 0;
+  }
+
   async count(): Promise<number> {
     const rows = await this.#sql.all<{ n: number }>('SELECT CAST(count(*) AS INTEGER) AS n FROM audit_log');
     return Number(rows[0]?.n ?? 0);

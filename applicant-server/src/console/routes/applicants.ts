@@ -110,11 +110,16 @@ export function registerApplicants(app: FastifyInstance, services: ConsoleServic
       const csv = csvOf(request);
       if (csv === null || csv.trim() === '') return refuse('Choose a CSV file saved as "CSV UTF-8"');
       if (confirm) {
-        const done = await operations.applicants.import(actor, csv, reason);
+        const done = await operations.applicants.import(actor, csv, reason, form['checked'] ?? '');
         return render(reply, request, 'applicants/imported.njk', { title: 'Applicants imported', done });
       }
       const preview = await operations.applicants.preview(actor, csv);
-      return render(reply, request, 'applicants/preview.njk', { title: 'Check the import', preview, csv });
+      return render(reply, request, 'applicants/preview.njk', {
+        title: 'Check the import',
+        preview,
+        csv,
+        checked: services.now().toISOString(),
+      });
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
       if (error.fields['reason'] === undefined) return refuse(error.message);
@@ -124,6 +129,7 @@ export function registerApplicants(app: FastifyInstance, services: ConsoleServic
         title: 'Check the import',
         preview: await operations.applicants.preview(actor, csvOf(request) ?? ''),
         csv: csvOf(request) ?? '',
+        checked: services.now().toISOString(),
         reason,
         errors: formErrors({ reason: error.fields['reason'] }),
       });
