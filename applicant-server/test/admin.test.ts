@@ -412,6 +412,24 @@ describe('the console and the command refuse the same input for the same reason'
     assert.equal(commandReason(run.stderr, '', ''), `${consoleReason(response.body)}.`);
   });
 
+  test('a new course name with a control character, which a form could not send back unchanged', async () => {
+    await editor.get('/courses');
+    for (const name of [
+      'Primary\nEducation 2',
+      'Music\r\nTechnology',
+      'Art\tand Design',
+      'Bell\u0007Course',
+      'Del\u007fCourse',
+    ]) {
+      const response = await editor.post('/courses', { name, reason: 'test' });
+      const run = await admin(c, ['set-content', name, '--create', '--dresscode', file('<p>x</p>')]);
+      assert.equal(response.statusCode, 400, JSON.stringify(name));
+      assert.equal(run.code, 1, JSON.stringify(name));
+      assert.equal(commandReason(run.stderr, '', ''), `${consoleReason(response.body)}.`);
+      assert.equal((await c.store.listCourses()).includes(name), false, JSON.stringify(name));
+    }
+  });
+
   test('content for a course nobody has made: the operation names the known ones for both', async () => {
     const unknown = 'Primary Educaton';
     const viaConsole = await c.operations.content

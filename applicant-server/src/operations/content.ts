@@ -92,6 +92,14 @@ export const DOCUMENT_SUBJECT = 'The file';
 
 export const COURSE_NAME_RULE = `A course name must be 1 to ${COURSE_MAX_LENGTH} characters long`;
 
+/**
+ * A new course's name may hold no control character: a line break comes back from a browser's form
+ * as CR LF, so such a course could not be named again on the console, to give it a selection day or
+ * to erase it; and the import refuses the same characters in a course column.
+ */
+export const COURSE_NAME_CONTROL = 'A course name cannot hold a line break or other control character';
+const NAME_CONTROL = /\p{Cc}/u;
+
 /** A course name as it is stored, or null when it cannot be one. */
 export function courseName(raw: string): string | null {
   const name = raw.trim().normalize('NFC');
@@ -149,6 +157,7 @@ export class ContentOperations extends StoreOperations {
     const problems: Record<string, string> = {};
     const name = courseName(rawName);
     if (name === null) problems['name'] = COURSE_NAME_RULE;
+    else if (NAME_CONTROL.test(name)) problems['name'] = COURSE_NAME_CONTROL;
     else if ((await this.store.listCourses()).includes(name)) {
       problems['name'] = 'There is already a course with this name';
     }
@@ -232,6 +241,9 @@ export class ContentOperations extends StoreOperations {
     const known = await this.store.listCourses();
     const created = !known.includes(name);
     if (created && !create) throw new UnknownCourseError(name, known);
+    if (created && NAME_CONTROL.test(name)) {
+      throw new OperationError(`${COURSE_NAME_CONTROL}.`, { name: COURSE_NAME_CONTROL });
+    }
     return { name, content: { pages, documents: content.documents }, created };
   }
 
