@@ -76,6 +76,26 @@ const setDay = (t: TestApp, course: string, day: string) =>
   );
 
 describe(`erasure per course (${BACKEND})`, () => {
+  test('the audit log links no pseudonym to a number an erasure has just taken off the list', async () => {
+    const t = await fixture();
+    try {
+      const operations = new Operations(t.store, { staffKey: null, timeZone: 'Europe/London' });
+      const kept = await operations.audit.applicantSubject(amelia.ucas);
+      await operations.retention.purge(CLI, 'asked', 'test', COURSES.plain);
+      // A change to Amelia that was under way when her course was erased writes its audit row now.
+      const late = await operations.audit.applicantSubject(amelia.ucas);
+      assert.match(late, /^applicant:[0-9a-f]{12}$/);
+      assert.notEqual(late, kept);
+      assert.deepEqual(await t.db.all('SELECT pseudonym FROM audit_pseudonyms WHERE ucas = ?', [amelia.ucas]), []);
+      // Someone still on the list keeps one pseudonym throughout.
+      const first = await operations.audit.applicantSubject(rohan.ucas);
+      assert.equal(await operations.audit.applicantSubject(rohan.ucas), first);
+      assert.equal(await t.db.count('audit_pseudonyms'), 1);
+    } finally {
+      await t.close();
+    }
+  });
+
   test("one course's erasure takes exactly its applicants and everything they sent; the dry run counts the same", async () => {
     const t = await fixture();
     try {

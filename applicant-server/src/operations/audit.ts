@@ -100,12 +100,22 @@ export class AuditLog {
    * the applicant is erased (the erasure drops the link in its own transaction).
    */
   async applicantSubject(ucas: string, tx: Sql = this.#sql): Promise<string> {
-    const found = await tx.all<{ pseudonym: string }>('SELECT pseudonym FROM audit_pseudonyms WHERE ucas = ?', [ucas]);
-    const existing = found[0]?.pseudonym;
-    if (existing !== undefined) return `${APPLICANT_PREFIX}${existing}`;
-    const pseudonym = randomBytes(6).toString('hex');
-    await tx.run('INSERT INTO audit_pseudonyms (pseudonym, ucas) VALUES (?, ?)', [pseudonym, ucas]);
-    return `${APPLICANT_PREFIX}${pseudonym}`;
+    return tx.transaction(async (inner) => {
+      // The applicant is read under a lock that an erasure under way makes this wait for, and that
+      // makes an erasure wait for this: a link stored just after the erasure of its applicant would
+      // name an erased person in the log for good. A number no longer on the list gets no link.
+      const lock = inner.dialect === 'postgres' ? ' FOR SHARE' : '';
+      const listed = await inner.all<{ n: number }>(`SELECT 1 AS n FROM applicants WHERE ucas = ?${lock}`, [ucas]);
+      const pseudonym = randomBytes(6).toString('hex');
+      if (listed.length === 0) return `${APPLICANT_PREFIX}${pseudonym}`;
+      const found = await inner.all<{ pseudonym: string }>('SELECT pseudonym FROM audit_pseudonyms WHERE ucas = ?', [
+        ucas,
+      ]);
+      const existing = found[0]?.pseudonym;
+      if (existing !== undefined) return `${APPLICANT_PREFIX}${existing}`;
+      await inner.run('INSERT INTO audit_pseudonyms (pseudonym, ucas) VALUES (?, ?)', [pseudonym, ucas]);
+      return `${APPLICANT_PREFIX}${pseudonym}`;
+    });
   }
 
   async list(options: { limit: number; offset: number; action?: string }): Promise<AuditEntry[]> {
