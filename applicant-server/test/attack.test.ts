@@ -7,6 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { Worker } from 'node:worker_threads';
 import { hashAccessCode } from '../src/access-code.ts';
+import { EXPORT_COLUMNS } from '../src/db/store.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import type { Env } from '../src/settings.ts';
 import { APPLICANTS, BACKEND, seedFixtures, testDatabase, testSettings, type TestDatabase } from './helpers.ts';
@@ -312,6 +313,67 @@ describe('a stranger who knows a UCAS number, and a flood of answers', { timeout
     }
     figure(`one sender at the defaults: ${results.filter((status) => status === 1).length} of 15 stored`);
     assert.equal(results.filter((status) => status === 1).length, 10);
+  });
+});
+
+describe('a flood of answers arriving together', { timeout: 120_000 }, () => {
+  test('every answer acknowledged is in the history, none that was not; health answers all along', async () => {
+    const db = await freshDatabase();
+    const server = await serve(db, { WREN_REVISIONS_PER_DAY: '100000', WREN_LOOKUP_IN_FLIGHT: '200' });
+    const people = Object.values(APPLICANTS);
+    const total = 3000;
+    const acknowledged = new Set<string>();
+    let refused = 0;
+    let next = 0;
+    let flooding = true;
+    const worker = async () => {
+      while (next < total) {
+        const i = next++;
+        const who = people[i % people.length] ?? APPLICANTS.amelia;
+        const text = `answer ${i}`;
+        const answer = await send(server.url, `127.0.7.${1 + (i % 8)}`, 'POST', '/api/feedback', {
+          ucas: who.ucas,
+          course: who.course,
+          feedback_option1: 'Yes',
+          feedback_option2: 'No',
+          feedback_point1: null,
+          // Some long ones, so that a batch takes a while to write.
+          feedback_point2: i % 10 === 0 ? `${text} ${'x'.repeat(50_000)}` : text,
+        });
+        if (answer.status === 1) acknowledged.add(text);
+        else refused++;
+      }
+    };
+    const probes: Answer[] = [];
+    const probing = (async () => {
+      while (flooding) probes.push(await send(server.url, '127.0.7.100', 'GET', '/api/health'));
+    })();
+    await Promise.all(Array.from({ length: 200 }, worker));
+    flooding = false;
+    await probing;
+    const slowest = Math.max(...probes.map((probe) => probe.ms));
+    figure(
+      `answer flood: ${acknowledged.size} of ${total} acknowledged, ${refused} refused; ` +
+        `${probes.length} health probes, slowest ${slowest.toFixed(0)} ms`,
+    );
+    assert.deepEqual([...new Set(probes.map((probe) => probe.http))], [200]);
+    const store = await db.open();
+    try {
+      const column = EXPORT_COLUMNS['feedback-history'].indexOf('point2');
+      const stored = new Set<string>();
+      for await (const row of store.exportRows('feedback-history')) {
+        stored.add(String(row[column]).replace(/ x+$/, ''));
+      }
+      assert.equal(acknowledged.size, total, 'every answer was taken');
+      assert.deepEqual(
+        [...acknowledged].filter((text) => !stored.has(text)),
+        [],
+        'no acknowledged answer is missing',
+      );
+      assert.equal(stored.size, acknowledged.size, 'nothing was stored that was not acknowledged');
+    } finally {
+      await store.close();
+    }
   });
 });
 
