@@ -254,6 +254,12 @@ describe('set-content', () => {
     ],
     ['an empty page', () => ['set-content', COURSES.plain, '--presentation', file('  \n')], 1, /is empty/],
     [
+      'a folder given as a page',
+      () => ['set-content', COURSES.plain, '--presentation', path.dirname(file('<p>x</p>'))],
+      1,
+      /Cannot read .*: it is not a file\./,
+    ],
+    [
       'an unknown course without --create',
       () => ['set-content', 'Primary Educaton', '--dresscode', file('<p>x</p>')],
       1,

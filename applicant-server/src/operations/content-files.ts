@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { DOCUMENT_KINDS, PAGE_KINDS, type DocumentKind, type PageKind } from '../db/store.ts';
 import {
   documentProblem,
@@ -23,16 +23,35 @@ export interface LoadedContent {
 
 const refusal = (text: string, kind: string): OperationError => new OperationError(text, { [kind]: text });
 
-/** Reads a file no larger than `max`, judging its size before reading it, so that a huge file is never held. */
+/**
+ * Reads a file no larger than `max`, judging its size before reading it, so that a huge file is never held.
+ * Only a regular file: a device or a pipe has no size to judge and may never end.
+ */
 function readLimited(file: string, kind: string, max: number, tooLarge: (bytes: number) => string): Buffer {
-  let size: number;
+  let fd: number;
   try {
-    size = statSync(file).size;
+    // Non-blocking, so that opening a pipe nobody writes to returns at once.
+    fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
     throw refusal(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`, kind);
   }
-  if (size > max) throw refusal(tooLarge(size), kind);
-  return readFileSync(file);
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw refusal(`Cannot read ${file}: it is not a file.`, kind);
+    if (stat.size > max) throw refusal(tooLarge(stat.size), kind);
+    // One byte more than allowed, so that a file grown since it was measured is caught by what it holds.
+    const buffer = Buffer.alloc(max + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    if (length > max) throw refusal(tooLarge(length), kind);
+    return buffer.subarray(0, length);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function readPage(file: string, kind: PageKind): { html: string; bytes: number } {
