@@ -772,15 +772,34 @@ describe('retention and public pages', () => {
     });
     assert.equal(unconfirmed.statusCode, 400);
     assert.match(unconfirmed.body, /name="course" value="Primary Education"/);
+    // Sent as the page was read, after another applicant joined the course: shown again, nothing erased.
+    await c.operations.applicants.put(
+      { kind: 'command-line', user: 't' },
+      { ucas: '7171717171', firstName: 'Bo', surname: 'Lind', course: 'Primary Education' },
+      'add',
+      'test',
+    );
     const before = await c.db.count('applicants');
+    const stale = await admin.post('/retention/erase', {
+      course: 'Primary Education',
+      applicants: '1',
+      confirm: 'erase',
+      reason: 'course finished',
+    });
+    assert.equal(stale.statusCode, 400);
+    assert.match(stale.body, /The number of applicants changed after this page was shown/);
+    assert.match(stale.body, /This erases the 2 applicants of Primary Education/);
+    assert.match(stale.body, /name="applicants" value="2"/);
+    assert.equal(await c.db.count('applicants'), before);
     const done = await admin.post('/retention/erase', {
       course: 'Primary Education',
+      applicants: '2',
       confirm: 'erase',
       reason: 'course finished',
     });
     assert.equal(done.statusCode, 303);
     assert.equal(done.headers['location'], '/retention?done=erased-course&course=Primary%20Education');
-    assert.equal(await c.db.count('applicants'), before - 1);
+    assert.equal(await c.db.count('applicants'), before - 2);
     assert.equal(await c.store.findApplicant('7070707070'), null);
     assert.match(
       (await admin.get(String(done.headers['location']))).body,
@@ -788,7 +807,7 @@ describe('retention and public pages', () => {
     );
     const row = (await c.db.all("SELECT subject, detail FROM audit_log WHERE action = 'purge' ORDER BY id DESC"))[0];
     assert.equal(row?.['subject'], 'Primary Education');
-    assert.equal(JSON.parse(String(row?.['detail'])).applicants, 1);
+    assert.equal(JSON.parse(String(row?.['detail'])).applicants, 2);
   });
 
   test('a hostile public page is cleaned when saved and served with no script allowed', async () => {

@@ -5,6 +5,8 @@ import { OperationError } from '../../operations/errors.ts';
 import { reasonInto } from '../../operations/reason.ts';
 
 const ERASE_TITLE = 'Erase personal data now';
+const COUNT_CHANGED =
+  'The number of applicants changed after this page was shown. Check the number above, then type erase to confirm';
 
 export function registerRetention(app: FastifyInstance, services: ConsoleServices): void {
   const { operations, render } = services;
@@ -115,6 +117,13 @@ export function registerRetention(app: FastifyInstance, services: ConsoleService
       return erasePage(request, reply, course, formErrors(problems), reason);
     }
     try {
+      // The page said how many applicants would go; if that has changed since (an import, say),
+      // the page is shown again with the number as it is now instead of erasing more than was read.
+      const held = await operations.retention.held(actorOf(request), course);
+      if (form['applicants'] !== String(held.applicants)) {
+        reply.code(400);
+        return erasePage(request, reply, course, formErrors({ confirm: COUNT_CHANGED }), reason);
+      }
       await operations.retention.purge(actorOf(request), 'asked', reason, course);
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
