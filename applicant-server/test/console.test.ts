@@ -764,7 +764,11 @@ describe('retention and public pages', () => {
     );
     const confirm = await admin.get('/retention/erase?course=Primary%20Education');
     assert.match(confirm.body, /This erases the 1 applicant of Primary Education/);
-    assert.equal((await admin.get('/retention/erase?course=Nowhere')).statusCode, 404);
+    for (const query of ['course=Nowhere', 'course=Primary%20Education&course=x']) {
+      const page = await admin.get(`/retention/erase?${query}`);
+      assert.equal(page.statusCode, 404, query);
+      assert.doesNotMatch(page.body, /Erase personal data/, query);
+    }
     const unconfirmed = await admin.post('/retention/erase', {
       course: 'Primary Education',
       confirm: 'no',

@@ -101,9 +101,15 @@ export function registerRetention(app: FastifyInstance, services: ConsoleService
     return redirectSeeOther(reply, '/retention');
   });
 
-  app.get('/retention/erase', { config: { access: 'retention.manage', reconfirm: true } }, async (request, reply) =>
-    erasePage(request, reply, courseOf((request.query as Record<string, unknown>)['course'])),
-  );
+  app.get('/retention/erase', { config: { access: 'retention.manage', reconfirm: true } }, async (request, reply) => {
+    const raw = (request.query as Record<string, unknown>)['course'];
+    // A course named twice names no course: never the page that erases everyone.
+    if (raw !== undefined && typeof raw !== 'string') {
+      reply.code(404);
+      return render(reply, request, 'errors/not-found.njk', { title: 'Page not found' });
+    }
+    return erasePage(request, reply, courseOf(raw));
+  });
 
   app.post('/retention/erase', { config: { access: 'retention.manage', reconfirm: true } }, async (request, reply) => {
     const form = formOf(request);
