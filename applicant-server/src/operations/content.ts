@@ -176,8 +176,7 @@ export class ContentOperations extends StoreOperations {
     const problem = pageProblem(page);
     if (problem !== null) problems['html'] = pageProblemText(problem, PAGE_SUBJECT, Buffer.byteLength(page, 'utf8'));
     const reason = reasonInto(rawReason, problems);
-    const [first] = Object.values(problems);
-    if (first !== undefined) throw new OperationError(first, problems);
+    OperationError.throwIfAny(problems);
     await this.#save(
       actor,
       course,
@@ -198,8 +197,7 @@ export class ContentOperations extends StoreOperations {
     const problem = documentProblem(pdf);
     if (problem !== null) problems['file'] = documentProblemText(problem, DOCUMENT_SUBJECT, pdf.length);
     const reason = reasonInto(rawReason, problems);
-    const [first] = Object.values(problems);
-    if (first !== undefined) throw new OperationError(first, problems);
+    OperationError.throwIfAny(problems);
     await this.#save(
       actor,
       course,
@@ -236,8 +234,7 @@ export class ContentOperations extends StoreOperations {
       const problem = given === undefined ? null : documentProblem(given);
       if (problem !== null) fields[kind] = documentProblemText(problem, DOCUMENT_SUBJECT, given?.length ?? 0);
     }
-    const [first] = Object.values(fields);
-    if (first !== undefined) throw new OperationError(first, fields);
+    OperationError.throwIfAny(fields);
     const known = await this.store.listCourses();
     const created = !known.includes(name);
     if (created && !create) throw new UnknownCourseError(name, known);

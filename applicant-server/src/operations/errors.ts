@@ -6,4 +6,10 @@ export class OperationError extends Error {
     super(message);
     this.fields = fields;
   }
+
+  /** Refuses with every problem found, the first as the message; does nothing when there are none. */
+  static throwIfAny(fields: Readonly<Record<string, string>>): void {
+    const [first] = Object.values(fields);
+    if (first !== undefined) throw new OperationError(first, fields);
+  }
 }
