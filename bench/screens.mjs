@@ -21,8 +21,8 @@
 // - no CPU throttling: the machine's own speed for every screen.
 import { appBuild, freePort, launchChromium, median, ratioSpread, referenceServer } from './lib.mjs';
 
-/** Measured rounds: with the warm-up and the build, about four minutes on a loaded 8-core machine. */
-const ROUNDS = 16;
+/** Measured rounds: with the warm-up and the build, about six minutes on a loaded 8-core machine. */
+const ROUNDS = 28;
 /** Taps of each screen in a round, spread over the frame; the round counts their mean. */
 const TAPS = 3;
 /** How far into a frame a tap may come (a frame is 16.7 ms; the tap's own task comes first). */
