@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
+import { APP_PORT as port, PHONE } from './e2e/support/phone';
 
-const port = process.env['E2E_PORT'] ?? '8199';
 const chromium = process.env['CHROMIUM_PATH'] ?? 'chromium';
 
 export default defineConfig({
@@ -15,12 +15,7 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-GB',
-    timezoneId: 'Europe/London',
+    ...PHONE,
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromium,

@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { register, tick, topScreen } from './support/app';
 import { enterCode, expectToast, expectTop, openPotential, tapButton, tapEntry } from './support/potential';
+import { APP_PORT, PHONE } from './support/phone';
 import { readFileSync } from 'node:fs';
 import {
   currentCode,
@@ -29,13 +30,8 @@ const NIA = { ucas: '5550001111', first: 'Nia', surname: 'Evans', course: 'Prima
  */
 async function bookInTheApp(server: ConsoleServer, browser: Browser, code: string): Promise<void> {
   const phone = await browser.newContext({
-    baseURL: `http://127.0.0.1:${process.env['E2E_PORT'] ?? '8199'}/`,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-GB',
-    timezoneId: 'Europe/London',
+    baseURL: `http://127.0.0.1:${APP_PORT}/`,
+    ...PHONE,
   });
   try {
     await phone.route('**/api/**', async (route) => {

@@ -9,6 +9,7 @@ import { generate } from 'otplib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { findPostgresBin, startCluster, type Cluster } from '../../applicant-server/test/postgres-cluster';
+import { APP_PORT } from './phone';
 
 export type Backend = 'sqlite' | 'postgres';
 
@@ -54,7 +55,7 @@ export interface ServerPorts {
 
 /** E2E_PORT + 1 and + 2 (SQLite) or + 3 and + 4 (PostgreSQL): the journey's servers. */
 function journeyPorts(backend: Backend): ServerPorts {
-  const base = Number(process.env['E2E_PORT'] ?? '8199') + (backend === 'sqlite' ? 0 : 2);
+  const base = Number(APP_PORT) + (backend === 'sqlite' ? 0 : 2);
   return { api: base + 1, console: base + 2 };
 }
 
