@@ -37,7 +37,7 @@ export class GroupCommit {
   readonly #maxBatch: number;
   readonly #one: Transaction<(work: () => unknown) => unknown>;
   readonly #batch: Transaction<(batch: readonly Pending[]) => Outcome[]>;
-  #queue: Pending[] = [];
+  readonly #queue: Pending[] = [];
   #scheduled = false;
 
   constructor(db: Database, maxBatch = DEFAULT_MAX_BATCH) {
@@ -84,8 +84,7 @@ export class GroupCommit {
       setTimeout(this.#flush, BUSY_RETRY_MS);
       return;
     }
-    const batch = this.#queue.length <= this.#maxBatch ? this.#queue : this.#queue.slice(0, this.#maxBatch);
-    this.#queue = batch === this.#queue ? [] : this.#queue.slice(this.#maxBatch);
+    const batch = this.#queue.splice(0, this.#maxBatch);
     if (this.#queue.length > 0) this.#schedule();
     const [only] = batch;
     if (batch.length === 1 && only !== undefined) {
