@@ -29,6 +29,7 @@ import { erasureSql, exportQueries, upsertTail } from './shared-sql.ts';
 import { SqliteDocumentReader } from './sqlite-document-reader.ts';
 import { SqliteSql } from './sql-connections.ts';
 import { GroupCommit } from './group-commit.ts';
+import { ReadCache } from './read-cache.ts';
 
 interface ApplicantRow {
   ucas: string;
@@ -39,6 +40,9 @@ interface ApplicantRow {
 }
 
 type FormStatements = Record<FormName, Statement<Record<string, string | number | null>, { revision: number }>>;
+
+// Well above any school's list for one selection season; past it, the oldest are read again.
+const APPLICANTS_KEPT = 50_000;
 
 const EXPORTS = exportQueries({ count: (table) => `SELECT count(*) AS n FROM ${table}`, after: '?', limit: '?' });
 
@@ -72,10 +76,13 @@ export class SqliteStore implements Store {
   readonly #ping: Statement<[], unknown>;
   /** Applicants' answers, committed together when they arrive together. */
   readonly #writes: GroupCommit;
+  /** Applicants already looked up: the verification GET is the busiest request there is. */
+  readonly #applicants: ReadCache<Applicant>;
 
   constructor(db: Database) {
     this.db = db;
     this.#writes = new GroupCommit(db);
+    this.#applicants = new ReadCache(db, APPLICANTS_KEPT);
     this.#applicant = db.prepare(`
       SELECT a.ucas, a.first_name, a.surname, c.name AS course, a.registered_at
         FROM applicants a JOIN courses c ON c.id = a.course_id
@@ -196,6 +203,10 @@ export class SqliteStore implements Store {
   }
 
   findApplicantNow(ucas: string): Applicant | null {
+    return this.#applicants.get(ucas, () => this.#readApplicant(ucas));
+  }
+
+  #readApplicant(ucas: string): Applicant | null {
     const row = this.#applicant.get(ucas);
     if (row === undefined) return null;
     return {
@@ -240,7 +251,9 @@ export class SqliteStore implements Store {
     at: Date,
     limits: SupportLimits,
   ): Promise<SupportOutcome> {
-    return this.#writes.run(() => this.#addAdditionalNeeds(ucas, request, at, limits));
+    return this.#writes.run(() =>
+      this.#applicants.unaffectedBy(() => this.#addAdditionalNeeds(ucas, request, at, limits)),
+    );
   }
 
   #addAdditionalNeeds(ucas: string, request: AdditionalNeedsRequest, at: Date, limits: SupportLimits): SupportOutcome {
@@ -261,7 +274,8 @@ export class SqliteStore implements Store {
   }
 
   saveForm(ucas: string, form: FormSubmission, at: Date, revisionsPerDay: number): Promise<SaveOutcome> {
-    return this.#writes.run(() => this.#saveForm(ucas, form, at, revisionsPerDay));
+    // Answers (and the revisions their triggers keep) live in tables of their own.
+    return this.#writes.run(() => this.#applicants.unaffectedBy(() => this.#saveForm(ucas, form, at, revisionsPerDay)));
   }
 
   #saveForm(ucas: string, form: FormSubmission, at: Date, revisionsPerDay: number): SaveOutcome {
