@@ -1,6 +1,12 @@
 import path from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type onRequestHookHandler,
+  type onResponseHookHandler,
+} from 'fastify';
 import { AccessCodeChecker } from './access-code.ts';
 import type { Store } from './db/store.ts';
 import { PreparedAnswers } from './documents/prepared-answers.ts';
@@ -97,6 +103,12 @@ export function securityPolicy(settings: Pick<Settings, 'corsOrigins' | 'publicO
   };
 }
 
+/** A route's own hooks of one kind, as a list. */
+function hooksOf<T>(hooks: T | readonly T[] | undefined): T[] {
+  if (hooks === undefined) return [];
+  return Array.isArray(hooks) ? [...(hooks as readonly T[])] : [hooks as T];
+}
+
 function statusFor(error: FastifyError): number {
   if (error.validation !== undefined) return 400;
   const status = error.statusCode ?? 500;
@@ -188,16 +200,25 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
   const security = await securityHeaders(securityPolicy(settings));
   // Callback hooks: an async one costs a promise and a microtask turn on every request.
   app.addHook('onRequest', (_request, reply, done) => {
-    deadlines.set(reply, performance.now() + handlerTimeoutMs);
     // Among Fastify's own headers rather than on the raw response, so that Node writes them all in one pass.
     reply.headers(security);
     // Static files override this with their own caching.
     reply.header('cache-control', 'no-store');
     done();
   });
-  app.addHook('onResponse', (_request, reply, done) => {
+  // Deadlines only on routes whose answer can be pending: two hooks fewer on the busiest one.
+  const keepDeadline: onRequestHookHandler = (_request, reply, done) => {
+    deadlines.set(reply, performance.now() + handlerTimeoutMs);
+    done();
+  };
+  const dropDeadline: onResponseHookHandler = (_request, reply, done) => {
     deadlines.delete(reply);
     done();
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.config?.answersAtOnce === true) return;
+    route.onRequest = [keepDeadline, ...hooksOf(route.onRequest)];
+    route.onResponse = [...hooksOf(route.onResponse), dropDeadline];
   });
   // Errors answered by plugins (a malformed preflight, say) come with bodies of their own; every
   // error the server gives is the envelope.

@@ -41,22 +41,29 @@ function names(capacity = 100) {
 }
 
 describe('rows kept in memory', () => {
-  test('are read once while nothing changes, and again after any write on the connection', async () => {
-    const { db, get, reads } = names();
+  test('are read once while nothing changes; a write told to the cache is seen at once, any other from the next turn', async () => {
+    const { db, cache, get, reads } = names();
     assert.equal(get('a'), 'Ada');
     await nextTurn();
     assert.equal(get('a'), 'Ada');
     assert.equal(reads(), 1);
-    // A write to another table also makes it forget: the count of changed rows cannot tell which.
+
     db.prepare("UPDATE names SET name = 'Adah' WHERE key = 'a'").run();
+    cache.forget();
     assert.equal(get('a'), 'Adah');
-    assert.equal(reads(), 2);
+
+    // A write nobody told the cache of: the connection's own count of changed rows gives it away.
+    db.prepare("UPDATE names SET name = 'Ada' WHERE key = 'a'").run();
+    await nextTurn();
+    assert.equal(get('a'), 'Ada');
+    assert.equal(reads(), 3);
   });
 
-  test('a write declared not to touch them keeps them; an undeclared one in the same turn does not', () => {
+  test('a write declared not to touch them keeps them, unless another write came before it', async () => {
     const { db, cache, get, reads } = names();
     get('a');
     cache.unaffectedBy(() => db.prepare("INSERT INTO notes VALUES ('hello')").run());
+    await nextTurn();
     assert.equal(get('a'), 'Ada');
     assert.equal(reads(), 1);
     db.prepare("UPDATE names SET name = 'Adah' WHERE key = 'a'").run();
@@ -107,7 +114,7 @@ describe('rows kept in memory', () => {
 });
 
 describe('applicants looked up by the SQLite store', () => {
-  test('registration, and a purge by another process, are seen by the next lookup', async () => {
+  test('registration, staff SQL, and changes by another process are seen by the next lookup', async () => {
     const file = sqliteFile();
     const store = openSqliteStore(file);
     cleanups.push(() => store.close());
@@ -122,6 +129,9 @@ describe('applicants looked up by the SQLite store', () => {
     );
     assert.equal(await store.registerApplicant(amelia.ucas, new Date()), true);
     assert.equal(store.findApplicantNow(amelia.ucas)?.status, 1);
+
+    await store.sql().run('UPDATE applicants SET surname = ? WHERE ucas = ?', ['Hart-Jones', amelia.ucas]);
+    assert.equal(store.findApplicantNow(amelia.ucas)?.surname, 'Hart-Jones');
 
     assert.equal(store.findApplicantNow(rohan.ucas)?.firstName, rohan.firstName);
     const admin = openSqliteStore(file);

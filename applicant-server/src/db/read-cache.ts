@@ -2,18 +2,18 @@ import type { Database, Statement } from 'better-sqlite3';
 
 /**
  * Rows already read from a SQLite connection, kept for as long as nothing can have changed them.
- * Two counters tell: the rows this connection has changed (`total_changes()`, which also moves for
- * writes that are later rolled back, and so errs towards forgetting), and the data version, which
- * moves whenever another connection or process commits (the admin command, another instance).
  *
- * The first is checked on every read, for a write from this process may come between any two.
- * The second costs a read transaction, so it is checked once per turn of the event loop: a
- * request answered in the same turn as one that checked sees the database as it was a moment
- * earlier, as if it had arrived a moment earlier, and never a commit's effects half-applied.
+ * Writes on this connection are told to the cache by the code that makes them: `forget()` after
+ * one that may touch kept rows, `unaffectedBy()` around one that cannot. Commits by other
+ * connections and processes (the admin command, another instance) move SQLite's data version.
+ * Once per turn of the event loop the cache compares that, and the connection's own count of
+ * changed rows (a net under any write on it that was not told), with what it saw last, and
+ * forgets everything if either moved. So a lookup answered in the same turn as one that checked
+ * sees another process's database as it was a moment earlier, as if it had arrived a moment
+ * earlier; never a commit half-applied.
  *
  * Nothing read inside an open transaction is kept, since that transaction may still roll back.
- * Numbers that are not found are not kept either: those are guesses, and the guess budgets bound
- * how many arrive.
+ * Keys that are not found are not kept either: those are guesses, which the guess budgets bound.
  */
 export class ReadCache<T> {
   readonly #db: Database;
@@ -23,9 +23,9 @@ export class ReadCache<T> {
   readonly #version: Statement<[], number>;
   #seenChanges = -1;
   #seenVersion = -1;
-  #versionChecked = false;
+  #checked = false;
   readonly #newTurn = (): void => {
-    this.#versionChecked = false;
+    this.#checked = false;
   };
 
   constructor(db: Database, capacity: number) {
@@ -35,10 +35,10 @@ export class ReadCache<T> {
     this.#version = db.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
-  /** The row for `key`, from memory when nothing has changed since it was read. */
+  /** The row for `key`, from memory when nothing can have changed since it was read. */
   get(key: string, read: () => T | null): T | null {
     if (this.#db.inTransaction) return read();
-    this.#forgetIfChanged();
+    if (!this.#checked) this.#check();
     const kept = this.#entries.get(key);
     if (kept !== undefined) return kept;
     const row = read();
@@ -52,32 +52,32 @@ export class ReadCache<T> {
     return row;
   }
 
-  /**
-   * Runs a write on this connection that the caller knows leaves every kept row as it is (answers
-   * stored in other tables), so that it does not make the cache forget them.
-   */
+  /** After a write on this connection that may have changed kept rows (or has, and then rolled back). */
+  forget(): void {
+    this.#entries.clear();
+    this.#seenChanges = this.#changes.get() ?? -1;
+  }
+
+  /** Runs a write on this connection that leaves every kept row as it is (answers in other tables). */
   unaffectedBy<R>(write: () => R): R {
-    const intact = this.#changes.get() === this.#seenChanges;
+    const inStep = this.#changes.get() === this.#seenChanges;
     try {
       return write();
     } finally {
-      if (intact) this.#seenChanges = this.#changes.get() ?? -1;
+      if (inStep) this.#seenChanges = this.#changes.get() ?? -1;
+      else this.forget();
     }
   }
 
-  #forgetIfChanged(): void {
+  #check(): void {
+    this.#checked = true;
+    setImmediate(this.#newTurn);
     const changes = this.#changes.get() ?? -1;
-    let changed = changes !== this.#seenChanges;
-    if (!this.#versionChecked) {
-      this.#versionChecked = true;
-      setImmediate(this.#newTurn);
-      const version = this.#version.get() ?? -1;
-      changed ||= version !== this.#seenVersion;
-      this.#seenVersion = version;
-    }
-    if (changed) {
+    const version = this.#version.get() ?? -1;
+    if (changes !== this.#seenChanges || version !== this.#seenVersion) {
       this.#entries.clear();
       this.#seenChanges = changes;
+      this.#seenVersion = version;
     }
   }
 }

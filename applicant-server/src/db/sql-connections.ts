@@ -29,20 +29,35 @@ const numbered = (text: string): string => {
 export class SqliteSql implements Sql {
   readonly dialect = 'sqlite';
   readonly #db: Database;
+  readonly #wrote: () => void;
   #depth: number;
 
-  /** `inTransaction`: the caller has begun a transaction on `db` and commits it itself. */
-  constructor(db: Database, inTransaction = false) {
+  /**
+   * `wrote`: told after every statement that may have written, so that what the store keeps in
+   * memory is forgotten. `inTransaction`: the caller has begun a transaction on `db` and commits it.
+   */
+  constructor(db: Database, wrote: () => void, inTransaction = false) {
     this.#db = db;
+    this.#wrote = wrote;
     this.#depth = inTransaction ? 1 : 0;
   }
 
   async all<T extends SqlRow>(text: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.#db.prepare<SqlValue[], T>(text).all(...params);
+    const statement = this.#db.prepare<SqlValue[], T>(text);
+    if (statement.readonly) return statement.all(...params);
+    try {
+      return statement.all(...params);
+    } finally {
+      this.#wrote();
+    }
   }
 
   async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this.#db.prepare<SqlValue[]>(text).run(...params).changes;
+    try {
+      return this.#db.prepare<SqlValue[]>(text).run(...params).changes;
+    } finally {
+      this.#wrote();
+    }
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
@@ -58,6 +73,8 @@ export class SqliteSql implements Sql {
       throw error;
     } finally {
       this.#depth--;
+      // What was read while it was open was not kept; what was written is now committed or undone.
+      this.#wrote();
     }
   }
 }

@@ -220,7 +220,23 @@ export class SqliteStore implements Store {
 
   registerApplicant(ucas: string, at: Date): Promise<boolean> {
     const when = at.toISOString();
-    return this.#writes.run(() => this.#register.run(when, ucas).changes > 0);
+    return this.#writes.run(() => this.#changing(() => this.#register.run(when, ucas).changes > 0));
+  }
+
+  /** Plain SQL on this store's connection, for the staff side. */
+  sql(): SqliteSql {
+    return new SqliteSql(this.db, this.#forgetReads);
+  }
+
+  readonly #forgetReads = (): void => this.#applicants.forget();
+
+  /** Runs a write that may change applicants or courses, and forgets the applicants kept in memory. */
+  #changing<R>(write: () => R): R {
+    try {
+      return write();
+    } finally {
+      this.#forgetReads();
+    }
   }
 
   async findCoursePage(course: string, kind: PageKind): Promise<{ html: string | null } | null> {
@@ -334,20 +350,22 @@ export class SqliteStore implements Store {
   }
 
   async setAccessCodeHash(hash: string | null, at: Date): Promise<void> {
-    if (hash === null) {
-      this.db.prepare('DELETE FROM access_code').run();
-      return;
-    }
-    this.db
-      .prepare(
-        `INSERT INTO access_code (id, hash, set_at) VALUES (1, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, set_at = excluded.set_at`,
-      )
-      .run(hash, at.toISOString());
+    this.#applicants.unaffectedBy(() => {
+      if (hash === null) {
+        this.db.prepare('DELETE FROM access_code').run();
+        return;
+      }
+      this.db
+        .prepare(
+          `INSERT INTO access_code (id, hash, set_at) VALUES (1, ?, ?)
+           ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, set_at = excluded.set_at`,
+        )
+        .run(hash, at.toISOString());
+    });
   }
 
   async putCourse(course: CourseContent): Promise<void> {
-    this.#putCourse(course);
+    this.#changing(() => this.#putCourse(course));
   }
 
   async setCourseContent(
@@ -355,7 +373,7 @@ export class SqliteStore implements Store {
     content: Omit<CourseContent, 'name'>,
     options: { create: boolean },
   ): Promise<boolean> {
-    return this.#setCourseContent(name, content, options.create);
+    return this.#changing(() => this.#setCourseContent(name, content, options.create));
   }
 
   async listCourses(): Promise<string[]> {
@@ -366,12 +384,14 @@ export class SqliteStore implements Store {
   }
 
   async putApplicant(applicant: NewApplicant): Promise<void> {
-    const result = this.#putApplicant.run(applicant.ucas, applicant.firstName, applicant.surname, applicant.course);
+    const result = this.#changing(() =>
+      this.#putApplicant.run(applicant.ucas, applicant.firstName, applicant.surname, applicant.course),
+    );
     if (result.changes === 0) throw new Error(`Cannot add an applicant to the unknown course "${applicant.course}".`);
   }
 
   async importApplicants(applicants: readonly NewApplicant[], onProgress?: (done: number) => void): Promise<string[]> {
-    return this.#importApplicants(applicants, onProgress);
+    return this.#changing(() => this.#importApplicants(applicants, onProgress));
   }
 
   async knownUcas(ucas: readonly string[]): Promise<Set<string>> {
@@ -442,11 +462,13 @@ export class SqliteStore implements Store {
           WHERE ${statements.feedback} ORDER BY random()`,
       );
       for (const text of statements.erase) run(text);
-      await record?.(new SqliteSql(this.db, true), counts);
+      await record?.(new SqliteSql(this.db, this.#forgetReads, true), counts);
       this.db.exec('COMMIT');
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw error;
+    } finally {
+      this.#forgetReads();
     }
     this.db.exec('VACUUM');
     this.#emptyLog();
@@ -482,7 +504,7 @@ export class SqliteStore implements Store {
   }
 
   async probeWrite(at: Date): Promise<void> {
-    this.#probe.run(at.toISOString());
+    this.#applicants.unaffectedBy(() => this.#probe.run(at.toISOString()));
   }
 
   async sizeBytes(): Promise<number> {

@@ -43,9 +43,12 @@ export class GuessGate {
   readonly #scope: string;
   readonly #settings: GuessLimitSettings;
   readonly #inFlight = new Map<string, number>();
+  /** Whether this gate decides at once (`waitNow`, `wrongNow`): its limits live in this process. */
+  readonly decidesNow: boolean;
 
   constructor(limits: SharedLimits, scope: string, settings: GuessLimitSettings) {
     this.#limits = limits;
+    this.decidesNow = limits.waitNow !== undefined && limits.spendNow !== undefined;
     this.#scope = scope;
     this.#settings = settings;
   }
@@ -64,6 +67,23 @@ export class GuessGate {
         throw error;
       },
     );
+  }
+
+
+  /**
+   * For work that answers at once, with nothing able to come between this and `wrongNow`: the
+   * seconds to wait before trying again, or 0 when the guess may be looked at now. Nothing is
+   * counted in flight, since it is done before anything else runs.
+   */
+  waitNow(source: string): number {
+    if ((this.#inFlight.get(source) ?? 0) >= this.#settings.inFlight) return 1;
+    const waitMs = this.#limits.waitNow?.(this.#scope, source, this.#settings) ?? 0;
+    return waitMs > 0 ? Math.ceil(waitMs / 1000) : 0;
+  }
+
+  /** A guess let through by `waitNow` was wrong: it spends its unit. */
+  wrongNow(source: string): void {
+    this.#limits.spendNow?.(this.#scope, source, this.#settings);
   }
 
   #admission(source: string, spent: Spend): Admission {

@@ -24,24 +24,19 @@ export class LookupGate {
   }
 
   /**
-   * The same for work that answers at once (a database in this process): with the limits in this
-   * process too, so does the lookup, with no promise and no turn of the event loop in between.
+   * The same for work that answers at once (a database in this process). With the limits in this
+   * process too, nothing can come between the check and the work's answer, so the budget is only
+   * touched by a number that is not on the list, and no promise is made.
    */
   runNow(request: FastifyRequest, reply: FastifyReply, work: () => Envelope | null): Envelope | Promise<Envelope> {
-    const admitting = this.#gate.admit(sourceOf(request.ip));
-    if (admitting instanceof Promise) {
-      return admitting.then((admission) => this.#run(admission, request, reply, () => Promise.resolve(work())));
-    }
-    if (admitting.kind === 'too-many') return overBudget(request, reply, admitting.retryAfterSeconds);
-    try {
-      const answer = work();
-      if (answer === null) return refused(MESSAGES.unknownApplicant);
-      // Admitted at once means the limits live in this process, and their refund is done at once.
-      admitting.right().catch((error: unknown) => refundFailed(request, error));
-      return answer;
-    } finally {
-      admitting.leave();
-    }
+    if (!this.#gate.decidesNow) return this.run(request, reply, () => Promise.resolve(work()));
+    const source = sourceOf(request.ip);
+    const wait = this.#gate.waitNow(source);
+    if (wait > 0) return overBudget(request, reply, wait);
+    const answer = work();
+    if (answer !== null) return answer;
+    this.#gate.wrongNow(source);
+    return refused(MESSAGES.unknownApplicant);
   }
 
   // Chained rather than awaited: every await here was another turn of the microtask queue.
@@ -81,8 +76,4 @@ export class LookupGate {
 function overBudget(request: FastifyRequest, reply: FastifyReply, retryAfterSeconds: number): Envelope {
   request.log.warn('unknown UCAS numbers from one address: over its budget');
   return tooMany(reply, retryAfterSeconds);
-}
-
-function refundFailed(request: FastifyRequest, error: unknown): void {
-  request.log.warn({ errorType: error instanceof Error ? error.name : typeof error }, 'could not refund a lookup');
 }

@@ -49,6 +49,12 @@ export interface SharedLimits {
    * the refund of such a spend also takes effect at once, its promise already settled.
    */
   readonly spendNow?: (scope: string, key: string, rule: BudgetRule) => Spend;
+  /**
+   * Where spends are made at once: how long until `key` has a unit of budget again, or 0 when it
+   * has one now. Nothing is spent; with nothing able to come between, a caller that finds the
+   * guess wrong spends afterwards, and a right one never touches the count.
+   */
+  readonly waitNow?: (scope: string, key: string, rule: BudgetRule) => number;
   /** Takes one of `rule.max` leases of `key` in `scope`, or null when all are held. */
   lease(scope: string, key: string, rule: LeaseRule): Promise<Lease | null>;
   /** Forgets expired counts and leases; the app calls it now and then. */
@@ -124,6 +130,14 @@ export class MemoryLimits implements SharedLimits {
     if (counter.used >= rule.budget) return { ok: false, retryAfterMs: Math.max(1, counter.expires - now) };
     counter.used++;
     return new MemorySpend(this.#counters, id, counter);
+  };
+
+  readonly waitNow = (scope: string, key: string, rule: BudgetRule): number => {
+    const counter = this.#counters.get(`${scope}\u0000${key}`);
+    if (counter === undefined || counter.used < rule.budget) return 0;
+    const now = this.#now();
+    // A counter from a window that has passed has its whole budget again.
+    return counter.start < windowStart(now, rule.windowMs) ? 0 : Math.max(1, counter.expires - now);
   };
 
   async lease(scope: string, key: string, rule: LeaseRule): Promise<Lease | null> {

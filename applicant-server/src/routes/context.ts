@@ -16,3 +16,10 @@ export interface RouteContext {
   /** Refuses what applicants send before the disk or the database's allowance is used up. */
   readonly guard: StorageGuard;
 }
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The handler has answered when it returns (a database in this process): no deadline is kept for it. */
+    answersAtOnce?: boolean;
+  }
+}

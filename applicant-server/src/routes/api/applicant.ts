@@ -11,16 +11,36 @@ import {
 import { envelopeResponses } from '../../schemas/common.ts';
 import type { RouteContext } from '../context.ts';
 
-/** What a phone is told about a number on the list; null for one that is not. */
+/** What a phone is told about a number on the list. */
+function welcomeOf(applicant: Applicant): Envelope {
+  return accepted(`Welcome, ${applicant.firstName}. We have found your application.`, {
+    first_name: applicant.firstName,
+    surname: applicant.surname,
+    course: applicant.course,
+    applicant_status: applicant.status,
+  });
+}
+
+/** The same; null for a number that is not on the list. */
 function welcome(applicant: Applicant | null): Envelope | null {
-  return applicant === null
-    ? null
-    : accepted(`Welcome, ${applicant.firstName}. We have found your application.`, {
-        first_name: applicant.firstName,
-        surname: applicant.surname,
-        course: applicant.course,
-        applicant_status: applicant.status,
-      });
+  return applicant === null ? null : welcomeOf(applicant);
+}
+
+/**
+ * The same, made once per applicant object: a store in this process hands out the same object for
+ * as long as the applicant is unchanged.
+ */
+class Welcomes {
+  readonly #made = new WeakMap<Applicant, Envelope>();
+
+  of(applicant: Applicant | null): Envelope | null {
+    if (applicant === null) return null;
+    const made = this.#made.get(applicant);
+    if (made !== undefined) return made;
+    const answer = welcomeOf(applicant);
+    this.#made.set(applicant, answer);
+    return answer;
+  }
 }
 
 export default async function applicantRoutes(
@@ -28,13 +48,17 @@ export default async function applicantRoutes(
   { store, now, lookups }: RouteContext,
 ): Promise<void> {
   const findNow = store.findApplicantNow?.bind(store);
+  const welcomes = new Welcomes();
   app.get<{ Params: ApplicantParams }>(
     '/applicant/:ucas',
-    { schema: { params: applicantParamsSchema, response: applicantResponseSchema } },
+    {
+      schema: { params: applicantParamsSchema, response: applicantResponseSchema },
+      config: { answersAtOnce: findNow !== undefined },
+    },
     // The busiest route: with the database in this process, it is answered without a promise.
     findNow === undefined
       ? (request, reply) => lookups.run(request, reply, () => store.findApplicant(request.params.ucas).then(welcome))
-      : (request, reply) => lookups.runNow(request, reply, () => welcome(findNow(request.params.ucas))),
+      : (request, reply) => lookups.runNow(request, reply, () => welcomes.of(findNow(request.params.ucas))),
   );
 
   // Registering again (after signing out, or from a second phone) is not an error.
