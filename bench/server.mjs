@@ -21,7 +21,8 @@ import { freePort, ratioSpread, root, spread } from './lib.mjs';
 const CONNECTIONS = 50;
 const WARM_UP_SECONDS = 2;
 const SECONDS = 3;
-const ROUNDS = 5;
+// Single rounds on a shared machine swing by a third either way; the median of nine holds still.
+const ROUNDS = 9;
 // Enough that upserts spread over many rows rather than rewriting a few hot ones.
 const APPLICANTS = 10_000;
 const LOG_LEVEL = 'info';

@@ -69,7 +69,6 @@ export class GuessGate {
     );
   }
 
-
   /**
    * For work that answers at once, with nothing able to come between this and `wrongNow`: the
    * seconds to wait before trying again, or 0 when the guess may be looked at now. Nothing is
