@@ -91,8 +91,7 @@ export const BASELINE_FIELD = 'baseline-page ion-input input';
 const interactiveRun = (browser, url, selector) =>
   inFreshContext(browser, async (page) => {
     await page.goto(url, { waitUntil: 'commit' });
-    const result = await untilInteractive(page, selector);
-    return { ...result, fcp: await page.evaluate(firstContentfulPaint) };
+    return untilInteractive(page, selector);
   });
 
 const paintRun = (browser, url) =>
@@ -141,12 +140,16 @@ export async function startupBench() {
   });
   const baseServer = await serve(baseDir);
   const browser = await launchChromium();
-  const runs = { app: [], base: [], noScript: [] };
+  const runs = { app: [], base: [], noScript: [], appPaint: [] };
   try {
     const sides = {
       app: () => interactiveRun(browser, appServer.url, APP_FIELD),
       base: () => interactiveRun(browser, baseServer.url, BASELINE_FIELD),
       noScript: () => paintRun(browser, `${appServer.url.replace(/\/$/, '')}${NO_SCRIPT_PATH}`),
+      // First paint is measured on its own, loaded exactly as the script-less page is: the runs
+      // above type into the page as soon as they can, and their probing takes the page's main
+      // thread while it would be painting.
+      appPaint: () => paintRun(browser, appServer.url),
     };
     // One unmeasured run each, then rounds taking turns in a rotating order.
     for (const measure of Object.values(sides)) await measure();
@@ -192,10 +195,10 @@ export async function startupBench() {
       ratioSpread(appReady, of('base', 'at')),
     ],
     [
-      'first contentful paint (baseline: the same page without scripts)',
-      ms(middle(of('app', 'fcp'))),
+      'first contentful paint (baseline: the same page without scripts, both loaded alike)',
+      ms(middle(runs.appPaint)),
       ms(middle(runs.noScript)),
-      ratioSpread(of('app', 'fcp'), runs.noScript),
+      ratioSpread(runs.appPaint, runs.noScript),
     ],
   ];
 }
