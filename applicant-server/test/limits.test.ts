@@ -203,6 +203,27 @@ describe(`the shared limits on ${BACKEND === 'postgres' ? 'PostgreSQL' : 'SQLite
       await limits.sweep();
     }));
 
+  test(
+    'where limits decide at once, waiting is told without spending, and ends with the window',
+    { skip: BACKEND !== 'sqlite' },
+    () =>
+      withLimits(async (limits, clock) => {
+        const { waitNow, spendNow } = limits;
+        assert.ok(waitNow !== undefined && spendNow !== undefined);
+        assert.equal(waitNow('test', 'a', rule), 0, 'no counter yet');
+        for (let i = 0; i < 3; i++) {
+          assert.equal(waitNow('test', 'a', rule), 0);
+          spendNow('test', 'a', rule);
+        }
+        clock.now += 15_000;
+        const wait = waitNow('test', 'a', rule);
+        assert.ok(wait > 0 && wait <= 45_000, `waits until the window ends, not ${wait} ms`);
+        assert.equal(waitNow('test', 'b', rule), 0, 'another key');
+        clock.now += 60_000;
+        assert.equal(waitNow('test', 'a', rule), 0, 'the next window');
+      }),
+  );
+
   test('spends asked for all at once never overshoot the budget', () =>
     withLimits(async (limits) => {
       const spends = await Promise.all(Array.from({ length: 50 }, () => limits.spend('test', 'flood', rule)));
