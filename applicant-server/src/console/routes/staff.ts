@@ -66,6 +66,13 @@ export function registerStaff(app: FastifyInstance, services: ConsoleServices): 
     notice,
   });
 
+  /**
+   * The account a page is about, if there is one. Listing checks the role, as every staff
+   * operation does; a page view is no change.
+   */
+  const accountOf = async (request: FastifyRequest, id: number | null) =>
+    id === null ? undefined : (await operations.staff.list(actorOf(request))).find((account) => account.id === id);
+
   /** One account and the changes to it; after a refused change, its values and errors. */
   const accountPage = async (
     request: FastifyRequest,
@@ -73,8 +80,7 @@ export function registerStaff(app: FastifyInstance, services: ConsoleServices): 
     id: number | null,
     refused?: { change: AccountChange; values: Record<string, string>; fields: Readonly<Record<string, string>> },
   ) => {
-    // Listing checks the role, as every staff operation does; a page view is no change.
-    const account = id === null ? undefined : (await operations.staff.list(actorOf(request))).find((a) => a.id === id);
+    const account = await accountOf(request, id);
     if (account === undefined) return redirectSeeOther(reply, '/staff');
     const errors: Record<string, string> = {};
     if (refused?.fields['reason'] !== undefined) errors[`reason-${refused.change}`] = refused.fields['reason'];
@@ -95,7 +101,7 @@ export function registerStaff(app: FastifyInstance, services: ConsoleServices): 
     which: keyof typeof CONFIRMATIONS,
     refused?: { reason: string; fields: Readonly<Record<string, string>> },
   ) => {
-    const account = id === null ? undefined : (await operations.staff.list(actorOf(request))).find((a) => a.id === id);
+    const account = await accountOf(request, id);
     if (account === undefined) return redirectSeeOther(reply, '/staff');
     // Nothing to confirm: the account is disabled already, or it is one's own second factor,
     // which another administrator must reset.
