@@ -106,13 +106,13 @@ export class AuditLog {
       // name an erased person in the log for good. A number no longer on the list gets no link.
       const lock = inner.dialect === 'postgres' ? ' FOR SHARE' : '';
       const listed = await inner.all<{ n: number }>(`SELECT 1 AS n FROM applicants WHERE ucas = ?${lock}`, [ucas]);
-      const pseudonym = randomBytes(6).toString('hex');
-      if (listed.length === 0) return `${APPLICANT_PREFIX}${pseudonym}`;
+      if (listed.length === 0) return `${APPLICANT_PREFIX}${randomBytes(6).toString('hex')}`;
       const found = await inner.all<{ pseudonym: string }>('SELECT pseudonym FROM audit_pseudonyms WHERE ucas = ?', [
         ucas,
       ]);
       const existing = found[0]?.pseudonym;
       if (existing !== undefined) return `${APPLICANT_PREFIX}${existing}`;
+      const pseudonym = randomBytes(6).toString('hex');
       await inner.run('INSERT INTO audit_pseudonyms (pseudonym, ucas) VALUES (?, ?)', [pseudonym, ucas]);
       return `${APPLICANT_PREFIX}${pseudonym}`;
     });
