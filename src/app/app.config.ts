@@ -1,5 +1,5 @@
 import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../platform/ionic-providers';
 import { nextTask } from '../platform/next-task';
 import { LocalStore } from '../store/local-store';
 
@@ -7,7 +7,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     // Navigation parameters go to the screens' signal inputs instead of overwriting them.
-    provideIonicAngular({
+    provideIonic({
       useSetInputAPI: true,
       innerHTMLTemplatesEnabled: false,
       // A swipe would pop screens past their own back handling (the save prompt, the menu's way home).
