@@ -51,6 +51,12 @@ export default tseslint.config(
     },
   },
   {
+    // The page's loader runs in the browser as a classic script, before any of the app's code.
+    files: ['src/**/*.js'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
+  {
     // Functions passed to page.evaluate run in the browser.
     files: ['bench/**/*.mjs'],
     languageOptions: { globals: { ...globals.browser } },

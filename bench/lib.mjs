@@ -1,13 +1,12 @@
 // Shared pieces of the benchmarks: builds, a static server and Chromium.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { createRequire } from 'node:module';
 import { extname, join, normalize, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { findChromium, root } from '../scripts/lib.mjs';
 
 export { root };
@@ -65,29 +64,6 @@ export async function precompressed(dir) {
   const { tsImport } = await import('tsx/esm/api');
   const { precompress } = await tsImport('../scripts/precompress.ts', import.meta.url);
   await precompress(dir);
-}
-
-/**
- * The scripts a browser must fetch before the first screen: the entry scripts of
- * index.html and everything they import statically (dynamic imports load later).
- */
-export function initialScripts(browserDir) {
-  const html = readFileSync(join(browserDir, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)].map((match) => match[1]);
-  const seen = new Set();
-  let raw = 0;
-  let gzip = 0;
-  while (pending.length > 0) {
-    const name = pending.pop();
-    if (seen.has(name)) continue;
-    seen.add(name);
-    const bytes = readFileSync(join(browserDir, name));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-    const code = bytes.toString('utf8');
-    for (const match of code.matchAll(/(?:\bfrom|\bimport)\s*"\.\/([^"]+\.js)"/g)) pending.push(match[1]);
-  }
-  return { files: seen.size, raw, gzip };
 }
 
 /** Serves a folder on a free loopback port; resolves to { url, close }. */

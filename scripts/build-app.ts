@@ -9,7 +9,8 @@
  * addresses of the chosen configuration in angular.json.
  */
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -125,9 +126,24 @@ const outputDir = values['output-path'] ?? 'dist/app';
 const indexFile = resolve(fileURLToPath(new URL('..', import.meta.url)), outputDir, 'browser', 'index.html');
 const index = readFileSync(indexFile, 'utf8');
 const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(settings.apiUrl)}">`;
+// The app's script is started by a small loader once the splash quotation is on screen (see
+// src/start-app.js), so that its download does not hold up the first frame. The loader is named
+// after its content like the build's own scripts, so that browsers keep it as they keep those.
+const loaderFile = resolve(dirname(indexFile), 'start-app.js');
+const loaderHash = createHash('sha256').update(readFileSync(loaderFile)).digest('base64url').slice(0, 8);
+const loaderName = `start-app-${loaderHash}.js`;
+renameSync(loaderFile, resolve(dirname(indexFile), loaderName));
+const MAIN_SCRIPT = /<script src="(main-[\w-]+\.js)" type="module"><\/script>/g;
+const mainScripts = [...index.matchAll(MAIN_SCRIPT)];
+if (mainScripts.length !== 1) {
+  console.error(`Expected one main script in ${indexFile}, found ${mainScripts.length}: the build's page changed.`);
+  process.exit(1);
+}
 writeFileSync(
   indexFile,
-  index.replace(/<meta charset="utf-8"\s*\/?>/, (charset) => `${charset}\n    ${meta}`),
+  index
+    .replace(/<meta charset="utf-8"\s*\/?>/, (charset) => `${charset}\n    ${meta}`)
+    .replace(MAIN_SCRIPT, (_tag, main: string) => `<script src="${loaderName}" data-main="${main}" async></script>`),
 );
 
 // Last, so that the compressed copies include the policy written above.
