@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import helmet from '@fastify/helmet';
 import Fastify, { type InjectOptions } from 'fastify';
-import { build, securityPolicy } from '../src/app.ts';
+import { build, securityPolicy, type AppDeps } from '../src/app.ts';
 import { MESSAGES } from '../src/envelope.ts';
 import type { Store } from '../src/db/store.ts';
 import { helmetOptions } from '../src/security-headers.ts';
@@ -166,21 +166,37 @@ describe('faults and strays', () => {
     }
   });
 
-  test('a request the database never answers ends as a 503 envelope, not a hung connection', async () => {
-    // Only a store that answers later can keep a request waiting.
-    const hanging = new Proxy({} as Store, {
-      get: (_target, name) => (name === 'findApplicantNow' ? undefined : () => new Promise(() => undefined)),
+  const never = () => new Promise<never>(() => undefined);
+  const STALLED: [string, Pick<AppDeps, 'store' | 'limits'>][] = [
+    [
+      // Only a store that answers later can keep a request waiting.
+      'the database never answers',
+      { store: new Proxy({} as Store, { get: (_target, name) => (name === 'findApplicantNow' ? undefined : never) }) },
+    ],
+    [
+      // A store that answers at once, beside limits kept elsewhere that never answer.
+      'the limits never answer',
+      {
+        store: new Proxy({} as Store, {
+          get: (_target, name) => (name === 'findApplicantNow' ? () => null : never),
+        }),
+        limits: { spend: never, lease: never, sweep: async () => undefined },
+      },
+    ],
+  ];
+  for (const [what, deps] of STALLED) {
+    test(`a lookup when ${what} ends as a 503 envelope, not a hung connection`, { timeout: 10_000 }, async () => {
+      const env = { WREN_REQUEST_TIMEOUT_MS: '1000' };
+      const app = await build(testSettings(env), deps);
+      try {
+        const response = await app.inject({ url: `/api/applicant/${APPLICANTS.amelia.ucas}` });
+        assert.equal(response.statusCode, 503);
+        assert.deepEqual(bodyOf(response), { status: 0, message: MESSAGES.serverFault });
+      } finally {
+        await app.close();
+      }
     });
-    const env = { WREN_REQUEST_TIMEOUT_MS: '1000' };
-    const app = await build(testSettings(env), { store: hanging });
-    try {
-      const response = await app.inject({ url: `/api/applicant/${APPLICANTS.amelia.ucas}` });
-      assert.equal(response.statusCode, 503);
-      assert.deepEqual(bodyOf(response), { status: 0, message: MESSAGES.serverFault });
-    } finally {
-      await app.close();
-    }
-  });
+  }
 
   test('health answers ok', async () => {
     const response = await t.app.inject({ url: '/api/health' });

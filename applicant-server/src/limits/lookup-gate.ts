@@ -16,6 +16,11 @@ export class LookupGate {
     this.#gate = gate;
   }
 
+  /** Whether `runNow` answers without a promise: the limits live in this process. */
+  get decidesNow(): boolean {
+    return this.#gate.decidesNow;
+  }
+
   run(request: FastifyRequest, reply: FastifyReply, work: () => Promise<Envelope | null>): Promise<Envelope> {
     const admitting = this.#gate.admit(sourceOf(request.ip));
     return admitting instanceof Promise
@@ -29,6 +34,7 @@ export class LookupGate {
    * touched by a number that is not on the list, and no promise is made.
    */
   runNow(request: FastifyRequest, reply: FastifyReply, work: () => Envelope | null): Envelope | Promise<Envelope> {
+    // Limits kept elsewhere still spend and refund through their promises: never a lookup unbudgeted.
     if (!this.#gate.decidesNow) return this.run(request, reply, () => Promise.resolve(work()));
     const source = sourceOf(request.ip);
     const wait = this.#gate.waitNow(source);

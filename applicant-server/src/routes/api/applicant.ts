@@ -47,7 +47,9 @@ export default async function applicantRoutes(
   app: FastifyInstance,
   { store, now, lookups }: RouteContext,
 ): Promise<void> {
-  const findNow = store.findApplicantNow?.bind(store);
+  // Answered without a promise only when the database and the limits both answer at once; the
+  // route then keeps no deadline, so the two must agree.
+  const findNow = lookups.decidesNow ? store.findApplicantNow?.bind(store) : undefined;
   const welcomes = new Welcomes();
   app.get<{ Params: ApplicantParams }>(
     '/applicant/:ucas',
