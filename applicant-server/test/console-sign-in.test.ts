@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildConsole } from '../src/console/app.ts';
 import { safeNext } from '../src/console/context.ts';
 import { PasswordGate } from '../src/console/password-gate.ts';
-import { SessionStore } from '../src/console/sessions.ts';
+import { SessionStore } from '../src/operations/sessions.ts';
 import { Agent, makeConsole, STAFF_PASSWORD, type TestConsole } from './console-helpers.ts';
 
 describe('where signing in leads', () => {

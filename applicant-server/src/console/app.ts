@@ -31,7 +31,7 @@ import { registerRetention } from './routes/retention.ts';
 import { registerPublicPageEditing } from './routes/public-pages.ts';
 import { registerPublicPages } from '../content/public-page.ts';
 import { CONSOLE_POLICY } from './security.ts';
-import { sameToken, SessionStore } from './sessions.ts';
+import { sameToken, type SessionStore } from '../operations/sessions.ts';
 import { signInCookies, type ConsoleCookies } from './cookies.ts';
 import type { ConsoleSettings } from './settings.ts';
 import { SharedSignInThrottle, type SignInThrottle } from './throttle.ts';
@@ -101,7 +101,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
     retentionDays: settings.retentionDays,
     timeZone: settings.timeZone,
   });
-  const sessions = new SessionStore(operations.sql, settings, now);
+  const sessions = operations.sessions(settings);
   const cookies = signInCookies(settings);
   const limits = sharedLimitsFor(deps.store, () => now().getTime());
   const throttle = deps.throttle ?? new SharedSignInThrottle(limits);

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Action, Actor } from '../operations/authorise.ts';
-import type { StaffSession } from './sessions.ts';
+import type { StaffSession } from '../operations/sessions.ts';
 
 /** Who may reach a route: anyone, someone halfway through signing in, or a signed-in role. */
 export type Access = 'public' | 'second-factor' | Action;

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { formOf } from './context.ts';
-import { newToken, sameToken } from './sessions.ts';
+import { newToken, sameToken } from '../operations/sessions.ts';
 import type { ConsoleSettings } from './settings.ts';
 
 const SIGN_IN_TOKEN_MS = 30 * 60_000;

@@ -9,6 +9,7 @@ import { DashboardOperations } from './dashboard.ts';
 import { ExportRuns } from './export-runs.ts';
 import { PublicPageOperations } from './public-pages.ts';
 import { RetentionOperations } from './retention.ts';
+import { SessionStore, type SessionTimes } from './sessions.ts';
 import { StaffOperations } from './staff.ts';
 import { SubmissionOperations } from './submissions.ts';
 
@@ -39,10 +40,12 @@ export class Operations {
   readonly publicPages: PublicPageOperations;
 
   readonly store: Store;
+  readonly #now: () => Date;
 
   constructor(store: Store, options: OperationsOptions) {
     this.store = store;
     const now = options.now ?? (() => new Date());
+    this.#now = now;
     this.sql = sqlOf(store);
     this.audit = new AuditLog(this.sql, now);
     this.staff = new StaffOperations(this.sql, this.audit, new SecretBox(options.staffKey), now);
@@ -59,5 +62,10 @@ export class Operations {
       now,
     );
     this.publicPages = new PublicPageOperations(this.sql, this.audit, now);
+  }
+
+  /** The console's sessions, kept in the same database so that every instance sees them. */
+  sessions(times: SessionTimes): SessionStore {
+    return new SessionStore(this.sql, times, this.#now);
   }
 }

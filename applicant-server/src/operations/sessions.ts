@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { staffSessions } from '../db/records/staff-sessions.ts';
 import type { Sql } from '../db/sql.ts';
-import { isRole, type Role } from '../operations/authorise.ts';
+import { isRole, type Role } from './authorise.ts';
 
 export type SessionStage = 'password' | 'signed-in';
 
@@ -34,19 +35,6 @@ export function sameToken(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-interface SessionRow {
-  token_hash: string;
-  stage: string;
-  csrf_token: string;
-  staff_id: number;
-  email: string;
-  name: string;
-  role: string;
-  confirmed_at: string;
-  last_seen_at: string;
-  [key: string]: string | number | null;
-}
-
 /**
  * Console sessions in the database, so every instance sees them. The cookie holds a random token;
  * the database holds only its hash, so a copy of the table signs nobody in.
@@ -67,20 +55,15 @@ export class SessionStore {
     const token = newToken();
     const now = this.#now();
     const lasts = stage === 'password' ? PASSWORD_STAGE_MS : this.#times.absoluteMs;
-    await this.#sql.run(
-      `INSERT INTO staff_sessions (token_hash, staff_id, stage, csrf_token, created_at, last_seen_at, expires_at, confirmed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        hashToken(token),
-        staffId,
-        stage,
-        newToken(),
-        now.toISOString(),
-        now.toISOString(),
-        new Date(now.getTime() + lasts).toISOString(),
-        confirmedAt.toISOString(),
-      ],
-    );
+    await staffSessions.insert(this.#sql, {
+      tokenHash: hashToken(token),
+      staffId,
+      stage,
+      csrfToken: newToken(),
+      createdAt: now.toISOString(),
+      expiresAt: new Date(now.getTime() + lasts).toISOString(),
+      confirmedAt: confirmedAt.toISOString(),
+    });
     return token;
   }
 
@@ -88,13 +71,7 @@ export class SessionStore {
   async find(token: string): Promise<StaffSession | null> {
     if (token.length > 100) return null;
     const now = this.#now();
-    const rows = await this.#sql.all<SessionRow>(
-      `SELECT s.token_hash, s.stage, s.csrf_token, s.staff_id, s.confirmed_at, s.last_seen_at, a.email, a.name, a.role
-         FROM staff_sessions s JOIN staff_accounts a ON a.id = s.staff_id
-        WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL`,
-      [hashToken(token), now.toISOString()],
-    );
-    const row = rows[0];
+    const row = await staffSessions.live(this.#sql, hashToken(token), now.toISOString());
     if (row === undefined || !isRole(row.role) || (row.stage !== 'password' && row.stage !== 'signed-in')) return null;
     const lastSeen = Date.parse(row.last_seen_at);
     if (now.getTime() - lastSeen > this.#times.idleMs) {
@@ -103,10 +80,7 @@ export class SessionStore {
     }
     // Often enough that a short idle time never runs out between two requests that keep it alive.
     if (now.getTime() - lastSeen > Math.min(TOUCH_EVERY_MS, this.#times.idleMs / 2)) {
-      await this.#sql.run('UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?', [
-        now.toISOString(),
-        row.token_hash,
-      ]);
+      await staffSessions.touch(this.#sql, row.token_hash, now.toISOString());
     }
     return {
       tokenHash: row.token_hash,
@@ -121,26 +95,24 @@ export class SessionStore {
   }
 
   async confirmed(session: StaffSession): Promise<void> {
-    await this.#sql.run('UPDATE staff_sessions SET confirmed_at = ? WHERE token_hash = ?', [
-      this.#now().toISOString(),
-      session.tokenHash,
-    ]);
+    await staffSessions.confirm(this.#sql, session.tokenHash, this.#now().toISOString());
   }
 
   async end(token: string): Promise<void> {
-    await this.#sql.run('DELETE FROM staff_sessions WHERE token_hash = ?', [hashToken(token)]);
+    await staffSessions.end(this.#sql, hashToken(token));
   }
 
   async endByHash(tokenHash: string): Promise<void> {
-    await this.#sql.run('DELETE FROM staff_sessions WHERE token_hash = ?', [tokenHash]);
+    await staffSessions.end(this.#sql, tokenHash);
   }
 
   /** Expired rows are never read again; this keeps the table small. */
   async sweep(): Promise<number> {
     const now = this.#now();
-    return this.#sql.run('DELETE FROM staff_sessions WHERE expires_at <= ? OR last_seen_at <= ?', [
+    return staffSessions.sweep(
+      this.#sql,
       now.toISOString(),
       new Date(now.getTime() - this.#times.idleMs).toISOString(),
-    ]);
+    );
   }
 }
