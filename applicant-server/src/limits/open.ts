@@ -1,6 +1,6 @@
 import { PostgresStore } from '../db/postgres.ts';
 import type { Store } from '../db/store.ts';
-import { PostgresLimits } from './postgres-limits.ts';
+import { PostgresLimits } from '../db/postgres-limits.ts';
 import { MemoryLimits, type SharedLimits } from './shared-limits.ts';
 
 /** The limits for the store's database: its tables on PostgreSQL, this process's memory otherwise. */

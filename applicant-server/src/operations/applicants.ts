@@ -1,5 +1,5 @@
 import type { CsvRecord } from '../spreadsheets/csv.ts';
-import type { SqlValue } from '../db/sql.ts';
+import { searchApplicants } from '../db/records/applicants.ts';
 import type { NewApplicant } from '../db/store.ts';
 import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
 import {
@@ -37,8 +37,6 @@ const ISO_TIME = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\.[0-9]{
 export const ERASED_SINCE_CHECK =
   'Personal data was erased after this file was checked. Choose the file again to check it against the list as it is now.';
 
-const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-
 function checkApplicant(input: NewApplicant): { applicant: NewApplicant; problems: Record<string, string> } {
   const clean = (text: string) => text.trim().normalize('NFC');
   const applicant = {
@@ -67,35 +65,15 @@ function checkApplicant(input: NewApplicant): { applicant: NewApplicant; problem
 export class ApplicantOperations extends StoreOperations {
   async search(actor: Actor, text: string, limit: number): Promise<{ rows: ApplicantListing[]; total: number }> {
     assertCan(actor, 'applicants.manage');
-    const where =
-      text === ''
-        ? ''
-        : "WHERE a.ucas LIKE ? ESCAPE '\\' OR lower(a.first_name || ' ' || a.surname) LIKE lower(?) ESCAPE '\\'";
-    const params: SqlValue[] = text === '' ? [] : [likePattern(text), likePattern(text)];
-    const rows = await this.sql.all<{
-      ucas: string;
-      first_name: string;
-      surname: string;
-      course: string;
-      registered_at: string | null;
-    }>(
-      `SELECT a.ucas, a.first_name, a.surname, c.name AS course, a.registered_at
-         FROM applicants a JOIN courses c ON c.id = a.course_id ${where}
-        ORDER BY a.surname, a.first_name, a.ucas LIMIT ?`,
-      [...params, limit],
-    );
-    const total = await this.sql.all<{ n: number }>(
-      `SELECT CAST(count(*) AS INTEGER) AS n FROM applicants a ${where}`,
-      params,
-    );
+    const { rows, total } = await searchApplicants(this.sql, text, limit);
     return {
-      total: Number(total[0]?.n ?? 0),
+      total,
       rows: rows.map((row) => ({
         ucas: row.ucas,
-        firstName: row.first_name,
+        firstName: row.firstName,
         surname: row.surname,
         course: row.course,
-        registered: row.registered_at !== null,
+        registered: row.registeredAt !== null,
       })),
     };
   }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { auditLog } from '../db/records/audit-log.ts';
 import type { Sql, SqlValue } from '../db/sql.ts';
 import { actorLabel, actorSource, type Actor } from './authorise.ts';
 
@@ -80,19 +81,16 @@ export class AuditLog {
   }
 
   async record(actor: Actor, event: AuditEvent, tx: Sql = this.#sql): Promise<void> {
-    await tx.run(
-      'INSERT INTO audit_log (at, actor, staff_id, source, action, subject, detail, reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      [
-        this.#now().toISOString(),
-        actorLabel(actor),
-        actor.kind === 'staff' ? actor.id : null,
-        actorSource(actor),
-        event.action,
-        event.subject ?? null,
-        JSON.stringify(event.detail ?? {}),
-        event.reason ?? null,
-      ],
-    );
+    await auditLog.insert(tx, {
+      at: this.#now().toISOString(),
+      actor: actorLabel(actor),
+      staffId: actor.kind === 'staff' ? actor.id : null,
+      source: actorSource(actor),
+      action: event.action,
+      subject: event.subject ?? null,
+      detail: JSON.stringify(event.detail ?? {}),
+      reason: event.reason ?? null,
+    });
   }
 
   /**
@@ -104,41 +102,17 @@ export class AuditLog {
       // The applicant is read under a lock that an erasure under way makes this wait for, and that
       // makes an erasure wait for this: a link stored just after the erasure of its applicant would
       // name an erased person in the log for good. A number no longer on the list gets no link.
-      const lock = inner.dialect === 'postgres' ? ' FOR SHARE' : '';
-      const listed = await inner.all<{ n: number }>(`SELECT 1 AS n FROM applicants WHERE ucas = ?${lock}`, [ucas]);
-      if (listed.length === 0) return `${APPLICANT_PREFIX}${randomBytes(6).toString('hex')}`;
-      const found = await inner.all<{ pseudonym: string }>('SELECT pseudonym FROM audit_pseudonyms WHERE ucas = ?', [
-        ucas,
-      ]);
-      const existing = found[0]?.pseudonym;
+      if (!(await auditLog.applicantListed(inner, ucas))) return `${APPLICANT_PREFIX}${randomBytes(6).toString('hex')}`;
+      const existing = await auditLog.pseudonymOf(inner, ucas);
       if (existing !== undefined) return `${APPLICANT_PREFIX}${existing}`;
       const pseudonym = randomBytes(6).toString('hex');
-      await inner.run('INSERT INTO audit_pseudonyms (pseudonym, ucas) VALUES (?, ?)', [pseudonym, ucas]);
+      await auditLog.addPseudonym(inner, pseudonym, ucas);
       return `${APPLICANT_PREFIX}${pseudonym}`;
     });
   }
 
   async list(options: { limit: number; offset: number; action?: string }): Promise<AuditEntry[]> {
-    const where = options.action === undefined ? '' : 'WHERE l.action = ?';
-    const params: SqlValue[] = options.action === undefined ? [] : [options.action];
-    const rows = await this.#sql.all<{
-      id: number;
-      at: string;
-      actor: string;
-      source: string;
-      action: string;
-      subject: string | null;
-      detail: string;
-      reason: string | null;
-      ucas: string | null;
-    }>(
-      `SELECT l.id, l.at, l.actor, l.source, l.action, l.subject, l.detail, l.reason, p.ucas
-         FROM audit_log l
-         LEFT JOIN audit_pseudonyms p ON l.subject = ? || p.pseudonym
-         ${where}
-        ORDER BY l.id DESC LIMIT ? OFFSET ?`,
-      [APPLICANT_PREFIX, ...params, options.limit, options.offset],
-    );
+    const rows = await auditLog.list(this.#sql, APPLICANT_PREFIX, options);
     return rows.map((row) => ({
       id: Number(row.id),
       at: row.at,
@@ -159,15 +133,10 @@ export class AuditLog {
 
   /** Whether personal data (of any course, or of everyone) was erased at `at` or later. */
   async erasedSince(at: Date): Promise<boolean> {
-    const rows = await this.#sql.all<{ n: number }>(
-      "SELECT CAST(count(*) AS INTEGER) AS n FROM audit_log WHERE action = 'purge' AND at >= ?",
-      [at.toISOString()],
-    );
-    return Number(rows[0]?.n ?? 0) > 0;
+    return (await auditLog.purgesSince(this.#sql, at.toISOString())) > 0;
   }
 
   async count(): Promise<number> {
-    const rows = await this.#sql.all<{ n: number }>('SELECT CAST(count(*) AS INTEGER) AS n FROM audit_log');
-    return Number(rows[0]?.n ?? 0);
+    return auditLog.count(this.#sql);
   }
 }

@@ -5,6 +5,7 @@ import {
   type DocumentKind,
   type PageKind,
 } from '../db/store.ts';
+import { courseContentKinds } from '../db/records/course-content.ts';
 import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
 import { assertCan, type Actor } from './authorise.ts';
 import { OperationError } from './errors.ts';
@@ -126,12 +127,7 @@ export class ContentOperations extends StoreOperations {
   async courses(actor: Actor): Promise<CourseSummary[]> {
     assertCan(actor, 'content.manage');
     const names = await this.store.listCourses();
-    const pages = await this.sql.all<{ name: string; kind: string }>(
-      'SELECT c.name, p.kind FROM course_pages p JOIN courses c ON c.id = p.course_id',
-    );
-    const documents = await this.sql.all<{ name: string; kind: string; bytes: number }>(
-      'SELECT c.name, d.kind, CAST(length(d.pdf) AS INTEGER) AS bytes FROM course_documents d JOIN courses c ON c.id = d.course_id',
-    );
+    const { pages, documents } = await courseContentKinds(this.sql);
     return names.map((name) => ({
       name,
       pages: PAGE_KINDS.filter((kind) => pages.some((row) => row.name === name && row.kind === kind)),

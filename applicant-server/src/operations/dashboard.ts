@@ -1,3 +1,4 @@
+import { dashboardCounts } from '../db/records/dashboard.ts';
 import type { Sql } from '../db/sql.ts';
 import { assertCan, type Actor } from './authorise.ts';
 
@@ -12,9 +13,6 @@ export interface DashboardFigures {
   readonly supportSince: number;
 }
 
-const count = async (sql: Sql, text: string, params: readonly string[] = []): Promise<number> =>
-  Number((await sql.all<{ n: number }>(text, params))[0]?.n ?? 0);
-
 /** The day at a glance: who registered, bookings per tour, and what arrived since a time. */
 export class DashboardOperations {
   readonly #sql: Sql;
@@ -25,38 +23,7 @@ export class DashboardOperations {
 
   async figures(actor: Actor, since: Date): Promise<DashboardFigures> {
     assertCan(actor, 'dashboard.view');
-    const sql = this.#sql;
     const at = since.toISOString();
-    const tours = await sql.all<{ tours: string; date: string; time: string; bookings: number }>(
-      `SELECT tours, date, time, CAST(count(*) AS INTEGER) AS bookings FROM assessing_potential
-        GROUP BY tours, date, time ORDER BY date, time, tours`,
-    );
-    return {
-      applicants: await count(sql, 'SELECT CAST(count(*) AS INTEGER) AS n FROM applicants'),
-      registered: await count(
-        sql,
-        'SELECT CAST(count(*) AS INTEGER) AS n FROM applicants WHERE registered_at IS NOT NULL',
-      ),
-      tours: tours.map((row) => ({ ...row, bookings: Number(row.bookings) })),
-      since: at,
-      bookingsSince: await count(
-        sql,
-        'SELECT CAST(count(*) AS INTEGER) AS n FROM assessing_potential WHERE submitted_at >= ?',
-        [at],
-      ),
-      reflectionsSince: await count(
-        sql,
-        'SELECT CAST(count(*) AS INTEGER) AS n FROM reflections WHERE submitted_at >= ?',
-        [at],
-      ),
-      feedbackSince: await count(sql, 'SELECT CAST(count(*) AS INTEGER) AS n FROM feedback WHERE submitted_at >= ?', [
-        at,
-      ]),
-      supportSince: await count(
-        sql,
-        'SELECT CAST(count(*) AS INTEGER) AS n FROM additional_needs WHERE received_at >= ?',
-        [at],
-      ),
-    };
+    return { ...(await dashboardCounts(this.#sql, at)), since: at };
   }
 }

@@ -1,3 +1,4 @@
+import { exportRuns } from '../db/records/export-runs.ts';
 import type { Sql } from '../db/sql.ts';
 import { actorLabel, assertCan, type Actor } from './authorise.ts';
 import { EXPORTS, isExportKind } from './exports.ts';
@@ -32,37 +33,24 @@ export class ExportRuns {
   }
 
   async start(actor: Actor, kind: string, format: ExportFormat): Promise<number> {
-    const rows = await this.#sql.all<{ id: number }>(
-      `INSERT INTO export_runs (started_at, actor, staff_id, export, format) VALUES (?, ?, ?, ?, ?) RETURNING id`,
-      [this.#now().toISOString(), actorLabel(actor), actor.kind === 'staff' ? actor.id : null, kind, format],
-    );
-    const id = rows[0]?.id;
+    const id = await exportRuns.start(this.#sql, {
+      startedAt: this.#now().toISOString(),
+      actor: actorLabel(actor),
+      staffId: actor.kind === 'staff' ? actor.id : null,
+      kind,
+      format,
+    });
     if (id === undefined) throw new Error('The export run was not recorded.');
     return Number(id);
   }
 
   async finish(id: number, rows: number): Promise<void> {
-    await this.#sql.run('UPDATE export_runs SET finished_at = ?, row_count = ? WHERE id = ?', [
-      this.#now().toISOString(),
-      rows,
-      id,
-    ]);
+    await exportRuns.finish(this.#sql, id, this.#now().toISOString(), rows);
   }
 
   async recent(actor: Actor, limit: number): Promise<ExportRun[]> {
     assertCan(actor, 'submissions.export');
-    const rows = await this.#sql.all<{
-      id: number;
-      started_at: string;
-      finished_at: string | null;
-      actor: string;
-      export: string;
-      format: string;
-      row_count: number | null;
-    }>(
-      'SELECT id, started_at, finished_at, actor, export, format, row_count FROM export_runs ORDER BY id DESC LIMIT ?',
-      [limit],
-    );
+    const rows = await exportRuns.recent(this.#sql, limit);
     return rows.map((row) => ({
       id: Number(row.id),
       startedAt: row.started_at,

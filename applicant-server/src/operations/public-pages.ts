@@ -1,4 +1,5 @@
 import { sanitizeFragment } from '../content/fragment.ts';
+import { publicPages } from '../db/records/public-pages.ts';
 import type { Sql } from '../db/sql.ts';
 import type { AuditLog } from './audit.ts';
 import { assertCan, type Actor } from './authorise.ts';
@@ -34,11 +35,7 @@ export class PublicPageOperations {
 
   /** The page as published: cleaned when it was saved, and cleaned again here, whatever the table holds. */
   async read(slug: PublicPage): Promise<{ html: string; updatedAt: string | null }> {
-    const rows = await this.#sql.all<{ html: string; updated_at: string }>(
-      'SELECT html, updated_at FROM public_pages WHERE slug = ?',
-      [slug],
-    );
-    const row = rows[0];
+    const row = await publicPages.read(this.#sql, slug);
     if (row === undefined) return { html: DEFAULT_PUBLIC_PAGES[slug], updatedAt: null };
     return { html: sanitizeFragment(row.html), updatedAt: row.updated_at };
   }
@@ -51,11 +48,7 @@ export class PublicPageOperations {
     const reason = reasonInto(rawReason, problems);
     if (Object.keys(problems).length > 0) throw new OperationError('The page was not saved.', problems);
     const clean = sanitizeFragment(html);
-    await this.#sql.run(
-      `INSERT INTO public_pages (slug, html, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (slug) DO UPDATE SET html = excluded.html, updated_at = excluded.updated_at`,
-      [slug, clean, this.#now().toISOString()],
-    );
+    await publicPages.save(this.#sql, slug, clean, this.#now().toISOString());
     await this.#audit.record(actor, {
       action: 'public-page.set',
       subject: slug,

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Sql, SqlRow } from '../db/sql.ts';
+import { retention, type DayRow } from '../db/records/retention.ts';
+import type { Sql } from '../db/sql.ts';
 import type { PurgeCounts, Store } from '../db/store.ts';
 import type { AuditLog } from './audit.ts';
 import { assertCan, type Actor } from './authorise.ts';
@@ -43,13 +44,6 @@ export interface ScheduledErasure {
   readonly counts: PurgeCounts;
 }
 
-interface DayRow extends SqlRow {
-  id: number;
-  name: string;
-  day: string | null;
-  erased_on: string | null;
-}
-
 // A real calendar day: 2026-02-30 parses, but comes back as another day.
 const isDay = (text: string): boolean => {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
@@ -60,9 +54,6 @@ const addDays = (day: string, days: number): string =>
   new Date(Date.parse(`${day}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
 
 const nothingHeld = (counts: PurgeCounts): boolean => Object.values(counts).every((count) => count === 0);
-
-const DAYS_QUERY = `SELECT c.id, c.name, d.day, d.erased_on
-  FROM courses c LEFT JOIN course_selection_days d ON d.course_id = c.id`;
 
 /**
  * Retention: each course has its selection day, and its applicants' personal data is erased a set
@@ -98,7 +89,7 @@ export class RetentionOperations {
 
   async status(actor: Actor): Promise<RetentionStatus> {
     assertCan(actor, 'dashboard.view');
-    const rows = await this.#sql.all<DayRow>(`${DAYS_QUERY} ORDER BY c.name`);
+    const rows = await retention.days(this.#sql);
     const today = this.#today();
     const courses: CourseRetention[] = [];
     for (const row of rows) {
@@ -130,7 +121,7 @@ export class RetentionOperations {
     if (day !== null && !isDay(day)) problems['day'] = 'Enter a real date, for example 2026-03-02';
     const reason = reasonInto(rawReason, problems);
     if (Object.keys(problems).length > 0) throw new OperationError('The selection day was not changed.', problems);
-    const row = (await this.#sql.all<DayRow>(`${DAYS_QUERY} WHERE c.name = ?`, [course]))[0];
+    const row = await retention.dayOf(this.#sql, course);
     if (row === undefined) throw new OperationError('There is no such course.', {});
     const before = this.#pending(row);
     const after = day === null ? null : addDays(day, this.#days);
@@ -144,15 +135,9 @@ export class RetentionOperations {
         day: `That day would erase the personal data of this course's applicants on ${after}, within ${WARN_DAYS} days. To erase now, use "Erase personal data now" below`,
       });
     }
-    if (day === null) await this.#sql.run('DELETE FROM course_selection_days WHERE course_id = ?', [row.id]);
-    else {
-      // A new day starts the course's wait afresh.
-      await this.#sql.run(
-        `INSERT INTO course_selection_days (course_id, day, erased_on) VALUES (?, ?, NULL)
-         ON CONFLICT (course_id) DO UPDATE SET day = excluded.day, erased_on = NULL`,
-        [row.id, day],
-      );
-    }
+    // A new day starts the course's wait afresh.
+    if (day === null) await retention.clearDay(this.#sql, row.id);
+    else await retention.setDay(this.#sql, row.id, day);
     await this.#audit.record(actor, {
       action: 'retention.set',
       subject: course,
@@ -201,7 +186,7 @@ export class RetentionOperations {
 
   /** Courses whose erasure day has come and which the schedule has not erased for that day, soonest first. */
   async #dueCourses(): Promise<(DayRow & { day: string })[]> {
-    const rows = await this.#sql.all<DayRow>(`${DAYS_QUERY} WHERE d.day IS NOT NULL AND d.erased_on IS NULL`);
+    const rows = await retention.notErased(this.#sql);
     const today = this.#today();
     return rows
       .filter((row): row is DayRow & { day: string } => row.day !== null)
@@ -216,11 +201,7 @@ export class RetentionOperations {
   async #eraseScheduled(system: Actor, course: DayRow & { day: string }): Promise<PurgeCounts> {
     const erasureDay = addDays(course.day, this.#days);
     const record = async (tx: Sql, counts: PurgeCounts): Promise<void> => {
-      await tx.run('UPDATE course_selection_days SET erased_on = ? WHERE course_id = ? AND day = ?', [
-        this.#today(),
-        course.id,
-        course.day,
-      ]);
+      await retention.markErased(tx, course.id, course.day, this.#today());
       await this.#audit.record(
         system,
         {
@@ -245,16 +226,7 @@ export class RetentionOperations {
   async #lease(holder: string): Promise<boolean> {
     const now = this.#now();
     const until = new Date(now.getTime() + LEASE_MS).toISOString();
-    await this.#sql.run('INSERT INTO job_leases (name, holder, until) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING', [
-      LEASE,
-      holder,
-      until,
-    ]);
-    const taken = await this.#sql.run(
-      'UPDATE job_leases SET holder = ?, until = ? WHERE name = ? AND (holder = ? OR until <= ?)',
-      [holder, until, LEASE, holder, now.toISOString()],
-    );
-    return taken === 1;
+    return retention.takeLease(this.#sql, LEASE, holder, now.toISOString(), until);
   }
 
   /**
@@ -277,11 +249,7 @@ export class RetentionOperations {
       }
       return erased;
     } finally {
-      await this.#sql.run('UPDATE job_leases SET until = ? WHERE name = ? AND holder = ?', [
-        this.#now().toISOString(),
-        LEASE,
-        holder,
-      ]);
+      await retention.releaseLease(this.#sql, LEASE, holder, this.#now().toISOString());
     }
   }
 }

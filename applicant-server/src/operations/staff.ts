@@ -1,3 +1,5 @@
+import { staffAccounts, type AccountRow } from '../db/records/staff-accounts.ts';
+import { staffSessions } from '../db/records/staff-sessions.ts';
 import type { Sql } from '../db/sql.ts';
 import { checkPassword, decoyHash, hashPassword, passwordProblem } from '../staff/password.ts';
 import type { SecretBox } from '../staff/secret-box.ts';
@@ -23,17 +25,6 @@ export interface SecondFactorSetup {
   readonly recoveryCodes: readonly string[];
 }
 
-interface AccountRow {
-  id: number;
-  email: string;
-  name: string;
-  role: string;
-  disabled_at: string | null;
-  created_at: string;
-  [key: string]: string | number | null;
-}
-
-const ACCOUNT_COLUMNS = 'id, email, name, role, disabled_at, created_at';
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const NAME_MAX_LENGTH = 200;
 
@@ -73,19 +64,17 @@ export class StaffOperations {
 
   async list(actor: Actor): Promise<StaffAccount[]> {
     assertCan(actor, 'staff.manage');
-    const rows = await this.#sql.all<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM staff_accounts ORDER BY email`);
+    const rows = await staffAccounts.list(this.#sql);
     return rows.map(toAccount);
   }
 
   async find(id: number): Promise<StaffAccount | null> {
-    const rows = await this.#sql.all<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM staff_accounts WHERE id = ?`, [id]);
-    const row = rows[0];
+    const row = await staffAccounts.byId(this.#sql, id);
     return row === undefined ? null : toAccount(row);
   }
 
   async count(): Promise<number> {
-    const rows = await this.#sql.all<{ n: number }>('SELECT CAST(count(*) AS INTEGER) AS n FROM staff_accounts');
-    return Number(rows[0]?.n ?? 0);
+    return staffAccounts.count(this.#sql);
   }
 
   async add(
@@ -109,17 +98,18 @@ export class StaffOperations {
     const secret = newTotpSecret();
     const codes = newRecoveryCodes();
     const account = await this.#sql.transaction(async (tx) => {
-      const taken = await tx.all<{ id: number }>('SELECT id FROM staff_accounts WHERE email = ?', [email]);
-      if (taken.length > 0) {
+      if (await staffAccounts.emailTaken(tx, email)) {
         throw new OperationError('The account was not added.', { email: 'An account with this email already exists.' });
       }
       // The secret is sealed for this email, so it cannot be moved to another account's row.
-      const rows = await tx.all<AccountRow>(
-        `INSERT INTO staff_accounts (email, name, role, password_hash, totp_secret, created_at)
-         VALUES (?, ?, ?, ?, ?, ?) RETURNING ${ACCOUNT_COLUMNS}`,
-        [email, name, input.role, passwordHash, this.#box.seal(secret, email), this.#now().toISOString()],
-      );
-      const row = rows[0];
+      const row = await staffAccounts.insert(tx, {
+        email,
+        name,
+        role: input.role,
+        passwordHash,
+        totpSecret: this.#box.seal(secret, email),
+        createdAt: this.#now().toISOString(),
+      });
       if (row === undefined) throw new Error('The new account was not returned.');
       await this.#storeRecoveryCodes(tx, Number(row.id), codes);
       await this.#audit.record(
@@ -139,9 +129,9 @@ export class StaffOperations {
       const account = await this.#load(tx, id);
       if (account.role === role) return account;
       if (account.role === 'administrator' && !account.disabled) await this.#keepAnAdministrator(tx, id);
-      await tx.run('UPDATE staff_accounts SET role = ? WHERE id = ?', [role, id]);
+      await staffAccounts.setRole(tx, id, role);
       // A new role takes effect at once: sessions signed in under the old one end.
-      await tx.run('DELETE FROM staff_sessions WHERE staff_id = ?', [id]);
+      await staffSessions.endAllOf(tx, id);
       await this.#audit.record(
         actor,
         { action: 'staff.role', subject: account.email, reason, detail: { from: account.role, to: role } },
@@ -161,11 +151,8 @@ export class StaffOperations {
       const account = await this.#load(tx, id);
       if (account.disabled === disabled) return account;
       if (disabled && account.role === 'administrator') await this.#keepAnAdministrator(tx, id);
-      await tx.run('UPDATE staff_accounts SET disabled_at = ? WHERE id = ?', [
-        disabled ? this.#now().toISOString() : null,
-        id,
-      ]);
-      await tx.run('DELETE FROM staff_sessions WHERE staff_id = ?', [id]);
+      await staffAccounts.setDisabledAt(tx, id, disabled ? this.#now().toISOString() : null);
+      await staffSessions.endAllOf(tx, id);
       await this.#audit.record(
         actor,
         { action: disabled ? 'staff.disable' : 'staff.enable', subject: account.email, reason },
@@ -186,13 +173,10 @@ export class StaffOperations {
     const codes = newRecoveryCodes();
     const email = await this.#sql.transaction(async (tx) => {
       const account = await this.#load(tx, id);
-      await tx.run('UPDATE staff_accounts SET totp_secret = ?, totp_last_step = NULL WHERE id = ?', [
-        this.#box.seal(secret, account.email),
-        id,
-      ]);
-      await tx.run('DELETE FROM staff_recovery_codes WHERE staff_id = ?', [id]);
+      await staffAccounts.setTotpSecret(tx, id, this.#box.seal(secret, account.email));
+      await staffAccounts.dropRecoveryCodes(tx, id);
       await this.#storeRecoveryCodes(tx, id, codes);
-      await tx.run('DELETE FROM staff_sessions WHERE staff_id = ?', [id]);
+      await staffSessions.endAllOf(tx, id);
       await this.#audit.record(actor, { action: 'staff.reset-second-factor', subject: account.email, reason }, tx);
       return account.email;
     });
@@ -211,19 +195,15 @@ export class StaffOperations {
     if (Object.keys(problems).length > 0) throw new OperationError('The password was not changed.', problems);
     const hash = await hashPassword(next);
     await this.#sql.transaction(async (tx) => {
-      await tx.run('UPDATE staff_accounts SET password_hash = ? WHERE id = ?', [hash, actor.id]);
-      await tx.run('DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash <> ?', [actor.id, keepSession]);
+      await staffAccounts.setPasswordHash(tx, actor.id, hash);
+      await staffSessions.endAllOf(tx, actor.id, keepSession);
       await this.#audit.record(actor, { action: 'staff.password', subject: actor.email }, tx);
     });
   }
 
   /** The account whose password this is, or null; an unknown email costs the same time as a wrong password. */
   async checkPassword(email: string, password: string, source?: string): Promise<StaffAccount | null> {
-    const rows = await this.#sql.all<AccountRow & { password_hash: string }>(
-      `SELECT ${ACCOUNT_COLUMNS}, password_hash FROM staff_accounts WHERE email = ?`,
-      [normaliseEmail(email)],
-    );
-    const row = rows[0];
+    const row = await staffAccounts.withPasswordHash(this.#sql, normaliseEmail(email));
     const ok = await checkPassword(row?.password_hash ?? (await decoyHash()), password);
     if (row === undefined) return null;
     const account = toAccount(row);
@@ -244,70 +224,39 @@ export class StaffOperations {
    * sent to two instances at once succeeds on one of them only.
    */
   async checkSecondFactor(id: number, code: string): Promise<boolean> {
-    const rows = await this.#sql.all<{ email: string; totp_secret: string; totp_last_step: number | null }>(
-      'SELECT email, totp_secret, totp_last_step FROM staff_accounts WHERE id = ? AND disabled_at IS NULL',
-      [id],
-    );
-    const row = rows[0];
+    const row = await staffAccounts.secondFactor(this.#sql, id);
     if (row === undefined) return false;
     const secret = this.#box.open(row.totp_secret, row.email);
     if (secret === null) return false;
     const last = row.totp_last_step === null ? null : Number(row.totp_last_step);
     const step = await acceptTotp(secret, code, this.#now(), last);
     if (step === null) return false;
-    const changed = await this.#sql.run(
-      'UPDATE staff_accounts SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)',
-      [step, id, step],
-    );
-    return changed === 1;
+    return staffAccounts.takeTotpStep(this.#sql, id, step);
   }
 
   async useRecoveryCode(id: number, code: string): Promise<boolean> {
-    const changed = await this.#sql.run(
-      `UPDATE staff_recovery_codes SET used_at = ?
-        WHERE staff_id = ? AND code_hash = ? AND used_at IS NULL
-          AND EXISTS (SELECT 1 FROM staff_accounts WHERE id = ? AND disabled_at IS NULL)`,
-      [this.#now().toISOString(), id, hashRecoveryCode(code), id],
-    );
-    return changed === 1;
+    return staffAccounts.useRecoveryCode(this.#sql, id, hashRecoveryCode(code), this.#now().toISOString());
   }
 
   async recoveryCodesLeft(id: number): Promise<number> {
-    const rows = await this.#sql.all<{ n: number }>(
-      'SELECT CAST(count(*) AS INTEGER) AS n FROM staff_recovery_codes WHERE staff_id = ? AND used_at IS NULL',
-      [id],
-    );
-    return Number(rows[0]?.n ?? 0);
+    return staffAccounts.recoveryCodesLeft(this.#sql, id);
   }
 
   async #load(tx: Sql, id: number): Promise<StaffAccount> {
-    const rows = await tx.all<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM staff_accounts WHERE id = ?`, [id]);
-    const row = rows[0];
+    const row = await staffAccounts.byId(tx, id);
     if (row === undefined) throw new OperationError('There is no such staff account.', {});
     return toAccount(row);
   }
 
   async #keepAnAdministrator(tx: Sql, leaving: number): Promise<void> {
-    // Two administrators demoting each other at once must not both succeed.
-    if (tx.dialect === 'postgres') {
-      await tx.all("SELECT id FROM staff_accounts WHERE role = 'administrator' FOR UPDATE");
-    }
-    const rows = await tx.all<{ n: number }>(
-      `SELECT CAST(count(*) AS INTEGER) AS n FROM staff_accounts
-        WHERE role = 'administrator' AND disabled_at IS NULL AND id <> ?`,
-      [leaving],
-    );
-    if (Number(rows[0]?.n ?? 0) === 0) {
+    if ((await staffAccounts.otherAdministrators(tx, leaving)) === 0) {
       throw new OperationError('This is the last administrator: add or enable another one first.', {});
     }
   }
 
   async #storeRecoveryCodes(tx: Sql, id: number, codes: readonly string[]): Promise<void> {
     for (const code of codes) {
-      await tx.run('INSERT INTO staff_recovery_codes (staff_id, code_hash) VALUES (?, ?)', [
-        id,
-        hashRecoveryCode(code),
-      ]);
+      await staffAccounts.addRecoveryCode(tx, id, hashRecoveryCode(code));
     }
   }
 }

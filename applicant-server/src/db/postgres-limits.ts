@@ -8,7 +8,7 @@ import {
   type LeaseRule,
   type SharedLimits,
   type Spend,
-} from './shared-limits.ts';
+} from '../limits/shared-limits.ts';
 
 // One statement: a newer window starts the count afresh, and a full one is left alone (no row back).
 const SPEND = `

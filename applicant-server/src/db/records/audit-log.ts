@@ -1,0 +1,86 @@
+import type { Sql, SqlValue } from '../sql.ts';
+
+export interface AuditRow {
+  readonly at: string;
+  readonly actor: string;
+  readonly staffId: number | null;
+  readonly source: string;
+  readonly action: string;
+  readonly subject: string | null;
+  readonly detail: string;
+  readonly reason: string | null;
+}
+
+/** An audit row as listed, with the UCAS number its pseudonym still links to. */
+export interface ListedAuditRow {
+  id: number;
+  at: string;
+  actor: string;
+  source: string;
+  action: string;
+  subject: string | null;
+  detail: string;
+  reason: string | null;
+  ucas: string | null;
+  [key: string]: SqlValue;
+}
+
+/** The audit log and its pseudonyms of applicants. */
+export const auditLog = {
+  async insert(sql: Sql, row: AuditRow): Promise<void> {
+    await sql.run(
+      'INSERT INTO audit_log (at, actor, staff_id, source, action, subject, detail, reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [row.at, row.actor, row.staffId, row.source, row.action, row.subject, row.detail, row.reason],
+    );
+  },
+
+  /**
+   * Whether the applicant is listed, read under a lock (on PostgreSQL) that an erasure under way
+   * makes this wait for, and that makes an erasure wait for the caller's transaction.
+   */
+  async applicantListed(sql: Sql, ucas: string): Promise<boolean> {
+    const lock = sql.dialect === 'postgres' ? ' FOR SHARE' : '';
+    const listed = await sql.all<{ n: number }>(`SELECT 1 AS n FROM applicants WHERE ucas = ?${lock}`, [ucas]);
+    return listed.length > 0;
+  },
+
+  async pseudonymOf(sql: Sql, ucas: string): Promise<string | undefined> {
+    const found = await sql.all<{ pseudonym: string }>('SELECT pseudonym FROM audit_pseudonyms WHERE ucas = ?', [ucas]);
+    return found[0]?.pseudonym;
+  },
+
+  async addPseudonym(sql: Sql, pseudonym: string, ucas: string): Promise<void> {
+    await sql.run('INSERT INTO audit_pseudonyms (pseudonym, ucas) VALUES (?, ?)', [pseudonym, ucas]);
+  },
+
+  /** Newest first; `prefix` is how a subject naming a pseudonym begins. */
+  async list(
+    sql: Sql,
+    prefix: string,
+    options: { limit: number; offset: number; action?: string },
+  ): Promise<ListedAuditRow[]> {
+    const where = options.action === undefined ? '' : 'WHERE l.action = ?';
+    const params: SqlValue[] = options.action === undefined ? [] : [options.action];
+    return sql.all<ListedAuditRow>(
+      `SELECT l.id, l.at, l.actor, l.source, l.action, l.subject, l.detail, l.reason, p.ucas
+         FROM audit_log l
+         LEFT JOIN audit_pseudonyms p ON l.subject = ? || p.pseudonym
+         ${where}
+        ORDER BY l.id DESC LIMIT ? OFFSET ?`,
+      [prefix, ...params, options.limit, options.offset],
+    );
+  },
+
+  async purgesSince(sql: Sql, at: string): Promise<number> {
+    const rows = await sql.all<{ n: number }>(
+      "SELECT CAST(count(*) AS INTEGER) AS n FROM audit_log WHERE action = 'purge' AND at >= ?",
+      [at],
+    );
+    return Number(rows[0]?.n ?? 0);
+  },
+
+  async count(sql: Sql): Promise<number> {
+    const rows = await sql.all<{ n: number }>('SELECT CAST(count(*) AS INTEGER) AS n FROM audit_log');
+    return Number(rows[0]?.n ?? 0);
+  },
+};
