@@ -35,7 +35,7 @@ const BARE_SERVER = `
 import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
 import Database from 'better-sqlite3';
-import { PrivateLogController } from './src/logging.ts';
+import { PrivateLogController } from './src/http/logging.ts';
 // The app's own request logging: one line per request, with the same members.
 const app = Fastify({ logger: { level: process.env.BENCH_LOG_LEVEL }, logController: new PrivateLogController() });
 const db = new Database(process.env.BENCH_DB);

@@ -7,12 +7,12 @@ import Fastify, {
   type onRequestHookHandler,
   type onResponseHookHandler,
 } from 'fastify';
-import { AccessCodeChecker } from './access-code.ts';
+import { AccessCodeChecker } from './api/access-code.ts';
 import type { Store } from './db/store.ts';
 import { PreparedAnswers } from './documents/prepared-answers.ts';
-import { MESSAGES, refused } from './envelope.ts';
-import { BadRequestError } from './errors.ts';
-import { describe, PrivateLogController, routeOf } from './logging.ts';
+import { MESSAGES, refused } from './http/envelope.ts';
+import { BadRequestError } from './http/errors.ts';
+import { describe, PrivateLogController, routeOf } from './http/logging.ts';
 import accessCodeRoutes from './routes/api/access-code.ts';
 import additionalNeedsRoutes from './routes/api/additional-needs.ts';
 import applicantRoutes from './routes/api/applicant.ts';
@@ -21,17 +21,17 @@ import formRoutes from './routes/api/forms.ts';
 import healthRoutes from './routes/api/health.ts';
 import type { RouteContext } from './routes/context.ts';
 import standInRoutes from './routes/stand-ins.ts';
-import { securityHeaders, type SecurityPolicy } from './security-headers.ts';
-import type { Settings } from './settings.ts';
-import { isAppNavigation, registerStaticApp } from './static-app.ts';
+import { securityHeaders, type SecurityPolicy } from './http/security-headers.ts';
+import type { Settings } from './settings/settings.ts';
+import { isAppNavigation, registerStaticApp } from './http/static-app.ts';
 import { registerPublicPages } from './content/public-page.ts';
-import { DEFAULT_BODY_LIMIT_BYTES } from './settings.ts';
+import { DEFAULT_BODY_LIMIT_BYTES } from './settings/settings.ts';
 import { GuessGate } from './limits/guess-gate.ts';
 import { LookupGate } from './limits/lookup-gate.ts';
 import { sharedLimitsFor } from './limits/open.ts';
 import type { SharedLimits } from './limits/shared-limits.ts';
 import { StorageGuard } from './limits/storage-guard.ts';
-import { answerClientError, closeSlowConnection, guardConnections } from './connections.ts';
+import { answerClientError, closeSlowConnection, guardConnections } from './http/connections.ts';
 
 /** Large enough for two 100,000-character answers in any script; bigger bodies get a 413. */
 export const BODY_LIMIT_BYTES = DEFAULT_BODY_LIMIT_BYTES;

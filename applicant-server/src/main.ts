@@ -1,8 +1,8 @@
-import { verifyAccessCode } from './access-code.ts';
+import { verifyAccessCode } from './api/access-code.ts';
 import { startConsole, type RunningConsole } from './console/server.ts';
 import { loadConsoleSettings, type ConsoleSettings } from './console/settings.ts';
 import { startServer, type RunningServer } from './server.ts';
-import { invocationDir, loadSettings, SettingsError, type Settings } from './settings.ts';
+import { invocationDir, loadSettings, SettingsError, type Settings } from './settings/settings.ts';
 
 // Long enough for the slowest held-back answer to finish; after that, give up.
 const SHUTDOWN_GRACE_MS = 20_000;

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { build, type AppDeps } from './app.ts';
 import { openStore } from './db/open.ts';
 import type { Store } from './db/store.ts';
-import { describe } from './logging.ts';
+import { describe } from './http/logging.ts';
 import { seedDemoIfEmpty } from './seed/demo.ts';
-import { MISSING_ACCESS_CODE, SettingsError, type Settings } from './settings.ts';
+import { MISSING_ACCESS_CODE, SettingsError, type Settings } from './settings/settings.ts';
 
 export interface RunningServer {
   readonly app: FastifyInstance;

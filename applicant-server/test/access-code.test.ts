@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { FairHashQueue, hashAccessCode } from '../src/access-code.ts';
-import { accessCodeBits, accessCodeProblem } from '../src/settings.ts';
+import { FairHashQueue, hashAccessCode } from '../src/api/access-code.ts';
+import { accessCodeBits, accessCodeProblem } from '../src/settings/settings.ts';
 import { ACCESS_CODE, bodyOf, makeApp, post } from './helpers.ts';
 
 const BUDGET_ENV = { WREN_CODE_BUDGET: '3', WREN_CODE_WINDOW_MS: '60000' };

@@ -13,7 +13,7 @@ import { OperationError } from '../src/operations/errors.ts';
 import { Operations } from '../src/operations/index.ts';
 import { EXPORT_KINDS } from '../src/db/store.ts';
 import { LocalTime } from '../src/spreadsheets/local-time.ts';
-import { timeZoneFrom, type Env } from '../src/settings.ts';
+import { timeZoneFrom, type Env } from '../src/settings/settings.ts';
 import { COURSE_MAX_LENGTH } from '../src/schemas/common.ts';
 import { makeConsole, type Agent, type TestConsole } from './console-helpers.ts';
 import {

@@ -6,10 +6,10 @@ import http from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { Worker } from 'node:worker_threads';
-import { hashAccessCode } from '../src/access-code.ts';
+import { hashAccessCode } from '../src/api/access-code.ts';
 import { EXPORT_COLUMNS } from '../src/db/store.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
-import type { Env } from '../src/settings.ts';
+import type { Env } from '../src/settings/settings.ts';
 import { APPLICANTS, BACKEND, seedFixtures, testDatabase, testSettings, type TestDatabase } from './helpers.ts';
 
 const CODE = 'Stored-Campus-Code-2026';

@@ -5,7 +5,7 @@ import { openStore } from '../src/db/open.ts';
 import { postgresPool } from '../src/db/postgres.ts';
 import { openSqliteStore } from '../src/db/sqlite.ts';
 import type { Store } from '../src/db/store.ts';
-import type { Env, StorageSettings } from '../src/settings.ts';
+import type { Env, StorageSettings } from '../src/settings/settings.ts';
 import { tempDir } from './temp.ts';
 
 /** The backend this run of the suite tests: `WREN_TEST_BACKEND=postgres` (set by test/run.ts) or SQLite. */

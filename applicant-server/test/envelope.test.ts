@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { accepted, refused } from '../src/envelope.ts';
+import { accepted, refused } from '../src/http/envelope.ts';
 
 describe('the envelope', () => {
   const cases: [string, () => unknown, unknown, string[]][] = [

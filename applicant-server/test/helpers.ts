@@ -1,7 +1,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { build, type AppDeps } from '../src/app.ts';
 import type { Store } from '../src/db/store.ts';
-import { loadSettings, type Env, type Settings } from '../src/settings.ts';
+import { loadSettings, type Env, type Settings } from '../src/settings/settings.ts';
 import { testDatabase, type TestDatabase } from './backend.ts';
 
 export { tempDir } from './temp.ts';

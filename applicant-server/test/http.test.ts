@@ -6,10 +6,10 @@ import { after, before, describe, test } from 'node:test';
 import helmet from '@fastify/helmet';
 import Fastify, { type InjectOptions } from 'fastify';
 import { build, securityPolicy, type AppDeps } from '../src/app.ts';
-import { MESSAGES } from '../src/envelope.ts';
+import { MESSAGES } from '../src/http/envelope.ts';
 import type { Store } from '../src/db/store.ts';
-import { helmetOptions } from '../src/security-headers.ts';
-import { DEFAULT_CORS_ORIGINS } from '../src/settings.ts';
+import { helmetOptions } from '../src/http/security-headers.ts';
+import { DEFAULT_CORS_ORIGINS } from '../src/settings/settings.ts';
 import { STAND_IN_FORMS } from '../src/routes/stand-ins.ts';
 import {
   APPLICANTS,

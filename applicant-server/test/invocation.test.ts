@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, describe, test } from 'node:test';
-import { DEFAULT_DATA_DIR } from '../src/settings.ts';
+import { DEFAULT_DATA_DIR } from '../src/settings/settings.ts';
 import { BACKEND, tempDir } from './helpers.ts';
 
 const run = promisify(execFile);

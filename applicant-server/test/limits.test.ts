@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { build } from '../src/app.ts';
 import type { Store } from '../src/db/store.ts';
-import { MESSAGES } from '../src/envelope.ts';
+import { MESSAGES } from '../src/http/envelope.ts';
 import { sharedLimitsFor } from '../src/limits/open.ts';
 import { MemoryLimits, type SharedLimits } from '../src/limits/shared-limits.ts';
 import { sourceOf } from '../src/limits/source.ts';

@@ -3,9 +3,9 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
-import { hashAccessCode } from '../src/access-code.ts';
+import { hashAccessCode } from '../src/api/access-code.ts';
 import { startServer } from '../src/server.ts';
-import type { Env } from '../src/settings.ts';
+import type { Env } from '../src/settings/settings.ts';
 import {
   ACCESS_CODE,
   APPLICANTS,

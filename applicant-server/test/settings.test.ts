@@ -12,7 +12,7 @@ import {
   SettingsError,
   storageFrom,
   type Env,
-} from '../src/settings.ts';
+} from '../src/settings/settings.ts';
 import { tempDir } from './helpers.ts';
 
 const CODE = { WREN_ACCESS_CODE: 'open-sesame' };

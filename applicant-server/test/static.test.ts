@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { cachingOf, IMMUTABLE, REVALIDATE } from '../src/static-app.ts';
+import { cachingOf, IMMUTABLE, REVALIDATE } from '../src/http/static-app.ts';
 import { makeApp, tempDir, type TestApp } from './helpers.ts';
 
 // Large enough to be worth compressing.

@@ -1,6 +1,6 @@
 import type { Store } from '../db/store.ts';
 import { Operations } from '../operations/index.ts';
-import { timeZoneFrom } from '../settings.ts';
+import { timeZoneFrom } from '../settings/settings.ts';
 import { parseStaffKey } from '../staff/secret-box.ts';
 import type { Actor } from '../operations/authorise.ts';
 import type { AdminIo } from './io.ts';

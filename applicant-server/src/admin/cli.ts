@@ -1,4 +1,4 @@
-import { invocationDir } from '../settings.ts';
+import { invocationDir } from '../settings/settings.ts';
 import { runAdmin } from './run.ts';
 
 process.exitCode = await runAdmin(process.argv.slice(2), {

@@ -5,11 +5,11 @@ import type { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { EXPORT_KINDS } from '../db/store.ts';
 import type { OpenDatabase } from './run.ts';
-import { timeZoneFrom } from '../settings.ts';
+import { timeZoneFrom } from '../settings/settings.ts';
 import { EXPORT_LIST, isExportKind } from '../operations/exports.ts';
 import { LocalTime } from '../spreadsheets/local-time.ts';
 import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
-import { plural } from '../plural.ts';
+import { plural } from '../domain/plural.ts';
 import { commandLineActor, operationsOf } from './audit.ts';
 import { Progress } from './progress.ts';
 

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import type { OpenDatabase } from './run.ts';
 import type { CsvRecord } from '../spreadsheets/csv.ts';
 import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
-import { plural } from '../plural.ts';
+import { plural } from '../domain/plural.ts';
 import { commandLineActor, operationsOf } from './audit.ts';
 import { applicantFileRecords, applicantFileText, checkApplicantRecords } from '../operations/applicant-file.ts';
 import { Progress } from './progress.ts';

@@ -1,5 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
-import type { Env } from '../settings.ts';
+import type { Env } from '../settings/settings.ts';
 
 /** Where a command reads and writes; the real process streams, or test doubles. */
 export interface AdminIo {

@@ -4,7 +4,7 @@ import type { OpenDatabase } from './run.ts';
 import { courseName, UnknownCourseError } from '../operations/content.ts';
 import { commandLineActor, operationsOf } from './audit.ts';
 import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
-import { plural } from '../plural.ts';
+import { plural } from '../domain/plural.ts';
 import { REASON_HELP, REASON_OPTION, reasonOf } from './reason.ts';
 
 export const PURGE_HELP = `Usage: wren-admin purge [--course NAME] (--dry-run | --yes) [--reason TEXT]

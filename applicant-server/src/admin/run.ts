@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { describeLocation, locateDatabase, type DatabaseLocation } from '../db/location.ts';
 import { openStore } from '../db/open.ts';
 import { MissingDatabaseError, type Store } from '../db/store.ts';
-import { SettingsError } from '../settings.ts';
+import { SettingsError } from '../settings/settings.ts';
 import { OperationError } from '../operations/errors.ts';
 import { ACCESS_CODE_HELP, setAccessCode } from './set-access-code.ts';
 import { EXPORT_HELP, exportSheet } from './export.ts';

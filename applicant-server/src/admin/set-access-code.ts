@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
-import { generateAccessCode } from '../access-code.ts';
+import { generateAccessCode } from '../api/access-code.ts';
 import type { OpenDatabase } from './run.ts';
-import { accessCodeProblem } from '../settings.ts';
+import { accessCodeProblem } from '../settings/settings.ts';
 import { commandLineActor, operationsOf } from './audit.ts';
 import { CommandError, EXIT, promptHidden, readAll, UsageError, type AdminIo } from './io.ts';
 import { REASON_HELP, REASON_OPTION, reasonOf } from './reason.ts';

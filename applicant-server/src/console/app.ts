@@ -6,13 +6,13 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import nunjucks from 'nunjucks';
 import { fileURLToPath } from 'node:url';
 import type { Store } from '../db/store.ts';
-import { describe, PrivateLogController } from '../logging.ts';
+import { describe, PrivateLogController } from '../http/logging.ts';
 import { isRole, NotAuthorisedError, ROLE_LABELS, roleCan } from '../operations/authorise.ts';
 import { OperationError } from '../operations/errors.ts';
 import { Operations } from '../operations/index.ts';
 import { PDF_MAX_BYTES } from '../operations/content.ts';
-import { securityHeaders } from '../security-headers.ts';
-import { guardConnections, type ConnectionSettings } from '../connections.ts';
+import { securityHeaders } from '../http/security-headers.ts';
+import { guardConnections, type ConnectionSettings } from '../http/connections.ts';
 import { GOVUK_DIST, registerAssets } from './assets.ts';
 import { answerConsoleClientError, TOO_MANY_CONNECTIONS } from './client-errors.ts';
 import { formOf, safeNext } from './context.ts';

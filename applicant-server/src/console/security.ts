@@ -1,4 +1,4 @@
-import type { SecurityPolicy } from '../security-headers.ts';
+import type { SecurityPolicy } from '../http/security-headers.ts';
 
 /** The hash of the one inline script of the design system's page template (it marks JS as available). */
 export const TEMPLATE_SCRIPT_HASH = "'sha256-GUQ5ad8JK5KmEWmROf3LZd9ge94daqNvd8xy9YS1iDw='";

@@ -1,4 +1,4 @@
-import { SettingsError, timeZoneFrom, type Env } from '../settings.ts';
+import { SettingsError, timeZoneFrom, type Env } from '../settings/settings.ts';
 import { parseStaffKey, StaffKeyError } from '../staff/secret-box.ts';
 
 export interface ConsoleSettings {

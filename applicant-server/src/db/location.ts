@@ -1,5 +1,5 @@
 import { parse } from 'pg-connection-string';
-import { storageFrom, type Env, type StorageSettings } from '../settings.ts';
+import { storageFrom, type Env, type StorageSettings } from '../settings/settings.ts';
 
 /** What decided where the database is, so that a tool can say why it opened the one it did. */
 export type LocationSource = 'DATABASE_URL' | '--data-dir' | 'WREN_DATA_DIR' | 'default';

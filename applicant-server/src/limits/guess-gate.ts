@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import { MESSAGES, refused, type Envelope } from '../envelope.ts';
-import type { GuessLimitSettings } from '../settings.ts';
+import { MESSAGES, refused, type Envelope } from '../http/envelope.ts';
+import type { GuessLimitSettings } from '../settings/settings.ts';
 import type { SharedLimits, Spend } from './shared-limits.ts';
 
 /** A guess let through: it spent a unit of its source's budget and counts as in flight. */

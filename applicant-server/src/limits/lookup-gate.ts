@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { MESSAGES, refused, type Envelope } from '../envelope.ts';
+import { MESSAGES, refused, type Envelope } from '../http/envelope.ts';
 import { tooMany, type Admission, type GuessGate } from './guess-gate.ts';
 import { sourceOf } from './source.ts';
 

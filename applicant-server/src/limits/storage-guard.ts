@@ -1,6 +1,6 @@
 import { statfs } from 'node:fs/promises';
 import type { Store } from '../db/store.ts';
-import type { StorageLimitSettings } from '../settings.ts';
+import type { StorageLimitSettings } from '../settings/settings.ts';
 
 // How stale the measured sizes may get, in time and in bytes taken in since.
 const REFRESH_MS = 1_000;

@@ -1,6 +1,6 @@
-import { hashAccessCode } from '../access-code.ts';
+import { hashAccessCode } from '../api/access-code.ts';
 import type { Store } from '../db/store.ts';
-import { accessCodeProblem } from '../settings.ts';
+import { accessCodeProblem } from '../settings/settings.ts';
 import type { AuditLog } from './audit.ts';
 import { assertCan, type Actor } from './authorise.ts';
 import { OperationError } from './errors.ts';

@@ -1,7 +1,7 @@
 import { CsvError, parseCsv, type CsvRecord } from '../spreadsheets/csv.ts';
-import { plural } from '../plural.ts';
+import { plural } from '../domain/plural.ts';
 import type { NewApplicant } from '../db/store.ts';
-import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
+import { COURSE_MAX_LENGTH } from '../domain/courses.ts';
 import { OperationError } from './errors.ts';
 
 const COLUMNS = ['ucas', 'first_name', 'surname', 'course'] as const;

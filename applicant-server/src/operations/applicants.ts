@@ -1,7 +1,7 @@
 import type { CsvRecord } from '../spreadsheets/csv.ts';
 import { searchApplicants } from '../db/records/applicants.ts';
 import type { NewApplicant } from '../db/store.ts';
-import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
+import { COURSE_MAX_LENGTH } from '../domain/courses.ts';
 import {
   applicantFileRecords,
   checkApplicantRecords,

@@ -6,7 +6,7 @@ import {
   type PageKind,
 } from '../db/store.ts';
 import { courseContentKinds } from '../db/records/course-content.ts';
-import { COURSE_MAX_LENGTH } from '../schemas/common.ts';
+import { COURSE_MAX_LENGTH } from '../domain/courses.ts';
 import { assertCan, type Actor } from './authorise.ts';
 import { OperationError } from './errors.ts';
 import { reasonInto, requireReason } from './reason.ts';

@@ -2,7 +2,7 @@ import type { Store } from '../db/store.ts';
 import type { PreparedAnswers } from '../documents/prepared-answers.ts';
 import type { LookupGate } from '../limits/lookup-gate.ts';
 import type { StorageGuard } from '../limits/storage-guard.ts';
-import type { StorageLimitSettings } from '../settings.ts';
+import type { StorageLimitSettings } from '../settings/settings.ts';
 
 /** What the API routes are given by the app. */
 export interface RouteContext {

@@ -1,4 +1,4 @@
-import { ACCESS_CODE_MAX_LENGTH } from '../settings.ts';
+import { ACCESS_CODE_MAX_LENGTH } from '../settings/settings.ts';
 import { NO_NUL_PATTERN, objectSchema } from './common.ts';
 
 export const accessCodeBodySchema = objectSchema(

@@ -1,9 +1,9 @@
 /** Shared pieces of the request and response schemas. */
+import { COURSE_MAX_LENGTH } from '../domain/courses.ts';
+
+export { COURSE_MAX_LENGTH };
 
 export const UCAS_PATTERN = '^[0-9]{10}$';
-
-// Course names are short titles; the bound only stops abuse.
-export const COURSE_MAX_LENGTH = 300;
 
 // Free text must hold at least a 5,000-word answer; 100,000 characters leaves ample room.
 export const FREE_TEXT_MAX_LENGTH = 100_000;

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { describeLocation, locateDatabase } from '../db/location.ts';
 import { openStore } from '../db/open.ts';
-import { invocationDir, SettingsError } from '../settings.ts';
+import { invocationDir, SettingsError } from '../settings/settings.ts';
 import { DEMO_APPLICANTS, seedDemo } from './demo.ts';
 
 const HELP = `Usage: npm run seed -w applicant-server -- [--data-dir DIR]

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { openStore } from '../db/open.ts';
 import type { Store } from '../db/store.ts';
-import { storageFrom, type Env } from '../settings.ts';
+import { storageFrom, type Env } from '../settings/settings.ts';
 import { Operations } from '../operations/index.ts';
 
 /** What the demo prints so that someone trying it can sign in. Demo only: real accounts are added with add-staff. */

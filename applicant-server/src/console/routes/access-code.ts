@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConsoleServices } from '../app.ts';
 import { actorOf, formErrors, formOf } from '../context.ts';
-import { generateAccessCode } from '../../access-code.ts';
+import { generateAccessCode } from '../../api/access-code.ts';
 import { OperationError } from '../../operations/errors.ts';
 
 export function registerAccessCode(app: FastifyInstance, services: ConsoleServices): void {

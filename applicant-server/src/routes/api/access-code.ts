@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AccessCodeChecker } from '../../access-code.ts';
-import { accepted, refused } from '../../envelope.ts';
+import type { AccessCodeChecker } from '../../api/access-code.ts';
+import { accepted, refused } from '../../http/envelope.ts';
 import { tooMany, type GuessGate } from '../../limits/guess-gate.ts';
 import { sourceOf } from '../../limits/source.ts';
 import { accessCodeBodySchema, type AccessCodeBody } from '../../schemas/access-code.ts';

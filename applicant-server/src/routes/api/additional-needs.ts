@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { SupportOutcome } from '../../db/store.ts';
-import { accepted, MESSAGES, refused, type Envelope } from '../../envelope.ts';
+import { accepted, MESSAGES, refused, type Envelope } from '../../http/envelope.ts';
 import { additionalNeedsBodySchema, type AdditionalNeedsBody } from '../../schemas/additional-needs.ts';
 import { envelopeResponses } from '../../schemas/common.ts';
 import type { RouteContext } from '../context.ts';

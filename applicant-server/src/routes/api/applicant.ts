@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Applicant } from '../../db/store.ts';
-import { accepted, type Envelope } from '../../envelope.ts';
+import { accepted, type Envelope } from '../../http/envelope.ts';
 import {
   applicantParamsSchema,
   applicantResponseSchema,

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { DOCUMENT_KINDS, type DocumentKind, type PageKind } from '../../db/store.ts';
-import { accepted, MESSAGES, refused } from '../../envelope.ts';
+import { accepted, MESSAGES, refused } from '../../http/envelope.ts';
 import { courseParamsSchema, type CourseParams } from '../../schemas/common.ts';
 import { documentResponseSchema, pageResponseSchema } from '../../schemas/course-content.ts';
 import type { RouteContext } from '../context.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FormSubmission, SaveOutcome } from '../../db/store.ts';
-import { accepted, MESSAGES, refused, type Envelope } from '../../envelope.ts';
-import { BadRequestError } from '../../errors.ts';
+import { accepted, MESSAGES, refused, type Envelope } from '../../http/envelope.ts';
+import { BadRequestError } from '../../http/errors.ts';
 import { envelopeResponses } from '../../schemas/common.ts';
 import {
   assessingPotentialBodySchema,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../../db/store.ts';
-import { accepted, refused } from '../../envelope.ts';
+import { accepted, refused } from '../../http/envelope.ts';
 import type { StorageGuard } from '../../limits/storage-guard.ts';
 import { envelopeSchema } from '../../schemas/common.ts';
 

@@ -7,8 +7,8 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
-import type { Store } from './db/store.ts';
-import { normaliseAccessCode } from './settings.ts';
+import type { Store } from '../db/store.ts';
+import { normaliseAccessCode } from '../settings/settings.ts';
 
 /**
  * Stored access codes are scrypt hashes, written as `scrypt$<log2 N>$<r>$<p>$<salt>$<hash>` (base64),

@@ -2,7 +2,7 @@ import http, { STATUS_CODES } from 'node:http';
 import { BlockList, isIPv6, type Socket } from 'node:net';
 import type { FastifyReply, FastifyServerFactory } from 'fastify';
 import { MESSAGES, refused } from './envelope.ts';
-import { sourceOf } from './limits/source.ts';
+import { sourceOf } from '../limits/source.ts';
 
 // How often Node looks for requests past their deadline (its default, 30 s, let trickles linger).
 const CHECK_INTERVAL_MS = 500;

@@ -72,7 +72,7 @@ export const DB_FILE_NAME = 'wren.sqlite';
  * than the working folder, so that the server, the seeder and the admin command find the same one
  * whichever folder they are started from.
  */
-export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.url));
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../../data', import.meta.url));
 
 /**
  * The folder the user typed the command in, which relative paths are taken from. npm runs a
