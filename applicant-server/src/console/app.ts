@@ -5,11 +5,10 @@ import view from '@fastify/view';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import nunjucks from 'nunjucks';
 import { fileURLToPath } from 'node:url';
-import type { Store } from '../db/store.ts';
 import { describe, PrivateLogController } from '../http/logging.ts';
 import { isRole, NotAuthorisedError, ROLE_LABELS, roleCan } from '../operations/authorise.ts';
 import { OperationError } from '../operations/errors.ts';
-import { Operations } from '../operations/index.ts';
+import { Operations, type Store } from '../operations/index.ts';
 import { PDF_MAX_BYTES } from '../operations/content.ts';
 import { securityHeaders } from '../http/security-headers.ts';
 import { guardConnections, type ConnectionSettings } from '../http/connections.ts';
@@ -31,8 +30,9 @@ import { registerRetention } from './routes/retention.ts';
 import { registerPublicPageEditing } from './routes/public-pages.ts';
 import { registerPublicPages } from '../content/public-page.ts';
 import { CONSOLE_POLICY } from './security.ts';
-import { sameToken, type SessionStore } from '../operations/sessions.ts';
-import { signInCookies, type ConsoleCookies } from './cookies.ts';
+import { sameToken } from '../operations/sessions.ts';
+import type { ConsoleServices } from './services.ts';
+import { signInCookies } from './cookies.ts';
 import type { ConsoleSettings } from './settings.ts';
 import { SharedSignInThrottle, type SignInThrottle } from './throttle.ts';
 import { sharedLimitsFor } from '../limits/open.ts';
@@ -50,18 +50,6 @@ export interface ConsoleDeps {
   readonly passwordGate?: PasswordGate;
   /** Deadlines and the per-peer cap of a listening console; without them, Fastify's own server. */
   readonly connections?: ConnectionSettings;
-}
-
-/** Everything a console route needs, handed to each area's routes. */
-export interface ConsoleServices {
-  readonly operations: Operations;
-  readonly sessions: SessionStore;
-  readonly cookies: ConsoleCookies;
-  readonly settings: ConsoleSettings;
-  readonly throttle: SignInThrottle;
-  readonly passwordGate: PasswordGate;
-  readonly now: () => Date;
-  render(reply: FastifyReply, request: FastifyRequest, template: string, data?: object): Promise<FastifyReply>;
 }
 
 function wantsHtmlRedirect(request: FastifyRequest): string {

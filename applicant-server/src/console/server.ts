@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Store } from '../db/store.ts';
+import type { Store } from '../operations/index.ts';
 import { SettingsError, type Settings } from '../settings/settings.ts';
 import { buildConsole } from './app.ts';
 import type { ConsoleSettings } from './settings.ts';

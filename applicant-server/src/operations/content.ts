@@ -12,6 +12,8 @@ import { OperationError } from './errors.ts';
 import { reasonInto, requireReason } from './reason.ts';
 import { StoreOperations } from './store-operations.ts';
 
+export { DOCUMENT_KINDS, PAGE_KINDS };
+
 export const HTML_MAX_BYTES = 1024 * 1024;
 export const PDF_MAX_BYTES = 10 * 1024 * 1024;
 

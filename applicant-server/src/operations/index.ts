@@ -1,5 +1,7 @@
 import { sqlOf, type Sql } from '../db/sql.ts';
 import type { Store } from '../db/store.ts';
+
+export type { Store } from '../db/store.ts';
 import { SecretBox } from '../staff/secret-box.ts';
 import { AccessCodeOperations } from './access-code.ts';
 import { ApplicantOperations } from './applicants.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ConsoleServices } from '../app.ts';
+import type { ConsoleServices } from '../services.ts';
 import { actorOf, formErrors, formOf } from '../context.ts';
 import { generateAccessCode } from '../../api/access-code.ts';
 import { OperationError } from '../../operations/errors.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ConsoleServices } from '../app.ts';
+import type { ConsoleServices } from '../services.ts';
 import { actorOf } from '../context.ts';
 import { AUDIT_ACTIONS } from '../../operations/audit.ts';
 import { csvLine } from '../../spreadsheets/csv.ts';

@@ -1,18 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ConsoleServices } from '../app.ts';
+import type { ConsoleServices } from '../services.ts';
 import { actorOf, formErrors, formOf, redirectSeeOther } from '../context.ts';
 import { sanitizeFragment } from '../../content/fragment.ts';
 import {
+  DOCUMENT_KINDS,
   DOCUMENT_LABELS,
   HTML_MAX_BYTES,
   isDocumentKind,
   isPageKind,
+  PAGE_KINDS,
   PAGE_LABELS,
   PDF_MAX_BYTES,
 } from '../../operations/content.ts';
 import { OperationError } from '../../operations/errors.ts';
 import { reasonInto } from '../../operations/reason.ts';
-import { DOCUMENT_KINDS, PAGE_KINDS } from '../../db/store.ts';
 import { PREVIEW_HEADERS } from '../security.ts';
 
 const config = { access: 'content.manage' } as const;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ConsoleServices } from '../app.ts';
+import type { ConsoleServices } from '../services.ts';
 import { actorOf } from '../context.ts';
 
 /** The start of today in London, as the default "since" of the day's figures. */

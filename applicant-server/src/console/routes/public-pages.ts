@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ConsoleServices } from '../app.ts';
+import type { ConsoleServices } from '../services.ts';
 import { actorOf, formErrors, formOf, redirectSeeOther } from '../context.ts';
 import { OperationError } from '../../operations/errors.ts';
 import { isPublicPage, PUBLIC_PAGE_TITLES, PUBLIC_PAGES } from '../../operations/public-pages.ts';

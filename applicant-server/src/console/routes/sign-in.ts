@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ConsoleServices } from '../app.ts';
+import type { ConsoleServices } from '../services.ts';
 import { actorOf, formErrors, formOf, redirectSeeOther, safeNext } from '../context.ts';
 import { sourceOf } from '../../limits/source.ts';
 

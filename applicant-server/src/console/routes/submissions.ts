@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { ConsoleServices } from '../app.ts';
+import type { ConsoleServices } from '../services.ts';
 import { actorOf } from '../context.ts';
 import { LocalTime } from '../../spreadsheets/local-time.ts';
 import { can } from '../../operations/authorise.ts';
