@@ -172,6 +172,24 @@ describe('behind a load balancer', () => {
   });
 });
 
+describe('a code stored by set-access-code', () => {
+  test('is compared as typed: blanks around it or inside it make a wrong code', async () => {
+    const code = 'K7QM2XPA';
+    const t = await makeApp({ seed: false });
+    try {
+      await t.store.setAccessCodeHash(await hashAccessCode(code), new Date());
+      const typed = [code, ` ${code}`, `${code} `, `${code}\t`, `\n${code}`, 'K7QM 2XPA', code.toLowerCase()];
+      const outcomes = [];
+      for (const [index, attempt] of typed.entries()) {
+        outcomes.push(outcome(await t.app.inject(guess(attempt, `127.0.1.${index}`))));
+      }
+      assert.deepEqual(outcomes, [1, 0, 0, 0, 0, 0, 0]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('one normal form for every source of the code', () => {
   const composed = 'Café-Crème-2026';
   const decomposed = composed.normalize('NFD');

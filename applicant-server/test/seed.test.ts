@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Store } from '../src/db/store.ts';
-import { DEMO_APPLICANTS, DEMO_COURSES, DEMO_UCAS_NUMBERS, seedDemo, seedDemoIfEmpty } from '../src/seed/demo.ts';
+import { DEMO_COURSES, DEMO_UCAS_NUMBERS, seedDemo, seedDemoIfEmpty } from '../src/seed/demo.ts';
 import { readPdf, shownText } from './pdf-reader.ts';
 import { BACKEND, testDatabase, type TestDatabase } from './helpers.ts';
 
@@ -21,11 +21,23 @@ after(async () => {
 
 describe('the demo seed', () => {
   test('has the four demo applicants on the three courses', async () => {
-    assert.deepEqual(DEMO_UCAS_NUMBERS, ['1234567890', '2345678901', '3456789012', '4567890123']);
-    for (const applicant of DEMO_APPLICANTS) {
-      assert.deepEqual(await store.findApplicant(applicant.ucas), { ...applicant, status: 0 });
+    // The applicants the README, the browser tests and the demo code name.
+    const expected: [string, string, string, string][] = [
+      ['1234567890', 'Amelia', 'Hart', 'Primary Education'],
+      ['2345678901', 'Rohan', 'Patel', 'Secondary English/Drama'],
+      ['3456789012', 'Chloe', 'Byrne', 'Early Years (3-7)'],
+      ['4567890123', 'Daniel', 'Okafor', 'Primary Education'],
+    ];
+    for (const [ucas, firstName, surname, course] of expected) {
+      assert.deepEqual(await store.findApplicant(ucas), { ucas, firstName, surname, course, status: 0 });
     }
-    assert.deepEqual(DEMO_COURSES, ['Primary Education', 'Secondary English/Drama', 'Early Years (3-7)']);
+    assert.deepEqual(
+      DEMO_UCAS_NUMBERS,
+      expected.map(([ucas]) => ucas),
+    );
+    for (const course of new Set(expected.map(([, , , course]) => course))) {
+      assert.ok(await store.findCoursePage(course, 'dresscode'), `${course} has its pages`);
+    }
   });
 
   for (const course of DEMO_COURSES) {

@@ -29,14 +29,14 @@ describe('LocalStore', () => {
     expect(store.get(StoreKey.FeedbackPage)).toBeUndefined();
   });
 
-  it('retries a refused write at once and reports it saved when a retry works', async () => {
+  it('retries a refused write at once, up to four tries, and reports it saved when a retry works', async () => {
     const world = setUpWorld();
     const store = TestBed.inject(LocalStore);
     await store.load();
-    world.disk.refusals = WRITE_ATTEMPTS - 1;
+    world.disk.refusals = 3;
     expect(await store.set(StoreKey.UCAS, '1234567890')).toBe(true);
     expect(world.disk.map.get('UCAS')).toBe('1234567890');
-    expect(world.disk.writeAttempts).toBe(WRITE_ATTEMPTS);
+    expect(world.disk.writeAttempts).toBe(4);
     expect(world.overlays.alerts).toHaveLength(0);
   });
 

@@ -135,13 +135,21 @@ describe('YourinformationPage', () => {
     expect(world.server.requests).toHaveLength(sent);
   });
 
-  it('registers the verified number, goes home and then stores it', async () => {
+  it('registers the verified number, stores it and only then goes home', async () => {
     const { world, page, store, lines } = await open();
     world.server.json(AMELIA);
     await type(page, '123-456-7890');
     page.temsandcondition.set(true);
+    // What the phone holds at the moment home is asked for.
+    const onDiskAtHome: (string | undefined)[] = [];
+    const setRoot = world.navigation.setRoot.bind(world.navigation);
+    vi.spyOn(world.navigation, 'setRoot').mockImplementation((id) => {
+      onDiskAtHome.push(world.disk.map.get('UCAS'));
+      return setRoot(id);
+    });
     world.server.json({ status: 1 });
     await page.nextpagecall();
+    expect(onDiskAtHome).toEqual(['1234567890']);
     expect(lines[0]).toEqual(['Hello ServicesProvider Provider']);
     expect(lines.some((line) => line[0] === 'call next page')).toBe(true);
     expect(world.server.lastBody()).toEqual({ ucas: '1234567890', applicant_status: 1 });
