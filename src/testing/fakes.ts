@@ -54,6 +54,8 @@ interface ShownAlert {
 
 /** Records what the overlays showed; the loading indicator's life is tracked. */
 export class FakeOverlays implements Overlays {
+  /** Every alert, toast and indicator leaving the screen, in the order they happened. */
+  readonly events: ('alert' | 'toast' | 'loading dismissed')[] = [];
   readonly alerts: ShownAlert[] = [];
   readonly toasts: { message: string; durationMs: number }[] = [];
   loadingsCreated = 0;
@@ -64,6 +66,7 @@ export class FakeOverlays implements Overlays {
     let close: (role: string) => void = () => undefined;
     const closed = new Promise<string>((resolve) => (close = resolve));
     this.alerts.push({ message, buttons, close: (role) => close(role) });
+    this.events.push('alert');
     return Promise.resolve({ closed: () => closed });
   }
 
@@ -79,6 +82,7 @@ export class FakeOverlays implements Overlays {
         if (onScreen) {
           onScreen = false;
           this.loadingsOnScreen--;
+          this.events.push('loading dismissed');
         }
       },
       discard: () => {
@@ -89,6 +93,7 @@ export class FakeOverlays implements Overlays {
 
   toast(message: string, durationMs: number): Promise<void> {
     this.toasts.push({ message, durationMs });
+    this.events.push('toast');
     return Promise.resolve();
   }
 

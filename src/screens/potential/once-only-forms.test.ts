@@ -13,6 +13,8 @@ const AMELIA = { UCAS: '1234567890', course_name: 'Primary Education' };
 /** What the three once-only forms share, each filled in so that it can be sent. */
 interface OnceOnlyCase {
   readonly flag: StoreKey;
+  /** The booking keeps the screen covered until its toast or alert is up; the two forms uncover it first. */
+  readonly dismissedFirst: boolean;
   /** Opens the form filled in; `send` taps its send button, `skip` its skip button. */
   open(): { send(): Promise<void>; skip(): Promise<void>; typed(): unknown };
 }
@@ -22,6 +24,7 @@ const FORMS: [string, OnceOnlyCase][] = [
     'PotentialPage',
     {
       flag: StoreKey.PotentialPage,
+      dismissedFirst: false,
       open() {
         const page = TestBed.runInInjectionContext(() => new PotentialPage());
         page.tick(2, true);
@@ -33,6 +36,7 @@ const FORMS: [string, OnceOnlyCase][] = [
     'ReflectionPage',
     {
       flag: StoreKey.ReflectionPage,
+      dismissedFirst: true,
       open() {
         const page = TestBed.runInInjectionContext(() => new ReflectionPage());
         page.reflection_point1.set('Curious');
@@ -49,6 +53,7 @@ const FORMS: [string, OnceOnlyCase][] = [
     'FeedbackPage',
     {
       flag: StoreKey.FeedbackPage,
+      dismissedFirst: true,
       open() {
         const page = TestBed.runInInjectionContext(() => new FeedbackPage());
         page.choose(2, 'No');
@@ -104,6 +109,21 @@ describe.each(FORMS)('%s, a once-only form', (_name, form) => {
     await settle();
     expect(world.server.requests).toHaveLength(1);
     expect(world.navigation.calls).toEqual([{ op: 'pop' }]);
+  });
+
+  it.each([
+    ['accepted', { status: 1, message: 'Thanks' }, 'toast'],
+    ['refused', { status: 0, message: 'Unknown applicant' }, 'alert'],
+  ] as const)('takes the indicator away in its own order when %s', async (_name, answer, shown) => {
+    const { world, screen } = await open(form);
+    const sending = screen.send();
+    await settle();
+    world.server.json(answer);
+    await sending;
+    await settle();
+    expect(world.overlays.events).toEqual(
+      form.dismissedFirst ? ['loading dismissed', shown] : [shown, 'loading dismissed'],
+    );
   });
 
   it('keeps the screen out of reach until the flag is on the phone, then toasts and leaves', async () => {
