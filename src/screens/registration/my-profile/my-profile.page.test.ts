@@ -11,6 +11,16 @@ async function open(stored: Record<string, string>) {
 }
 
 describe('MyProfilePage', () => {
+  it('offers Home and About App in its page menu, but not itself', async () => {
+    setUpWorld();
+    await TestBed.inject(LocalStore).load();
+    const fixture = TestBed.createComponent(MyProfilePage);
+    fixture.componentInstance.menulinks.set(false);
+    await fixture.whenStable();
+    const items = [...(fixture.nativeElement as HTMLElement).querySelectorAll('nav .frame__item')];
+    expect(items.map((item) => item.textContent?.trim())).toEqual(['Home', 'About App']);
+  });
+
   it.each([
     [
       'stored details',
