@@ -69,8 +69,6 @@ async function documentInput(
 export class PdfView {
   readonly src = input<PdfSource | undefined>(undefined);
   readonly zoom = input(1);
-  /** Either way the pages are one scrolling column, so that every page can be reached. */
-  readonly showAll = input(true);
   readonly renderText = input(true);
   readonly fitToPage = input(true);
   readonly label = input('Document');

@@ -27,7 +27,7 @@ export const CAMPUS_MAP_PATH = '../assets/pdf/campus_map.pdf';
 export class CampusPage extends DocumentScreen {
   constructor() {
     logScreenLoad('CampusPage');
-    super({ title: 'Campus', showAll: true });
+    super({ title: 'Campus' });
     this.pdfSrc.set({ kind: 'url', url: CAMPUS_MAP_PATH });
   }
 }

@@ -21,13 +21,11 @@ export abstract class DocumentScreen {
   readonly zoomStep = ZOOM_STEP;
 
   readonly title: string;
-  readonly showAll: boolean;
 
-  // The subclasses pass their title and layout here; nothing is injected through it.
+  // The subclasses pass their title here; nothing is injected through it.
   // eslint-disable-next-line @angular-eslint/prefer-inject
-  protected constructor(screen: { title: string; showAll: boolean }) {
+  protected constructor(screen: { title: string }) {
     this.title = screen.title;
-    this.showAll = screen.showAll;
     // The renderer loads while the document is on its way; a failed load is tried again when the view opens it.
     const debug = inject(Debug);
     inject(PDFJS)().catch((error: unknown) => debug.log('pdf.js did not load', error));
@@ -49,9 +47,9 @@ export abstract class CourseDocumentScreen extends DocumentScreen {
 
   private readonly field: CourseDocumentField;
 
-  // The subclasses pass their title, layout and endpoint here; nothing is injected through it.
+  // The subclasses pass their title and endpoint here; nothing is injected through it.
   // eslint-disable-next-line @angular-eslint/prefer-inject
-  protected constructor(screen: { title: string; showAll: boolean; field: CourseDocumentField }) {
+  protected constructor(screen: { title: string; field: CourseDocumentField }) {
     super(screen);
     this.field = screen.field;
     this.course_name = inject(LocalStore).get(StoreKey.CourseName);

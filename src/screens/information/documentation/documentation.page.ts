@@ -24,6 +24,6 @@ addIcons({ add, remove });
 export class DocumentationPage extends CourseDocumentScreen {
   constructor() {
     logScreenLoad('DocumentationPage');
-    super({ title: 'Documentation and Identifications', showAll: true, field: 'documentation' });
+    super({ title: 'Documentation and Identifications', field: 'documentation' });
   }
 }

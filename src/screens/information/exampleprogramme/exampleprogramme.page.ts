@@ -24,6 +24,6 @@ addIcons({ add, remove });
 export class ExampleprogrammePage extends CourseDocumentScreen {
   constructor() {
     logScreenLoad('ExampleprogrammePage');
-    super({ title: 'Sample Program', showAll: false, field: 'programme' });
+    super({ title: 'Sample Program', field: 'programme' });
   }
 }
