@@ -1,18 +1,21 @@
 import { TestBed } from '@angular/core/testing';
+import { setUpWorld, settle } from '../testing/fakes';
 import { Navigation } from './navigation';
+import { SCREENS } from './screen-registry';
 
 /** The parts of the toolkit's stack that the navigation service calls, recording the options given. */
 function recordingStack(host: Element) {
   const options: unknown[] = [];
+  const shown: unknown[] = [];
   const stack = {
-    push: async (_screen: unknown, _params: unknown, opts: unknown) => void options.push(opts),
+    push: async (screen: unknown, _params: unknown, opts: unknown) => void (shown.push(screen), options.push(opts)),
     pop: async (opts: unknown) => void options.push(opts),
-    setRoot: async (_screen: unknown, _params: unknown, opts: unknown) => void options.push(opts),
+    setRoot: async (screen: unknown, _params: unknown, opts: unknown) => void (shown.push(screen), options.push(opts)),
     getLength: async () => 1,
     getByIndex: async () => ({ element: host }),
     removeIndex: async (_index: number, _count: number, opts: unknown) => void options.push(opts),
   };
-  return { stack: stack as unknown as HTMLIonNavElement, options };
+  return { stack: stack as unknown as HTMLIonNavElement, options, shown };
 }
 
 describe('Navigation', () => {
@@ -36,5 +39,28 @@ describe('Navigation', () => {
     await navigation.setRoot('page-home');
     await navigation.remove(host);
     expect(options).toEqual([expected, expected, expected, expected]);
+  });
+
+  it.each([
+    ['push', (navigation: Navigation) => navigation.push('page-about-us')],
+    ['setRoot', (navigation: Navigation) => navigation.setRoot('page-about-us')],
+  ])('a %s whose screen code does not arrive says so and leaves the stack as it was', async (_name, go) => {
+    // The real stack service, with the rest of the world faked.
+    const world = setUpWorld({}, [{ provide: Navigation, useClass: Navigation }]);
+    const { stack, shown } = recordingStack(document.createElement('page-home'));
+    const navigation = TestBed.inject(Navigation);
+    navigation.attach(stack);
+    const load = vi.spyOn(SCREENS, 'page-about-us');
+    load.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    await expect(go(navigation)).rejects.toThrow(TypeError);
+    await settle();
+    expect(world.overlays.messages).toEqual(['Something wents Wrong']);
+    expect(world.overlays.alerts[0]?.buttons).toEqual([{ text: 'OK', role: 'cancel' }]);
+    expect(shown).toEqual([]);
+    // The next tap tries again, and the screen opens.
+    await go(navigation);
+    expect(shown).toHaveLength(1);
+    expect(world.overlays.alerts).toHaveLength(1);
+    load.mockRestore();
   });
 });

@@ -1,7 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Type, inject } from '@angular/core';
 import { Debug } from '../platform/debug';
 import { reducedMotion } from '../platform/motion';
 import { announceScreen } from '../platform/screen-focus';
+import { ServicesProvider } from '../server/services.provider';
 import { ScreenId, loadScreen } from './screen-registry';
 
 /** Screens slide in and out, unless the phone asks for less motion: then they simply replace each other. */
@@ -19,6 +20,7 @@ export type NavParams = Readonly<Record<string, unknown>>;
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly debug = inject(Debug);
+  private readonly services = inject(ServicesProvider);
   private nav: HTMLIonNavElement | undefined;
 
   /**
@@ -34,7 +36,7 @@ export class Navigation {
   /** Creates a new instance of the screen on top of the stack. */
   async push(id: ScreenId, params?: NavParams): Promise<void> {
     const nav = this.stack();
-    await nav.push(await loadScreen(id), params, transition());
+    await nav.push(await this.load(id), params, transition());
     // Screen-reader and keyboard users start on the title of the screen now shown.
     announceScreen();
   }
@@ -48,7 +50,7 @@ export class Navigation {
   /** Destroys every screen and makes a new instance of `id` the only one. */
   async setRoot(id: ScreenId): Promise<void> {
     const nav = this.stack();
-    await nav.setRoot(await loadScreen(id), undefined, transition());
+    await nav.setRoot(await this.load(id), undefined, transition());
     announceScreen();
   }
 
@@ -69,6 +71,19 @@ export class Navigation {
   /** Fetches a screen's code ahead of time, so that opening it later waits for nothing. */
   async preload(id: ScreenId): Promise<void> {
     await loadScreen(id);
+  }
+
+  /**
+   * A screen's code that does not arrive (the network gone, say) is told to the applicant, who
+   * stays on the screen they were on and can tap again.
+   */
+  private async load(id: ScreenId): Promise<Type<unknown>> {
+    try {
+      return await loadScreen(id);
+    } catch (error) {
+      this.services.alertControllerdata('Message', 'Something wents Wrong');
+      throw error;
+    }
   }
 
   private stack(): HTMLIonNavElement {

@@ -2,7 +2,7 @@ import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavParams, Navigation } from '../app/navigation';
 import { ScreenId } from '../app/screen-registry';
-import { AlertChoice, AlertHandle, LoadingIndicator, OVERLAYS, Overlays } from '../platform/overlays';
+import { AlertChoice, AlertHandle, LoadingIndicator, OVERLAYS, Overlays, PRELOAD_OVERLAYS } from '../platform/overlays';
 import { HTTP_TRANSPORT, HttpRequest } from '../server/http-transport';
 import { RawReply } from '../server/outcome';
 import { PERSISTENT_STORE, PersistentStore } from '../store/persistent-store';
@@ -61,6 +61,7 @@ export class FakeOverlays implements Overlays {
   loadingsCreated = 0;
   loadingsOnScreen = 0;
   loadingsDiscarded = 0;
+  preloads = 0;
 
   alert(message: string, buttons: readonly AlertChoice[]): Promise<AlertHandle> {
     let close: (role: string) => void = () => undefined;
@@ -186,6 +187,12 @@ export function setUpWorld(stored: Record<string, string> = {}, extra: Provider[
     providers: [
       { provide: HTTP_TRANSPORT, useValue: world.server.transport },
       { provide: OVERLAYS, useValue: world.overlays },
+      {
+        provide: PRELOAD_OVERLAYS,
+        useValue: async () => {
+          world.overlays.preloads++;
+        },
+      },
       { provide: PERSISTENT_STORE, useValue: world.disk },
       { provide: Navigation, useValue: world.navigation },
       // pdf.js is never loaded under test; screens that warm it up get a load that never ends.

@@ -27,4 +27,19 @@ describe('SplashPage', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(world.navigation.calls).toEqual([{ op: 'setRoot', id: 'page-yourinformation' }]);
   });
+
+  it.each([
+    ['home', { UCAS: '1234567890' }, 1],
+    ['registration', {}, 0],
+  ])(
+    'on the way to %s fetches the alert code while the quotation shows: %i time(s)',
+    async (_name, stored, preloads) => {
+      const world = setUpWorld(stored);
+      await TestBed.inject(LocalStore).load();
+      TestBed.runInInjectionContext(() => new SplashPage());
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(world.overlays.preloads).toBe(preloads);
+      expect(world.navigation.calls).toEqual([]);
+    },
+  );
 });
