@@ -29,11 +29,11 @@ describe('SplashPage', () => {
   });
 
   it.each([
-    ['home', { UCAS: '1234567890' }, 1],
-    ['registration', {}, 0],
+    ['home', 1, { UCAS: '1234567890' }],
+    ['registration', 0, {}],
   ])(
-    'on the way to %s fetches the alert code while the quotation shows: %i time(s)',
-    async (_name, stored, preloads) => {
+    'on the way to %s fetches the alert code %i time(s) while the quotation shows',
+    async (_name, preloads, stored: Record<string, string>) => {
       const world = setUpWorld(stored);
       await TestBed.inject(LocalStore).load();
       TestBed.runInInjectionContext(() => new SplashPage());
