@@ -1,5 +1,15 @@
 import { Page, expect, test } from '@playwright/test';
-import { AMELIA, afterSplash, expectNoIndicator, launch, topScreen, typeUcas } from './support/app';
+import {
+  AMELIA,
+  afterSplash,
+  alertWith,
+  closeAlert,
+  expectAccessible,
+  expectNoIndicator,
+  launch,
+  topScreen,
+  typeUcas,
+} from './support/app';
 import { ACCESS_CODE, enterCode, expectTop, launchHome, openPotential, tapButton, tapEntry } from './support/potential';
 
 /** Holds every verification request until the returned function is called. */
@@ -35,12 +45,22 @@ test.describe('while a request is out', () => {
   });
 });
 
+/** Toasts last 3000 ms; this keeps them up, whatever the test's pace, until the page is gone. */
+async function holdToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const later = window.setTimeout.bind(window);
+    window.setTimeout = ((handler: TimerHandler, timeout?: number, ...rest: unknown[]) =>
+      later(handler, timeout === 3000 ? 600_000 : timeout, ...rest)) as typeof window.setTimeout;
+  });
+}
+
 for (const overToast of [false, true]) {
   test(`one Escape closes an alert pressed as soon as it shows, after Tab has moved within it${overToast ? ', also over a toast' : ''}`, async ({
     page,
   }) => {
     if (overToast) {
       // The toast of an accepted code is still up when the menu refuses a form already sent.
+      await holdToasts(page);
       await launchHome(page, { potentialPage: 'true' });
       await openPotential(page);
       await enterCode(page, ACCESS_CODE);
@@ -56,10 +76,11 @@ for (const overToast of [false, true]) {
     // Straight away, while the alert may still be coming in: one Escape is enough.
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
-    const toastUp = await page.evaluate(() => document.querySelector('ion-toast') !== null);
-    test.info().annotations.push({ type: 'toast', description: toastUp ? 'still up at Escape' : 'gone before Escape' });
+    await expect(page.locator('ion-toast')).toHaveCount(overToast ? 1 : 0);
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-alert')).toHaveCount(0);
+    // The Escape went to the alert, not to the toast shown after it.
+    await expect(page.locator('ion-toast')).toHaveCount(overToast ? 1 : 0);
   });
 }
 
@@ -83,4 +104,21 @@ test('screens change without sliding when the phone asks for less motion', async
   await topScreen(page).getByRole('button', { name: 'Back' }).click();
   await expectTop(page, 'page-home', 1);
   expect(await page.evaluate(() => document.body.hasAttribute('data-screens-moved'))).toBe(false);
+});
+
+test('a screen whose code does not arrive says so, and the screen tapped on stays usable', async ({ page }) => {
+  await launchHome(page);
+  // The network goes: no script arrives any more, so the alert can only use code fetched before.
+  await page.route('**/*.js', (route) => route.abort('internetdisconnected'));
+  await page.getByRole('button', { name: 'Becoming an Ambitious Wren Teacher' }).click();
+  await expect(alertWith(page, 'Something wents Wrong')).toBeVisible();
+  await expectAccessible(page);
+  await closeAlert(page);
+  await expectTop(page, 'page-home', 1);
+
+  // The browser keeps a failed module as failed until the app is loaded again: the other entry shows
+  // that the screen still answers taps.
+  await page.unrouteAll();
+  await page.getByRole('button', { name: 'Assessing Your Potential' }).click();
+  await expectTop(page, 'page-campus-code', 2);
 });

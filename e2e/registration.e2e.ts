@@ -14,6 +14,7 @@ import {
   topScreen,
   typeUcas,
 } from './support/app';
+import { ACCESS_CODE, enterCode, expectTop, openPotential } from './support/potential';
 
 test.describe('start-up', () => {
   for (const [name, store, screen] of [
@@ -27,7 +28,8 @@ test.describe('start-up', () => {
       await expect(page.getByText('moral purpose')).toBeVisible();
       await expectAccessible(page);
       await afterSplash(page, screen);
-      await expect(topScreen(page).locator('ion-back-button')).toHaveCount(0);
+      // A root screen has no way back.
+      await expect(topScreen(page).getByRole('button', { name: 'Back', exact: true })).toHaveCount(0);
     });
   }
 });
@@ -206,6 +208,14 @@ test.describe('registration when the server misbehaves', () => {
 
 test('the home screen reads the access-code flag at each tap', async ({ page }) => {
   await register(page);
-  await page.getByRole('button', { name: 'Assessing Your Potential' }).click();
-  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+  await openPotential(page);
+  await expectTop(page, 'page-campus-code', 2);
+  await enterCode(page, ACCESS_CODE);
+  await expectTop(page, 'page-acesspotential-menu');
+  expect(await stored(page, 'Codedata')).toBe('true');
+  // Back from the menu lands on the same home screen, which now opens the menu directly.
+  await topScreen(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await expectTop(page, 'page-home', 1);
+  await openPotential(page);
+  await expectTop(page, 'page-acesspotential-menu', 2);
 });

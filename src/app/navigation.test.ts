@@ -57,7 +57,7 @@ describe('Navigation', () => {
     expect(world.overlays.messages).toEqual(['Something wents Wrong']);
     expect(world.overlays.alerts[0]?.buttons).toEqual([{ text: 'OK', role: 'cancel' }]);
     expect(shown).toEqual([]);
-    // The next tap tries again, and the screen opens.
+    // Nothing of the failure is kept here: a later tap asks for the code again.
     await go(navigation);
     expect(shown).toHaveLength(1);
     expect(world.overlays.alerts).toHaveLength(1);

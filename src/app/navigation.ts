@@ -75,7 +75,7 @@ export class Navigation {
 
   /**
    * A screen's code that does not arrive (the network gone, say) is told to the applicant, who
-   * stays on the screen they were on and can tap again.
+   * stays on the screen they were on, free to tap anything else.
    */
   private async load(id: ScreenId): Promise<Type<unknown>> {
     try {
