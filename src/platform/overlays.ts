@@ -30,19 +30,9 @@ export interface AlertHandle {
   closed(): Promise<string>;
 }
 
-let ionic: Promise<Overlays> | undefined;
+const loadIonicOverlays = (): Promise<Overlays> => import('./ionic-overlays').then((module) => module.ionicOverlays);
 
-/** The overlays' code, fetched once; a fetch that failed (the network gone) is tried again next time. */
-function loadIonicOverlays(): Promise<Overlays> {
-  const loading = import('./ionic-overlays').then(
-    (module) => module.ionicOverlays,
-    (error: unknown) => {
-      if (ionic === loading) ionic = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+let ionic: Promise<Overlays> | undefined;
 
 /** Default implementation: Ionic's alert, loading and toast, imported lazily. */
 export const lazyIonicOverlays: Overlays = {
@@ -59,18 +49,6 @@ export const lazyIonicOverlays: Overlays = {
     return (await ionic).toast(message, durationMs);
   },
 };
-
-/**
- * Fetches the overlays' code before it is needed, so that an alert can still be shown once the
- * network has gone, for instance to say that a screen's own code did not arrive.
- */
-export const PRELOAD_OVERLAYS = new InjectionToken<() => Promise<void>>('Preload overlays', {
-  providedIn: 'root',
-  factory: () => async () => {
-    ionic ??= loadIonicOverlays();
-    await ionic;
-  },
-});
 
 export const OVERLAYS = new InjectionToken<Overlays>('Overlays', {
   providedIn: 'root',

@@ -27,19 +27,4 @@ describe('SplashPage', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(world.navigation.calls).toEqual([{ op: 'setRoot', id: 'page-yourinformation' }]);
   });
-
-  it.each([
-    ['home', 1, { UCAS: '1234567890' }],
-    ['registration', 0, {}],
-  ])(
-    'on the way to %s fetches the alert code %i time(s) while the quotation shows',
-    async (_name, preloads, stored: Record<string, string>) => {
-      const world = setUpWorld(stored);
-      await TestBed.inject(LocalStore).load();
-      TestBed.runInInjectionContext(() => new SplashPage());
-      await vi.advanceTimersByTimeAsync(4999);
-      expect(world.overlays.preloads).toBe(preloads);
-      expect(world.navigation.calls).toEqual([]);
-    },
-  );
 });

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Debug, logScreenLoad } from '../../platform/debug';
-import { PRELOAD_OVERLAYS } from '../../platform/overlays';
 import { StoreKey } from '../../store/keys';
 import { LocalStore } from '../../store/local-store';
 import { Navigation } from '../navigation';
@@ -23,7 +22,6 @@ export class SplashPage implements OnDestroy {
 
   private readonly navigation = inject(Navigation);
   private readonly debug = inject(Debug);
-  private readonly preloadOverlays = inject(PRELOAD_OVERLAYS);
   private readonly timer: ReturnType<typeof setTimeout>;
   private readonly preloadTimer: ReturnType<typeof setTimeout>;
 
@@ -34,11 +32,6 @@ export class SplashPage implements OnDestroy {
     // Fetch the next screen's code while the quotation is shown, once the first paint is done with.
     this.preloadTimer = setTimeout(() => {
       this.navigation.preload(target).catch((error: unknown) => this.debug.log('preload failed', error));
-      // The alert's code too, so that a screen whose code later fails to arrive can say so. The
-      // registration screen takes a number without it, and its first request brings it anyway.
-      if (target !== 'page-yourinformation') {
-        this.preloadOverlays().catch((error: unknown) => this.debug.log('overlays preload failed', error));
-      }
     }, PRELOAD_DELAY_MS);
     this.timer = setTimeout(() => {
       this.navigation.setRoot(target).catch(this.navigation.failed);

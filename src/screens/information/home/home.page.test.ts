@@ -47,6 +47,12 @@ describe('HomePage', () => {
     ]);
   });
 
+  it('fetches the alert code once it is shown, so that a screen whose code fails later can say so', async () => {
+    const { world } = await open();
+    await settle();
+    expect(world.overlays.preloads).toBe(1);
+  });
+
   it('"Becoming an Ambitious Wren Teacher" opens the information menu', async () => {
     const { world, page } = await open({ Codedata: 'true' });
     page.ambitiousteacher();

@@ -7,7 +7,9 @@ import { Navigation } from '../../../app/navigation';
 import { StoreKey } from '../../../store/keys';
 import { LocalStore } from '../../../store/local-store';
 import { isFlagSet } from '../../../store/values';
-import { logScreenLoad } from '../../../platform/debug';
+import { Debug, logScreenLoad } from '../../../platform/debug';
+import { screenFirstPaint } from '../../../platform/first-paint';
+import { PRELOAD_OVERLAYS } from '../../../platform/overlays-preload';
 
 export interface Disposition {
   readonly name: string;
@@ -34,6 +36,13 @@ export class HomePage {
 
   constructor() {
     logScreenLoad('HomePage');
+    // Every other screen is reached from here, so the alert's code comes now, once this screen is
+    // drawn: a screen whose own code then fails to arrive can still say so.
+    const debug = inject(Debug);
+    const preloadOverlays = inject(PRELOAD_OVERLAYS);
+    (screenFirstPaint() ?? Promise.resolve())
+      .then(preloadOverlays)
+      .catch((error: unknown) => debug.log('overlays preload failed', error));
   }
 
   ambitiousteacher(): void {
