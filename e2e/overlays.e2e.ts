@@ -108,7 +108,9 @@ test('screens change without sliding when the phone asks for less motion', async
 
 test('a screen whose code does not arrive says so, and the screen tapped on stays usable', async ({ page }) => {
   await launchHome(page);
-  // The network goes: no script arrives any more, so the alert can only use code fetched before.
+  // The home screen fetches the alert's code once it is drawn.
+  await page.waitForLoadState('networkidle');
+  // Then the network goes: no script arrives any more, so the alert can only use code fetched before.
   await page.route('**/*.js', (route) => route.abort('internetdisconnected'));
   await page.getByRole('button', { name: 'Becoming an Ambitious Wren Teacher' }).click();
   await expect(alertWith(page, 'Something wents Wrong')).toBeVisible();
