@@ -106,6 +106,8 @@ test.describe('registration', () => {
     await afterSplash(page, 'page-yourinformation');
     await typeUcas(page, AMELIA.ucas);
     await expect(page.getByText(`First Name : ${AMELIA.first}`)).toBeVisible();
+    // The key would be lost while the indicator still covers the screen.
+    await expectNoIndicator(page);
     await page.getByLabel('UCAS number').press('Backspace');
     await tick(page.getByRole('checkbox'));
     await page.getByRole('button', { name: 'Next' }).click();
