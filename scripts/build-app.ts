@@ -16,6 +16,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { AppSettings, SettingName, checkSettings } from '../src/settings/rules';
+import { writeCampusMap } from './campus-map';
 import { precompress } from './precompress';
 
 const NAMES: readonly SettingName[] = ['WREN_API_URL', 'WREN_PRIMARY_SJT_URL', 'WREN_SECONDARY_SJT_URL'];
@@ -146,15 +147,18 @@ writeFileSync(
     .replace(MAIN_SCRIPT, (_tag, main: string) => `<script src="${loaderName}" data-main="${main}" async></script>`),
 );
 
-// Last, so that the compressed copies include the policy written above.
-precompress(dirname(indexFile)).then(
-  (compressed) =>
-    console.log(
-      `Compressed ${compressed.files} files ahead of time: ${(compressed.bytes / 1000).toFixed(0)} kB, ` +
-        `${(compressed.brotliBytes / 1000).toFixed(0)} kB with brotli.`,
-    ),
-  (error: unknown) => {
-    console.error(`Compressing the built files failed: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  },
-);
+// The campus map is drawn from its source at every build rather than kept as a binary in the tree.
+// Last, compression, so that the compressed copies include the policy and the map written above.
+writeCampusMap(resolve(dirname(indexFile), 'assets', 'pdf', 'campus_map.pdf'))
+  .then(() => precompress(dirname(indexFile)))
+  .then(
+    (compressed) =>
+      console.log(
+        `Compressed ${compressed.files} files ahead of time: ${(compressed.bytes / 1000).toFixed(0)} kB, ` +
+          `${(compressed.brotliBytes / 1000).toFixed(0)} kB with brotli.`,
+      ),
+    (error: unknown) => {
+      console.error(`Finishing the built files failed: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
+  );

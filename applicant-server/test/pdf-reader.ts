@@ -1,87 +1,100 @@
-import assert from 'node:assert/strict';
-import { inflateSync } from 'node:zlib';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
-/** Just enough PDF reading to check what the writer produced: the xref, the objects, the pages. */
+/** An element of a page's structure tree, with the text of the marked content it holds. */
+export interface StructElement {
+  readonly role: string;
+  /** The element's own text and that of everything under it, in reading order, spaces collapsed. */
+  readonly text: string;
+  /** The alternative text, for a figure. */
+  readonly alt: string | undefined;
+  readonly children: readonly StructElement[];
+}
+
+/** What a reader of a PDF meets: its pages, their text, and the structure that says what the text is. */
 export interface ReadPdf {
-  readonly objects: Map<number, string>;
   readonly pageCount: number;
-  /** Each page's MediaBox [x0 y0 x1 y1]. */
-  readonly mediaBoxes: number[][];
-  /** Each page's content stream, decompressed. */
-  readonly contents: string[];
-  readonly trailer: string;
+  /** Each page's text items, in content order. */
+  readonly texts: readonly (readonly string[])[];
+  readonly title: string | undefined;
+  readonly language: string | undefined;
+  readonly tagged: boolean;
+  readonly displaysTitle: boolean;
+  /** Each page's structure elements under the root, or none when the page has no structure. */
+  readonly structure: readonly (readonly StructElement[])[];
 }
 
-export function readPdf(bytes: Uint8Array): ReadPdf {
-  const text = Buffer.from(bytes).toString('latin1');
-  assert.ok(text.startsWith('%PDF-1.4\n'), 'PDF 1.4 header');
-  assert.ok(text.endsWith('%%EOF\n'), 'ends with %%EOF');
+interface RawNode {
+  readonly role?: string;
+  readonly type?: string;
+  readonly id?: string;
+  readonly alt?: string;
+  readonly children?: readonly RawNode[];
+}
 
-  const startxref = /startxref\n(\d+)\n%%EOF\n$/.exec(text);
-  assert.ok(startxref, 'startxref');
-  const xrefAt = Number(startxref[1]);
-  assert.equal(text.slice(xrefAt, xrefAt + 5), 'xref\n', 'startxref points at the xref table');
-
-  const header = /^xref\n0 (\d+)\n/.exec(text.slice(xrefAt));
-  assert.ok(header, 'xref subsection header');
-  const size = Number(header[1]);
-  const entriesAt = xrefAt + header[0].length;
-  const objects = new Map<number, string>();
-  for (let number = 0; number < size; number++) {
-    // Entries are exactly 20 bytes each.
-    const entry = text.slice(entriesAt + number * 20, entriesAt + (number + 1) * 20);
-    assert.match(entry, /^\d{10} \d{5} [nf] \n$/, `xref entry ${number}`);
-    if (number === 0) {
-      assert.equal(entry, '0000000000 65535 f \n');
-      continue;
+/** Reads a PDF the way the app's viewer does: with pdf.js, which also gives the structure tree. */
+export async function readPdf(bytes: Uint8Array): Promise<ReadPdf> {
+  // pdf.js takes ownership of the buffer it is given, so it gets a copy.
+  const pdf = await getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, verbosity: 0 }).promise;
+  try {
+    const texts: string[][] = [];
+    const structure: StructElement[][] = [];
+    for (let number = 1; number <= pdf.numPages; number++) {
+      const page = await pdf.getPage(number);
+      const content = await page.getTextContent({ includeMarkedContent: true });
+      // The text inside each marked-content sequence, by the id the structure tree refers to it with.
+      const marked = new Map<string, string>();
+      const open: string[] = [];
+      const pageTexts: string[] = [];
+      for (const item of content.items) {
+        if ('str' in item) {
+          pageTexts.push(item.str);
+          for (const id of open) marked.set(id, `${marked.get(id) ?? ''} ${item.str}`);
+        } else if (item.type === 'beginMarkedContentProps' && item.id !== undefined && item.id !== null) {
+          open.push(item.id);
+        } else if (item.type === 'beginMarkedContent' || item.type === 'beginMarkedContentProps') {
+          open.push('');
+        } else if (item.type === 'endMarkedContent') {
+          open.pop();
+        }
+      }
+      texts.push(pageTexts);
+      const tree = (await page.getStructTree()) as RawNode | null;
+      const walk = (node: RawNode): StructElement | null => {
+        if (node.type === 'content') return null;
+        const children = (node.children ?? []).map(walk).filter((child): child is StructElement => child !== null);
+        const own = (node.children ?? []).map((child) =>
+          child.type === 'content' ? (marked.get(child.id ?? '') ?? '') : '',
+        );
+        const text = [...own, ...children.map((child) => child.text)].join(' ').replace(/\s+/g, ' ').trim();
+        return { role: node.role ?? '', text, alt: node.alt, children };
+      };
+      structure.push((tree?.children ?? []).map(walk).filter((element): element is StructElement => element !== null));
     }
-    const offset = Number(entry.slice(0, 10));
-    const opening = `${number} 0 obj\n`;
-    assert.equal(text.slice(offset, offset + opening.length), opening, `object ${number} sits at its xref offset`);
-    const end = text.indexOf('\nendobj\n', offset);
-    objects.set(number, text.slice(offset + opening.length, end));
+    const info = new Map(Object.entries((await pdf.getMetadata()).info));
+    const markInfo = await pdf.getMarkInfo();
+    const title: unknown = info.get('Title');
+    const language: unknown = info.get('Language');
+    const viewer = (await pdf.getViewerPreferences()) as Record<string, unknown> | null;
+    return {
+      pageCount: pdf.numPages,
+      texts,
+      title: typeof title === 'string' ? title : undefined,
+      language: typeof language === 'string' ? language : undefined,
+      tagged: markInfo?.Marked === true,
+      displaysTitle: viewer?.['DisplayDocTitle'] === true,
+      structure,
+    };
+  } finally {
+    await pdf.destroy();
   }
-  const trailer = text.slice(entriesAt + size * 20);
-  assert.match(trailer, new RegExp(`^trailer\\n<< /Size ${size} /Root 1 0 R`));
-
-  const ref = (body: string, key: string): number => {
-    const match = new RegExp(`/${key} (\\d+) 0 R`).exec(body);
-    assert.ok(match, `/${key} reference`);
-    return Number(match[1]);
-  };
-  const pagesObject = objects.get(ref(objects.get(1) ?? '', 'Pages')) ?? '';
-  const kids = [...(/\/Kids \[([^\]]*)\]/.exec(pagesObject)?.[1] ?? '').matchAll(/(\d+) 0 R/g)].map((m) =>
-    Number(m[1]),
-  );
-  const count = Number(/\/Count (\d+)/.exec(pagesObject)?.[1]);
-  assert.equal(count, kids.length, '/Count matches /Kids');
-
-  const mediaBoxes: number[][] = [];
-  const contents: string[] = [];
-  for (const kid of kids) {
-    const page = objects.get(kid) ?? '';
-    assert.match(page, /\/Type \/Page /);
-    mediaBoxes.push((/\/MediaBox \[([^\]]+)\]/.exec(page)?.[1] ?? '').split(' ').map(Number));
-    const stream = objects.get(ref(page, 'Contents')) ?? '';
-    const length = Number(/\/Length (\d+)/.exec(stream)?.[1]);
-    const dataAt = stream.indexOf('stream\n') + 'stream\n'.length;
-    const data = Buffer.from(stream.slice(dataAt, dataAt + length), 'latin1');
-    assert.equal(stream.slice(dataAt + length), '\nendstream', '/Length is the exact stream length');
-    contents.push((stream.includes('/FlateDecode') ? inflateSync(data) : data).toString('latin1'));
-  }
-  return { objects, pageCount: count, mediaBoxes, contents, trailer };
 }
 
-/** The strings shown by Tj operators, unescaped back to WinAnsi text. */
-export function shownText(content: string): string[] {
-  const shown: string[] = [];
-  for (const match of content.matchAll(/\(((?:\\.|[^\\)])*)\) Tj/g)) {
-    const literal = match[1] ?? '';
-    shown.push(
-      literal.replace(/\\([0-7]{3}|.)/g, (_, escaped: string) =>
-        escaped.length === 3 ? String.fromCharCode(parseInt(escaped, 8)) : escaped,
-      ),
-    );
-  }
-  return shown;
+/** Every element of a tree, depth first, in reading order. */
+export function allElements(elements: readonly StructElement[]): StructElement[] {
+  return elements.flatMap((element) => [element, ...allElements(element.children)]);
+}
+
+/** The roles of a tree as an outline: `Table(THead(TR(TH,TH)),TBody(...))`. */
+export function outline(element: StructElement): string {
+  return element.children.length === 0 ? element.role : `${element.role}(${element.children.map(outline).join(',')})`;
 }

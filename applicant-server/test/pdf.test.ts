@@ -2,19 +2,10 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
-import { buildCampusMap } from '../src/seed/campus-map.ts';
-import {
-  A4_LANDSCAPE,
-  encodeWinAnsi,
-  escapeLiteral,
-  hex,
-  PdfDocument,
-  textWidth,
-  wrapText,
-  type FontName,
-} from '../src/seed/pdf.ts';
-import { readPdf, shownText } from './pdf-reader.ts';
+import { after, before, describe, test } from 'node:test';
+import { DEMO_COURSES, type DemoCourse } from '../src/seed/demo-data.ts';
+import { courseDocuments, programmeSessions } from '../src/seed/documents.ts';
+import { allElements, outline, readPdf, type ReadPdf, type StructElement } from './pdf-reader.ts';
 import { tempDir } from './helpers.ts';
 
 const folder = tempDir('wren-pdf-');
@@ -29,144 +20,152 @@ function hasTool(name: string): boolean {
   }
 }
 
-describe('text encoding', () => {
-  const cases: [string, string, string][] = [
-    ['plain ASCII', 'Hello, world', 'Hello, world'],
-    ['brackets and backslashes', 'f(x) = \\(y)', 'f\\(x\\) = \\\\\\(y\\)'],
-    ['Latin-1 letters as octal', 'Café Zoë', 'Caf\\351 Zo\\353'],
-    ['WinAnsi extras', '€ – — “ ” ‘ ’ •', '\\200 \\226 \\227 \\223 \\224 \\221 \\222 \\225'],
-    ['a decomposed accent, composed first', 'e\u0301', '\\351'],
-    ['characters WinAnsi lacks', 'Ω 日 🙂', '? ? ?'],
-    ['line breaks and tabs', 'a\nb\tc', 'a b c'],
-  ];
-  for (const [name, input, expected] of cases) {
-    test(name, () => {
-      assert.equal(escapeLiteral(encodeWinAnsi(input)), expected);
-    });
-  }
+interface Read {
+  readonly bytes: Uint8Array;
+  readonly pdf: ReadPdf;
+}
 
-  test('widths follow the font metrics', () => {
-    const table: [string, FontName, number, number][] = [
-      ['Hello', 'Helvetica', 10, 22.78],
-      ['Hello', 'Helvetica-Bold', 10, 24.45],
-      ['', 'Helvetica', 12, 0],
-      ['é', 'Helvetica', 1000, 556],
-    ];
-    for (const [text, font, size, width] of table)
-      assert.ok(Math.abs(textWidth(text, font, size) - width) < 1e-6, `${text} ${font}`);
-  });
-
-  test('wrapping keeps every word, in order, within the width', () => {
-    const text =
-      'The quick brown fox jumps over the lazy dog. Antidisestablishmentarianism is long.\nNew paragraph here.';
-    for (const width of [40, 90, 200, 1000]) {
-      const lines = wrapText(text, 'Helvetica', 11, width);
-      for (const line of lines)
-        assert.ok(line.length === 1 || textWidth(line, 'Helvetica', 11) <= width, `${line} fits ${width}`);
-      assert.equal(lines.join('').replace(/\s/g, ''), text.replace(/\s/g, ''), `width ${width}`);
+const documents = new Map<string, Read>();
+before(async () => {
+  for (const course of DEMO_COURSES) {
+    const files = await courseDocuments(course);
+    for (const [kind, bytes] of Object.entries(files)) {
+      documents.set(`${course} ${kind}`, { bytes, pdf: await readPdf(bytes) });
     }
-    assert.equal(wrapText(text, 'Helvetica', 11, 1000).length, 2, 'paragraph breaks are kept');
-  });
-
-  test('colours', () => {
-    assert.deepEqual(hex('#ff8000'), [1, 128 / 255, 0]);
-    assert.throws(() => hex('orange'), /Not a colour/);
-  });
+  }
 });
 
-describe('the PDF writer', () => {
-  const build = (compress: boolean): Uint8Array => {
-    const doc = new PdfDocument({ title: 'Tëst (1)', author: 'Wren' }, { compress });
-    doc
-      .addPage()
-      .text(72, 700, 'Page one (first) \\ done', { font: 'Helvetica-Bold', size: 14 })
-      .rect(72, 600, 100, 50, { fill: hex('#1f4e79') });
-    doc
-      .addPage(A4_LANDSCAPE)
-      .line(0, 0, 100, 100, { color: hex('#c8553d'), width: 2, dash: [3, 2] })
-      .polygon(
-        [
-          [10, 10],
-          [20, 30],
-          [30, 10],
-        ],
-        { fill: hex('#000000'), stroke: hex('#ffffff') },
-      )
-      .text(421, 300, 'Centred – €5', { align: 'center' });
-    return doc.toBytes();
-  };
+const read = (course: DemoCourse, kind: 'documentation' | 'programme'): ReadPdf => {
+  const found = documents.get(`${course} ${kind}`);
+  assert.ok(found, `${course} ${kind}`);
+  return found.pdf;
+};
 
-  for (const compress of [false, true]) {
-    test(`writes a well-formed file with a correct xref (${compress ? 'compressed' : 'plain'} streams)`, () => {
-      const pdf = readPdf(build(compress));
-      assert.equal(pdf.pageCount, 2);
-      assert.deepEqual(pdf.mediaBoxes, [
-        [0, 0, 595.28, 841.89],
-        [0, 0, 841.89, 595.28],
-      ]);
-      assert.deepEqual(shownText(pdf.contents[0] ?? ''), ['Page one (first) \\ done']);
-      assert.deepEqual(shownText(pdf.contents[1] ?? ''), ['Centred \x96 \x805']);
-      assert.match(pdf.contents[0] ?? '', /re f Q/);
-      assert.match(pdf.contents[1] ?? '', /\[3 2\] 0 d .* S Q/);
-      assert.match(pdf.contents[1] ?? '', / h B Q/);
-      // Both standard fonts, WinAnsi encoded, none embedded.
-      const fonts = [...pdf.objects.values()].filter((body) => body.includes('/Type /Font'));
+/**
+ * The whole document's elements, every page's in turn. pdf.js gives each page the elements its
+ * content belongs to, so an element running over a page break is met on both pages, each time
+ * with its own share of the text; elements with no text on a page are left out there.
+ */
+const elements = (pdf: ReadPdf): StructElement[] =>
+  pdf.structure.flatMap(allElements).filter((element) => element.text !== '');
+const texts = (pdf: ReadPdf, role: string): string[] =>
+  elements(pdf)
+    .filter((element) => element.role === role)
+    .map((element) => element.text);
+
+const KINDS = DEMO_COURSES.flatMap((course) =>
+  (['documentation', 'programme'] as const).map((kind) => ({ course, kind })),
+);
+
+describe('the demo documents are tagged', () => {
+  test('each says what it is, in which language, and asks viewers to show its title', () => {
+    for (const { course, kind } of KINDS) {
+      const pdf = read(course, kind);
+      const label = `${course} ${kind}`;
+      assert.equal(pdf.tagged, true, label);
+      assert.equal(pdf.language, 'en-GB', label);
+      assert.equal(pdf.displaysTitle, true, label);
+      assert.ok(pdf.title?.endsWith(` - ${course}`), `${label}: ${pdf.title}`);
+      // One heading of the first level, where the document starts, then the course it is for.
+      const [first] = pdf.structure[0] ?? [];
+      assert.equal(first?.role, 'Document', label);
       assert.deepEqual(
-        fonts.map((body) => /\/BaseFont \/([\w-]+)/.exec(body)?.[1]),
-        ['Helvetica', 'Helvetica-Bold'],
+        first?.children.slice(0, 2).map((element) => [element.role, element.text]),
+        [
+          ['H1', pdf.title?.slice(0, -` - ${course}`.length)],
+          ['P', course],
+        ],
+        label,
       );
-      assert.ok(fonts.every((body) => body.includes('/Encoding /WinAnsiEncoding')));
-      // The title is a UTF-16 text string.
-      assert.ok([...pdf.objects.values()].some((body) => body.includes('/Title <FEFF005400EB')));
+      assert.equal(texts(pdf, 'H1').length, 1, label);
+    }
+  });
+
+  test('everything outside the structure is the running head and the footer', () => {
+    const furniture = /^(Wren School of Teacher Education|Page \d+ of \d+|.* - Selection day \(demo material\))$/;
+    for (const { course, kind } of KINDS) {
+      const pdf = read(course, kind);
+      pdf.structure.forEach((page, index) => {
+        const tagged = page
+          .map((element) => element.text)
+          .join(' ')
+          .replace(/\s+/g, '');
+        const untagged = (pdf.texts[index] ?? [])
+          .map((text) => text.trim())
+          .filter((text) => text !== '' && !tagged.includes(text.replace(/\s+/g, '')));
+        const running = index === 0 ? [] : [pdf.title?.split(' - ')[0], course];
+        for (const text of untagged)
+          assert.ok(furniture.test(text) || running.includes(text), `${course} ${kind} page ${index + 1}: ${text}`);
+      });
+    }
+  });
+
+  for (const course of DEMO_COURSES) {
+    test(`${course}: the timetable is a table with a header row and a row per session, headed by its time`, () => {
+      const pdf = read(course, 'programme');
+      const [table, ...others] = elements(pdf).filter((element) => element.role === 'Table');
+      assert.ok(table !== undefined && others.length === 0);
+      const sessions = programmeSessions(course);
+      assert.equal(outline(table), `Table(THead(TR(TH,TH,TH)),TBody(${sessions.map(() => 'TR(TH,TD,TD)').join(',')}))`);
+      const cells = (group: StructElement | undefined) =>
+        (group?.children ?? []).map((row) => row.children.map((cell) => cell.text));
+      assert.deepEqual(cells(table.children[0]), [['Time', 'Session', 'Where']]);
+      assert.deepEqual(
+        cells(table.children[1]),
+        sessions.map((session) => [session.time, session.title, session.place]),
+      );
+      // The sessions are then told one by one, each under a heading of its own.
+      assert.deepEqual(texts(pdf, 'H2'), ['Timetable', 'About each session', 'Good to know']);
+      assert.deepEqual(
+        texts(pdf, 'H3'),
+        sessions.map((session) => `${session.time} ${session.title}`),
+      );
+    });
+
+    test(`${course}: the documentation's sections are headings and what to bring are lists`, () => {
+      const pdf = read(course, 'documentation');
+      assert.deepEqual(texts(pdf, 'H2'), [
+        '1. Photo identification',
+        '2. Proof of address',
+        '3. Qualifications',
+        '4. If something is missing',
+        'How we look after your information',
+      ]);
+      // Items never break over a page, so each is met once.
+      const items = elements(pdf).filter((element) => element.role === 'LI');
+      assert.equal(items.length, 3 + 4 + 3);
+      for (const item of items) assert.equal(outline(item), 'LI(LBody)');
+      assert.equal(items[0]?.text, 'A passport (from any country)');
+      assert.equal(items[6]?.text, 'Any qualification named in the conditions of your offer');
+      // An item that wraps is still one item, its words in order.
+      assert.match(items[8]?.text ?? '', /^Change of name: bring .* deed poll that links the names\.$/);
+      const [table] = elements(pdf).filter((element) => element.role === 'Table');
+      assert.equal(
+        table !== undefined && outline(table),
+        'Table(THead(TR(TH,TH)),TBody(TR(TH,TD),TR(TH,TD),TR(TH,TD)))',
+      );
     });
   }
-
-  test('the same input gives the same bytes', () => {
-    assert.deepEqual(build(true), build(true));
-  });
-
-  test('refuses what it cannot draw', () => {
-    const page = new PdfDocument({ title: 'x' }).addPage();
-    assert.throws(() => page.rect(0, 0, 1, 1), /fill or a stroke/);
-    assert.throws(() => page.text(Number.NaN, 0, 'x'), /Cannot draw/);
-    assert.throws(() => new PdfDocument({ title: 'empty' }).toBytes(), /at least one page/);
-  });
-
-  test('the campus map is one landscape page with every building, a legend and a north arrow', () => {
-    const map = readPdf(buildCampusMap());
-    assert.equal(map.pageCount, 1);
-    const [box] = map.mediaBoxes;
-    assert.ok(box !== undefined && (box[2] ?? 0) > (box[3] ?? 0), 'landscape');
-    const shown = shownText(map.contents[0] ?? '');
-    for (const label of [
-      'Wren Campus Map',
-      'Main Reception',
-      'School of Education',
-      'Library',
-      "Students' Union",
-      'Sports Centre',
-      'Car Park',
-      'Legend',
-      'N',
-    ]) {
-      assert.ok(shown.includes(label), label);
-    }
-    assert.ok(shown.includes('Halls of Residence') || (shown.includes('Halls of') && shown.includes('Residence')));
-  });
-
-  test(
-    'poppler reads the files and finds their text',
-    // CI installs poppler, so that there a missing pdftotext fails instead of skipping.
-    { skip: !hasTool('pdftotext') && process.env['CI'] !== 'true' && 'pdftotext is not installed' },
-    () => {
-      const file = path.join(folder.dir, 'map.pdf');
-      writeFileSync(file, buildCampusMap());
-      const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
-      assert.match(text, /Wren Campus Map/);
-      assert.match(text, /School of Education/);
-      const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
-      assert.match(info, /Pages:\s+1/);
-      assert.doesNotMatch(info, /Syntax (Error|Warning)/);
-    },
-  );
 });
+
+test(
+  'poppler reads the files, finds their text and their structure',
+  // CI installs poppler, so that there a missing pdftotext fails instead of skipping.
+  { skip: !hasTool('pdftotext') && process.env['CI'] !== 'true' && 'pdftotext is not installed' },
+  () => {
+    for (const [name, kind, text] of [
+      ['documentation.pdf', 'Primary Education documentation', /Photo identification/],
+      ['programme.pdf', 'Primary Education programme', /Arrival and registration/],
+    ] as const) {
+      const bytes = documents.get(kind)?.bytes;
+      assert.ok(bytes, kind);
+      const file = path.join(folder.dir, name);
+      writeFileSync(file, bytes);
+      assert.match(execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }), text);
+      const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+      assert.match(info, /Tagged:\s+yes/);
+      assert.doesNotMatch(info, /Syntax (Error|Warning)/);
+      assert.match(execFileSync('pdfinfo', ['-struct', file], { encoding: 'utf8' }), /^Document\n {2}H1/);
+    }
+  },
+);

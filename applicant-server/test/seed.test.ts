@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Store } from '../src/db/store.ts';
 import { DEMO_COURSES, DEMO_UCAS_NUMBERS, seedDemo, seedDemoIfEmpty } from '../src/seed/demo.ts';
-import { readPdf, shownText } from './pdf-reader.ts';
+import { readPdf } from './pdf-reader.ts';
 import { BACKEND, testDatabase, type TestDatabase } from './helpers.ts';
 
 let db: TestDatabase;
@@ -59,9 +59,9 @@ describe('the demo seed', () => {
       for (const kind of ['documentation', 'programme'] as const) {
         const pdf = (await store.findCourseDocument(course, kind))?.pdf;
         assert.ok(pdf, `${kind} exists`);
-        const read = readPdf(pdf);
+        const read = await readPdf(pdf);
         assert.ok(read.pageCount >= 2, `${kind} has ${read.pageCount} pages`);
-        const text = read.contents.flatMap(shownText);
+        const text = read.texts.flat().map((item) => item.trim());
         assert.ok(text.includes(course), `${kind} names ${course}`);
         assert.ok(text.includes(`Page ${read.pageCount} of ${read.pageCount}`));
       }

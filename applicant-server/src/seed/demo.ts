@@ -11,7 +11,7 @@ export { DEMO_APPLICANTS, DEMO_COURSES, DEMO_UCAS_NUMBERS } from './demo-data.ts
  */
 export async function seedDemo(store: Store): Promise<void> {
   for (const course of DEMO_COURSES) {
-    await store.putCourse({ name: course, pages: coursePages(course), documents: courseDocuments(course) });
+    await store.putCourse({ name: course, pages: coursePages(course), documents: await courseDocuments(course) });
   }
   for (const applicant of DEMO_APPLICANTS) await store.putApplicant(applicant);
 }

@@ -1,7 +1,6 @@
 import type { DocumentKind } from '../db/store.ts';
 import type { DemoCourse } from './demo-data.ts';
 import { FlowWriter, PALETTE } from './layout.ts';
-import { PdfDocument } from './pdf.ts';
 
 /** The two PDFs each demo course offers: documentation to bring, and a sample programme. */
 
@@ -156,12 +155,8 @@ export function programmeSessions(course: DemoCourse): Session[] {
   return [...SHARED_BEFORE, ...COURSE_SESSIONS[course], ...SHARED_AFTER];
 }
 
-function programmePdf(course: DemoCourse): Uint8Array {
-  const doc = new PdfDocument({
-    title: `Sample programme of the day - ${course}`,
-    author: 'Wren School of Teacher Education',
-  });
-  const flow = new FlowWriter(doc, 'Sample programme of the day', course);
+function programmePdf(course: DemoCourse): Promise<Uint8Array> {
+  const flow = new FlowWriter({ title: 'Sample programme of the day', subtitle: course });
   const sessions = programmeSessions(course);
 
   flow.paragraph(
@@ -197,16 +192,11 @@ function programmePdf(course: DemoCourse): Uint8Array {
     'Tell us about any additional needs through the app before the day so that we can prepare.',
     "Parents and friends are welcome to wait in the Students' Union, but cannot join the sessions.",
   ]);
-  flow.finish(FOOTER);
-  return doc.toBytes();
+  return flow.finish(FOOTER);
 }
 
-function documentationPdf(course: DemoCourse): Uint8Array {
-  const doc = new PdfDocument({
-    title: `Documentation and identification - ${course}`,
-    author: 'Wren School of Teacher Education',
-  });
-  const flow = new FlowWriter(doc, 'Documentation and identification', course);
+function documentationPdf(course: DemoCourse): Promise<Uint8Array> {
+  const flow = new FlowWriter({ title: 'Documentation and identification', subtitle: course });
 
   flow.paragraph(
     'Before you can be offered a place, we need to see proof of who you are and the original certificates of your qualifications. ' +
@@ -273,10 +263,9 @@ function documentationPdf(course: DemoCourse): Uint8Array {
     PALETTE.greenLight,
     PALETTE.green,
   );
-  flow.finish(FOOTER);
-  return doc.toBytes();
+  return flow.finish(FOOTER);
 }
 
-export function courseDocuments(course: DemoCourse): Record<DocumentKind, Uint8Array> {
-  return { documentation: documentationPdf(course), programme: programmePdf(course) };
+export async function courseDocuments(course: DemoCourse): Promise<Record<DocumentKind, Uint8Array>> {
+  return { documentation: await documentationPdf(course), programme: await programmePdf(course) };
 }
