@@ -606,7 +606,7 @@ describe('export', () => {
     assert.equal(run.code, 0, run.stderr);
     assert.ok(run.stdout.startsWith('\uFEFF'), 'a byte order mark, so that spreadsheets read UTF-8');
     assert.ok(run.stdout.endsWith('\r\n'), 'records end with CRLF');
-    return parseCsv(run.stdout).map((record) => [...record.fields]);
+    return (await parseCsv(run.stdout)).map((record) => [...record.fields]);
   };
 
   for (const kind of EXPORT_KINDS) {
@@ -687,7 +687,7 @@ describe('export', () => {
     assert.equal(first.stdout, '');
     assert.match(first.stderr, /Exported 6 rows of support to .*support\.csv, times in Europe\/London\./);
     assert.equal(statSync(out).mode & 0o777, 0o600);
-    assert.equal(parseCsv(readFileSync(out, 'utf8')).length, 7);
+    assert.equal((await parseCsv(readFileSync(out, 'utf8'))).length, 7);
 
     writeFileSync(out, 'keep me');
     const again = await admin(t, ['export', 'support', '--out', out]);
@@ -695,7 +695,7 @@ describe('export', () => {
     assert.match(again.stderr, /exists already; add --force/);
     assert.equal(readFileSync(out, 'utf8'), 'keep me');
     assert.equal((await admin(t, ['export', 'support', '--out', out, '--force'])).code, 0);
-    assert.equal(parseCsv(readFileSync(out, 'utf8')).length, 7);
+    assert.equal((await parseCsv(readFileSync(out, 'utf8'))).length, 7);
   });
 
   const zones: [string, Env, string, string][] = [
@@ -709,7 +709,7 @@ describe('export', () => {
       await t.db.all('UPDATE additional_needs SET received_at = ?', [stored]);
       const run = await admin(t, ['export', 'support'], { env });
       assert.equal(run.code, 0, run.stderr);
-      const [, first] = parseCsv(run.stdout);
+      const [, first] = await parseCsv(run.stdout);
       assert.equal(first?.fields[5], shown, name);
     }
     const wrong = await admin(t, ['export', 'support'], { env: { WREN_TIME_ZONE: 'Mars/Olympus' } });
@@ -873,7 +873,7 @@ describe('purge', () => {
     assert.equal(kept[0]?.['submitted_on'], '2026-07-02');
 
     const exported = await admin(t, ['export', 'feedback']);
-    const [, ...rows] = parseCsv(exported.stdout);
+    const [, ...rows] = await parseCsv(exported.stdout);
     assert.deepEqual(
       rows.map((row) => row.fields.slice(0, 4)),
       [

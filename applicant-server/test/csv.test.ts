@@ -53,9 +53,9 @@ describe('reading CSV', () => {
     ['spaces are kept as they are', ' a , b \r\n', [[1, [' a ', ' b ']]]],
   ];
   for (const [name, text, expected] of table) {
-    test(name, () => {
+    test(name, async () => {
       assert.deepEqual(
-        parseCsv(text).map((record) => [record.line, record.fields]),
+        (await parseCsv(text)).map((record) => [record.line, record.fields]),
         expected,
       );
     });
@@ -65,10 +65,20 @@ describe('reading CSV', () => {
     ['a quote never closed', 'a\r\n"open,1\r\nmore\r\n', /: line 2: a quoted field is never closed$/],
     ['a quote inside an unquoted field', 'a\r\nab"c\r\n', /: line 2: a quote inside a field/],
     ['text after a closing quote', 'a\r\n\r\n"ab"c,1\r\n', /: line 3: a closing quote must be followed/],
+    [
+      'a stray quote below a field holding a CRLF',
+      'a\r\n"two\r\nlines"\r\nab"c\r\n',
+      /: line 4: a quote inside a field/,
+    ],
+    [
+      'a quote never closed, after such a field and a blank line',
+      'a\r\n"x\r\ny"\r\n\r\n"open\r\nmore',
+      /: line 5: a quoted field is never closed$/,
+    ],
   ];
   for (const [name, text, message] of broken) {
-    test(`${name} is an error naming its line`, () => {
-      assert.throws(() => parseCsv(text), message);
+    test(`${name} is an error naming its line`, async () => {
+      await assert.rejects(parseCsv(text), message);
     });
   }
 });
@@ -95,9 +105,9 @@ describe('writing CSV a spreadsheet can open safely', () => {
     });
   }
 
-  test('what is written reads back, with formulas defused and nothing else changed', () => {
+  test('what is written reads back, with formulas defused and nothing else changed', async () => {
     const row = ['=1+1', 'say "hi", then\r\nleave', '', null, '-', 'ok'];
-    const [record] = parseCsv(csvLine(row));
+    const [record] = await parseCsv(csvLine(row));
     assert.deepEqual(record?.fields, ["'=1+1", 'say "hi", then\r\nleave', '', '', "'-", 'ok']);
   });
 });

@@ -98,7 +98,7 @@ describe('the export registry', () => {
       assert.ok(definition.name !== '' && definition.description !== '');
       for (const column of definition.columns) assert.notEqual(column.meaning.trim(), '', column.name);
 
-      const [header, row, ...rest] = parseCsv(
+      const [header, row, ...rest] = await parseCsv(
         (await exportOf(operations, definition.kind, 'csv')).toString('utf8').slice(1),
       );
       assert.deepEqual(header?.fields, documented, 'the CSV header');

@@ -26,7 +26,7 @@ ${REASON_HELP}
 Exit status: 0 imported (or would be), 1 rows rejected or the import failed, 2 wrong usage.`;
 
 /** Reads an applicants file; what is wrong with its text is worded by the operations layer, as the console's is. */
-export function readCsvFile(file: string): CsvRecord[] {
+export async function readCsvFile(file: string): Promise<CsvRecord[]> {
   let bytes: Buffer;
   try {
     bytes = readFileSync(file);
@@ -45,7 +45,7 @@ export async function importApplicants(argv: string[], io: AdminIo, store: OpenD
   if (positionals.length !== 1) throw new UsageError('import-applicants takes exactly one CSV file.');
   const reason = reasonOf(values);
   const file = path.resolve(io.cwd, positionals[0] ?? '');
-  const records = readCsvFile(file);
+  const records = await readCsvFile(file);
   // A file that is no applicants list is refused before any database is opened (or made).
   checkApplicantRecords(records);
   const db = await store({ create: values['dry-run'] !== true });

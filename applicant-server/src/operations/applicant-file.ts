@@ -78,9 +78,9 @@ export function applicantFileText(bytes: Uint8Array, subject: string): string {
 }
 
 /** The records of an applicants file's text, or a refusal about `subject`. */
-export function applicantFileRecords(text: string, subject: string): CsvRecord[] {
+export async function applicantFileRecords(text: string, subject: string): Promise<CsvRecord[]> {
   try {
-    return parseCsv(text);
+    return await parseCsv(text);
   } catch (error) {
     if (error instanceof CsvError) throw new OperationError(`${subject} is not valid CSV: ${error.message}.`, {});
     throw error;

@@ -123,7 +123,7 @@ export class ApplicantOperations extends StoreOperations {
 
   /** Checks a CSV file without storing anything. */
   async preview(actor: Actor, csv: string): Promise<ImportPreview> {
-    return this.check(actor, applicantFileRecords(csv, FILE_SUBJECT));
+    return this.check(actor, await applicantFileRecords(csv, FILE_SUBJECT));
   }
 
   /** Checks the rows of a file, already parsed, against the rules and the applicants already stored. */

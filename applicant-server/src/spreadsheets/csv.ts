@@ -1,4 +1,5 @@
 /** Reading and writing CSV as RFC 4180 has it, with the line breaks spreadsheets actually write. */
+import { CsvError as CsvParseError, parse } from 'csv-parse';
 
 export interface CsvRecord {
   /** The line of the file the record starts on, counting from 1. */
@@ -16,73 +17,70 @@ export class CsvError extends Error {
   }
 }
 
-/**
- * Splits CSV text into records. Fields may be quoted, with "" for a quote and line breaks inside;
- * records end at CRLF, LF or a lone CR. A byte order mark is dropped, and blank lines are skipped.
- */
-export function parseCsv(text: string): CsvRecord[] {
-  const records: CsvRecord[] = [];
-  let line = 1;
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  const length = text.length;
+const LINE_BREAK = /\r\n|\r|\n/g;
+const breaksIn = (fields: readonly string[], pattern: RegExp): number =>
+  fields.reduce((count, field) => count + (field.match(pattern)?.length ?? 0), 0);
 
-  while (i < length) {
-    const start = line;
-    const fields: string[] = [];
-    for (;;) {
-      let field = '';
-      if (text[i] === '"') {
-        const opened = line;
-        i++;
-        for (;;) {
-          if (i >= length) throw new CsvError(opened, 'a quoted field is never closed');
-          const char = text[i];
-          if (char === '"') {
-            if (text[i + 1] === '"') {
-              field += '"';
-              i += 2;
-              continue;
-            }
-            i++;
-            break;
-          }
-          if (char === '\r' && text[i + 1] === '\n') {
-            field += '\r\n';
-            i += 2;
-            line++;
-            continue;
-          }
-          if (char === '\r' || char === '\n') line++;
-          field += char;
-          i++;
-        }
-        const after = text[i];
-        if (after !== undefined && after !== ',' && after !== '\r' && after !== '\n') {
-          throw new CsvError(line, 'a closing quote must be followed by a comma or the end of the line');
-        }
-      } else {
-        while (i < length) {
-          const char = text[i];
-          if (char === ',' || char === '\r' || char === '\n') break;
-          if (char === '"') throw new CsvError(line, 'a quote inside a field that does not start with one');
-          field += char;
-          i++;
-        }
-      }
-      fields.push(field);
-      if (text[i] === ',') {
-        i++;
-        continue;
-      }
-      break;
+// The parser's refusals, in the words the import reports them with.
+const REFUSALS: Record<string, string> = {
+  CSV_QUOTE_NOT_CLOSED: 'a quoted field is never closed',
+  INVALID_OPENING_QUOTE: 'a quote inside a field that does not start with one',
+  CSV_INVALID_CLOSING_QUOTE: 'a closing quote must be followed by a comma or the end of the line',
+};
+
+/**
+ * Splits CSV text into records, streaming it through the parser. Fields may be quoted, with ""
+ * for a quote and line breaks inside; records end at CRLF, LF or a lone CR, whichever each line
+ * has. A byte order mark is dropped, and blank lines are skipped. Rows may differ in length:
+ * the import rejects such a row on its own rather than the whole file.
+ */
+export async function parseCsv(text: string): Promise<CsvRecord[]> {
+  // The parser counts a CRLF inside a quoted field as two lines; these are taken off again.
+  let doubled = 0;
+  // Where the last record read ends; records are numbered as they are read, before any refusal.
+  let lastLine = 0;
+  // The line each record starts on, in the order the records come.
+  const starts: number[] = [];
+  const actual = (parserLine: number): number => parserLine - doubled;
+  const parser = parse({
+    bom: true,
+    relax_column_count: true,
+    skip_empty_lines: true,
+    record_delimiter: ['\r\n', '\n', '\r'],
+    on_record: (fields, context) => {
+      doubled += breaksIn(fields, /\r\n/g);
+      lastLine = actual(context.lines);
+      starts.push(lastLine - breaksIn(fields, LINE_BREAK));
+      return fields;
+    },
+  });
+  parser.end(text);
+  const records: CsvRecord[] = [];
+  try {
+    for await (const fields of parser as AsyncIterable<string[]>) {
+      records.push({ line: starts[records.length] ?? lastLine, fields });
     }
-    // The end of the record: a line break or the end of the text.
-    if (text[i] === '\r') i++;
-    if (text[i] === '\n') i++;
-    line++;
-    if (!(fields.length === 1 && fields[0] === '')) records.push({ line: start, fields });
+  } catch (error) {
+    if (!(error instanceof CsvParseError)) throw error;
+    const reason = REFUSALS[error.code] ?? 'the text cannot be read as CSV';
+    const at: unknown = error['lines'];
+    // An unclosed quote is only noticed at the end of the text: it is reported where its record starts.
+    const line =
+      error.code === 'CSV_QUOTE_NOT_CLOSED'
+        ? firstFilledLine(text, lastLine)
+        : typeof at === 'number'
+          ? actual(at)
+          : lastLine + 1;
+    throw new CsvError(line, reason);
   }
   return records;
+}
+
+/** The first line after `after` that holds anything, counting lines as the file has them. */
+function firstFilledLine(text: string, after: number): number {
+  const lines = text.replace(/^\uFEFF/, '').split(LINE_BREAK);
+  for (let index = after; index < lines.length; index++) if (lines[index] !== '') return index + 1;
+  return after + 1;
 }
 
 // A cell starting with one of these is read as a formula by spreadsheets.
