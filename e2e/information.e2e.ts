@@ -11,6 +11,7 @@ import {
 } from './support/app';
 import { base64Of, textPdf, wrappedBase64 } from './support/pdf';
 import { expectTop } from './support/potential';
+import { CAMPUS_MAP_DESCRIPTION } from '../src/screens/information/campus/campus-map-description';
 
 const stack = (page: Page) => page.locator('ion-nav > .ion-page');
 
@@ -320,6 +321,49 @@ test.describe('documents', () => {
     await expect(pages(page).last().locator('canvas')).toBeVisible();
   });
 
+  test('the sample programme reaches a screen reader as its structure: headings, and the timetable as a table', async ({
+    page,
+  }) => {
+    await openInformation(page);
+    await openFromMenu(page, 'Sample Program', 'page-exampleprogramme');
+    const view = topScreen(page).getByRole('document', { name: 'Sample Program' });
+    await expect(view).toMatchAriaSnapshot(`
+      - heading "Sample programme of the day" [level=1]
+      - heading "Timetable" [level=2]
+      - table:
+        - rowgroup:
+          - row:
+            - columnheader "Time"
+            - columnheader "Session"
+            - columnheader "Where"
+        - rowgroup:
+          - row "08:45 Arrival and registration Main Reception":
+            - rowheader "08:45"
+            - cell "Arrival and registration"
+            - cell "Main Reception"
+      - heading "About each session" [level=2]
+      - heading "08:45 Arrival and registration" [level=3]
+    `);
+    // The running head and the footer are no part of what is read.
+    expect(await view.ariaSnapshot()).not.toContain('Page 1 of 2');
+    await expectAccessible(page);
+  });
+
+  test('the documentation reads its checklists as lists', async ({ page }) => {
+    await openInformation(page);
+    await openFromMenu(page, 'Documentation & Identification', 'page-documentation');
+    const view = topScreen(page).getByRole('document', { name: 'Documentation and Identifications' });
+    await expect(view).toMatchAriaSnapshot(`
+      - heading "Documentation and identification" [level=1]
+      - heading "1. Photo identification" [level=2]
+      - list:
+        - listitem: A passport (from any country)
+        - listitem: A UK photocard driving licence (full or provisional)
+        - listitem: A biometric residence permit or an eVisa share code with your passport
+      - heading "2. Proof of address" [level=2]
+    `);
+  });
+
   test('the sample programme keeps every page reachable', async ({ page }) => {
     await page.route('**/api/programme/**', answer({ status: 1, programme: base64Of(textPdf(12)) }));
     await openInformation(page);
@@ -339,6 +383,20 @@ test.describe('documents', () => {
     await page.locator('page-ambitiousteacher').getByRole('button', { name: 'Campus Map' }).click();
     await expect(page.locator('page-campus')).toBeVisible();
     await expect(topScreen(page).locator('.pdf-view__text')).toContainText('Wren Campus Map');
+    // The map in words: the screen's own description of it, and the map's figure as the PDF describes it.
+    const map = topScreen(page).getByRole('document', { name: 'Campus' });
+    await expect(map).toHaveAccessibleDescription(CAMPUS_MAP_DESCRIPTION);
+    expect(CAMPUS_MAP_DESCRIPTION).toMatch(/From the car park, .* to Main Reception\./);
+    expect(CAMPUS_MAP_DESCRIPTION).toMatch(/From the bus stop on Wren Road, .* to Main Reception\./);
+    await expect(map.getByRole('img', { name: CAMPUS_MAP_DESCRIPTION })).toBeAttached();
+    await expect(map).toMatchAriaSnapshot(`
+      - heading "Wren Campus Map" [level=1]
+      - img
+      - heading "Legend" [level=2]
+      - list:
+        - listitem: Car Park
+        - listitem: Bus stop
+    `);
     await expectNoIndicator(page);
     expect(requests).toEqual([]);
     for (let press = 0; press < 11; press++) await topScreen(page).getByRole('button', { name: 'Zoom out' }).click();

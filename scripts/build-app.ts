@@ -10,13 +10,13 @@
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { AppSettings, SettingName, checkSettings } from '../src/settings/rules';
-import { writeCampusMap } from './campus-map';
+import { buildCampusMap } from './campus-map';
 import { precompress } from './precompress';
 
 const NAMES: readonly SettingName[] = ['WREN_API_URL', 'WREN_PRIMARY_SJT_URL', 'WREN_SECONDARY_SJT_URL'];
@@ -149,7 +149,12 @@ writeFileSync(
 
 // The campus map is drawn from its source at every build rather than kept as a binary in the tree.
 // Last, compression, so that the compressed copies include the policy and the map written above.
-writeCampusMap(resolve(dirname(indexFile), 'assets', 'pdf', 'campus_map.pdf'))
+const mapFolder = resolve(dirname(indexFile), 'assets', 'pdf');
+buildCampusMap()
+  .then((map) => {
+    mkdirSync(mapFolder, { recursive: true });
+    writeFileSync(resolve(mapFolder, 'campus_map.pdf'), map);
+  })
   .then(() => precompress(dirname(indexFile)))
   .then(
     (compressed) =>

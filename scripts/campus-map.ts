@@ -3,13 +3,11 @@
  * (fictional) campus, drawn as a tagged PDF. The drawing is one figure whose alternative text
  * gives the way to Main Reception; the title, the legend and the notes are text of their own.
  *
- * The app's build writes it into the built assets (scripts/build-app.ts); to look at it alone:
- *   tsx scripts/campus-map.ts <out.pdf>
+ * The app's build draws it into the built assets (scripts/build-app.ts), e.g.
+ * dist/app/browser/assets/pdf/campus_map.pdf after `npm run build`.
  */
-import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import PDFDocument from 'pdfkit';
+import { CAMPUS_MAP_DESCRIPTION } from '../src/screens/information/campus/campus-map-description';
 
 type Point = readonly [number, number];
 type FontName = 'Helvetica' | 'Helvetica-Bold';
@@ -53,18 +51,6 @@ const BUILDINGS: readonly Building[] = [
 
 // Where the bus stops on Wren Road, in map coordinates.
 const BUS_STOP: Point = [520, 50];
-
-/**
- * The way in, in words: what the drawing shows for someone who cannot see it. The app's campus
- * screen says the same beside the map.
- */
-export const MAP_DESCRIPTION =
-  'Map of the Wren campus. Main Reception is just inside the main entrance on Wren Road, which runs ' +
-  'along the south edge of the campus. From the car park, in the south-west corner, follow the footpath ' +
-  'east to Main Reception. From the bus stop on Wren Road, east of the main entrance, follow the footpath ' +
-  'north, then west to Main Reception. From Main Reception a footpath leads north to the School of ' +
-  "Education, with the Students' Union to its west and the Library to its east; the Halls of Residence " +
-  'are north of the School of Education and the Sports Centre is in the north-west corner.';
 
 type Element = PDFKit.PDFStructureElement;
 
@@ -370,7 +356,7 @@ export function buildCampusMap(): Promise<Uint8Array> {
 
   // The map's box on the page, top-left origin, as the structure's bounding box wants it.
   const bbox = [MAP.x, PAGE.height - MAP.y - MAP.h, MAP.x + MAP.w, PAGE.height - MAP.y];
-  page.tagged(root, 'Figure', () => drawMap(page), { alt: MAP_DESCRIPTION, bbox, placement: 'Block' });
+  page.tagged(root, 'Figure', () => drawMap(page), { alt: CAMPUS_MAP_DESCRIPTION, bbox, placement: 'Block' });
   drawLegend(page, root);
 
   page.tagged(root, 'P', () =>
@@ -396,35 +382,4 @@ export function buildCampusMap(): Promise<Uint8Array> {
     });
     doc.end();
   });
-}
-
-export async function writeCampusMap(file: string): Promise<void> {
-  mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  writeFileSync(file, await buildCampusMap());
-}
-
-function isEntryPoint(): boolean {
-  const entry = process.argv[1];
-  if (entry === undefined) return false;
-  try {
-    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryPoint()) {
-  const out = process.argv[2];
-  if (out === undefined) {
-    console.error('usage: tsx scripts/campus-map.ts <out.pdf>');
-    process.exitCode = 2;
-  } else {
-    writeCampusMap(out).then(
-      () => console.log(`Wrote the campus map to ${out}`),
-      (error: unknown) => {
-        console.error(`Writing the campus map failed: ${error instanceof Error ? error.message : String(error)}`);
-        process.exitCode = 1;
-      },
-    );
-  }
 }

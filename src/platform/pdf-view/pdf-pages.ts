@@ -1,5 +1,6 @@
 import type { PDFDocumentProxy, PDFPageProxy, PageViewport, RenderTask, TextLayer } from 'pdfjs-dist';
 import { canvasSize, pageScale, planDrawing } from './pdf-layout';
+import { structureElement } from './pdf-structure';
 import type { Pdfjs } from './pdfjs-loader';
 import { scrollParent } from './scroll-parent';
 
@@ -345,6 +346,21 @@ export class PdfPages {
       this.log('pdf text failed', slot.index + 1, error);
       this.removeText(slot);
       slot.textFailed = true;
+      return;
+    }
+    await this.addStructure(slot, page, text);
+  }
+
+  /** A tagged page's structure, over its text layer, for screen readers; goes with the text. */
+  private async addStructure(slot: PageSlot, page: PDFPageProxy, text: PageText): Promise<void> {
+    try {
+      const tree = await page.getStructTree();
+      if (this.closed || slot.text !== text) return;
+      const structure = structureElement(tree, document);
+      if (structure) text.element.prepend(structure);
+    } catch (error) {
+      // The text is still there to read, as one run.
+      this.log('pdf structure failed', slot.index + 1, error);
     }
   }
 

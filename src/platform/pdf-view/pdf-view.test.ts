@@ -86,6 +86,13 @@ class FakePdf {
                 return render;
               },
               streamTextContent: () => ({}),
+              // Page 1 is tagged: one heading, whose text is the layer's first marked content.
+              getStructTree: () =>
+                Promise.resolve(
+                  number === 1
+                    ? { role: 'Root', children: [{ role: 'H1', children: [{ type: 'content', id: 'p1R_mc0' }] }] }
+                    : null,
+                ),
               cleanup: () => true,
             }),
     };
@@ -282,6 +289,21 @@ describe('PdfView', () => {
     await flush();
     expect(drawnPages()).toEqual([150, 151, 152]);
     expect(canvas?.width).toBe(0);
+  });
+
+  it('gives a tagged page its structure over the text, for screen readers, and an untagged one none', async () => {
+    mount({ kind: 'url', url: 'assets/pdf/two.pdf' });
+    await flush();
+    pdf.tasks[0]?.open(pdf.document(2));
+    await flush();
+    FakeIntersections.see([0, 1], [0, 1]);
+    await flush();
+    const [tagged, untagged] = pages().map((page) => page.querySelector('.pdf-view__text'));
+    const heading = tagged?.querySelector('.pdf-view__structure [role="heading"]');
+    expect(heading?.getAttribute('aria-level')).toBe('1');
+    expect(heading?.getAttribute('aria-owns')).toBe('p1R_mc0');
+    expect(tagged?.textContent).toBe('page text');
+    expect(untagged?.querySelector('.pdf-view__structure')).toBeNull();
   });
 
   it.each([

@@ -58,7 +58,14 @@ async function documentInput(
  */
 @Component({
   selector: 'app-pdf-view',
-  template: `<div #viewer class="pdf-view" role="document" tabindex="0" [attr.aria-label]="label()">
+  template: `<div
+    #viewer
+    class="pdf-view"
+    role="document"
+    tabindex="0"
+    [attr.aria-label]="label()"
+    [attr.aria-describedby]="describedBy() ?? null"
+  >
     <div #pages class="pdf-view__pages"></div>
   </div>`,
   styleUrl: './pdf-view.scss',
@@ -72,6 +79,8 @@ export class PdfView {
   readonly renderText = input(true);
   readonly fitToPage = input(true);
   readonly label = input('Document');
+  /** The id of a description of the document, e.g. a drawing's in words. */
+  readonly describedBy = input<string | undefined>(undefined);
 
   private readonly viewer = viewChild.required<ElementRef<HTMLElement>>('viewer');
   private readonly pagesHost = viewChild.required<ElementRef<HTMLElement>>('pages');

@@ -11,6 +11,7 @@ import { PageFrame } from '../../../frame/page-frame';
 import { PdfView } from '../../../platform/pdf-view/pdf-view';
 import { DocumentScreen } from '../document-screen/document-screen';
 import { logScreenLoad } from '../../../platform/debug';
+import { CAMPUS_MAP_DESCRIPTION } from './campus-map-description';
 
 addIcons({ add, remove });
 
@@ -27,7 +28,7 @@ export const CAMPUS_MAP_PATH = '../assets/pdf/campus_map.pdf';
 export class CampusPage extends DocumentScreen {
   constructor() {
     logScreenLoad('CampusPage');
-    super({ title: 'Campus' });
+    super({ title: 'Campus', description: CAMPUS_MAP_DESCRIPTION });
     this.pdfSrc.set({ kind: 'url', url: CAMPUS_MAP_PATH });
   }
 }

@@ -10,6 +10,9 @@ import { LocalStore } from '../../../store/local-store';
 
 export const ZOOM_STEP = 0.1;
 
+// Numbers the description of each screen, which two screens on the stack at once must not share.
+let describedScreens = 0;
+
 /** A screen that shows one PDF document with plus and minus zoom buttons. */
 @Directive()
 export abstract class DocumentScreen {
@@ -21,11 +24,15 @@ export abstract class DocumentScreen {
   readonly zoomStep = ZOOM_STEP;
 
   readonly title: string;
+  /** The document in words, for screen readers, where the document is a drawing: the view's description. */
+  readonly description: string | undefined;
+  readonly descriptionId = `document-description-${++describedScreens}`;
 
   // The subclasses pass their title here; nothing is injected through it.
   // eslint-disable-next-line @angular-eslint/prefer-inject
-  protected constructor(screen: { title: string }) {
+  protected constructor(screen: { title: string; description?: string }) {
     this.title = screen.title;
+    this.description = screen.description;
     // The renderer loads while the document is on its way; a failed load is tried again when the view opens it.
     const debug = inject(Debug);
     inject(PDFJS)().catch((error: unknown) => debug.log('pdf.js did not load', error));
