@@ -392,7 +392,7 @@ export class FlowWriter {
 const spaced = (line: string, index: number, lines: readonly string[]): string =>
   index < lines.length - 1 ? `${line} ` : line;
 
-export function drawLine(
+function drawLine(
   doc: PDFKit.PDFDocument,
   x: number,
   y: number,
@@ -409,7 +409,7 @@ export function drawLine(
 }
 
 /** Breaks text into lines no wider than `maxWidth`, at spaces; a word longer than a line is split. */
-export function wrapText(text: string, maxWidth: number, width: (text: string) => number): string[] {
+function wrapText(text: string, maxWidth: number, width: (text: string) => number): string[] {
   const lines: string[] = [];
   for (const paragraph of text.split('\n')) {
     let line = '';
@@ -434,7 +434,7 @@ export function wrapText(text: string, maxWidth: number, width: (text: string) =
 }
 
 /** The whole file once the document has ended. */
-export function documentBytes(doc: PDFKit.PDFDocument): Promise<Uint8Array> {
+function documentBytes(doc: PDFKit.PDFDocument): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     doc.on('data', (chunk: Buffer) => chunks.push(chunk));
