@@ -16,9 +16,37 @@ export function topScreenHeader(): HTMLElement | undefined {
   return topScreen()?.querySelector<HTMLElement>('ion-header') ?? undefined;
 }
 
+/**
+ * Focuses a control and says whether it took the focus. The toolkit's buttons do not pass the
+ * focus on to the native button in their shadow root, so that one is focused instead.
+ */
+export function focusControl(control: HTMLElement): boolean {
+  const inner = control.shadowRoot?.querySelector<HTMLElement>('button, input, textarea, select, a[href]');
+  (inner ?? control).focus({ preventScroll: true });
+  return document.activeElement === control;
+}
+
+/** The alert on top, if one is shown or on its way in; one on its way out no longer counts. */
+export function openAlert(): HTMLElement | undefined {
+  const alerts = document.querySelectorAll<HTMLElement>('ion-alert:not(.overlay-hidden)');
+  return alerts[alerts.length - 1];
+}
+
+/**
+ * Puts the focus into the alert on top unless it is there already: on its only button, as the
+ * toolkit does when it opens one, or else on the dialog itself.
+ */
+export function focusOpenAlert(): void {
+  const alert = openAlert();
+  if (alert === undefined || alert.contains(document.activeElement)) return;
+  const buttons = alert.querySelectorAll<HTMLElement>('.alert-button');
+  const target = buttons.length === 1 ? buttons[0] : alert.querySelector<HTMLElement>('.alert-wrapper');
+  target?.focus({ preventScroll: true });
+}
+
 /** Puts keyboard and screen-reader focus on the title of the screen on top, unless an alert holds it. */
 export function focusScreenTitle(): void {
-  if (document.querySelector('ion-alert')) return;
+  if (openAlert() !== undefined) return;
   topScreenTitle()?.focus({ preventScroll: true });
 }
 

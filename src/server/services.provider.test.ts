@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingIndicator } from '../platform/overlays';
-import { setUpWorld, settle } from '../testing/fakes';
+import { AlertHandle, LoadingIndicator } from '../platform/overlays';
+import { TestWorld, setUpWorld, settle } from '../testing/fakes';
 import { ServicesProvider } from './services.provider';
 
 describe('ServicesProvider', () => {
@@ -113,6 +113,151 @@ describe('ServicesProvider', () => {
     await settle();
     expect(world.overlays.loadingsOnScreen).toBe(0);
     expect(world.overlays.loadingsCreated).toBe(1);
+  });
+
+  describe('an alert that follows a request', () => {
+    /**
+     * A screen with a button that sends, and overlays that handle the focus as the toolkit does:
+     * each takes it as it opens and, once it has gone, gives it back to what had it when it began
+     * to open if nothing has it then. Each step waits for the test to take it.
+     */
+    function toolkitWorld(world: TestWorld) {
+      const nav = document.createElement('ion-nav');
+      const screen = document.createElement('div');
+      screen.className = 'ion-page';
+      screen.innerHTML = '<h1 class="screen-title" tabindex="-1">Verify</h1><button type="button">Verify</button>';
+      nav.append(screen);
+      document.body.append(nav);
+      const send = screen.querySelector('button') as HTMLButtonElement;
+
+      /**
+       * Puts `overlay` in the page and the focus on `target` in it; the returned function takes the
+       * overlay away and gives the focus back if it is lost, unless that control is inert now.
+       */
+      const takeFocus = (overlay: HTMLElement, target: HTMLElement) => {
+        const before = document.activeElement;
+        (before as HTMLElement | null)?.blur();
+        document.body.append(overlay);
+        target.focus();
+        return () => {
+          overlay.remove();
+          const lost = document.activeElement === document.body;
+          if (lost && before instanceof HTMLElement && before.closest('[inert]') === null) before.focus();
+        };
+      };
+      const nothing = (): void => undefined;
+      const steps = { presented: nothing, gone: nothing, open: nothing, close: nothing };
+      world.overlays.createLoading = async () => {
+        const element = document.createElement('div');
+        element.className = 'indicator';
+        element.tabIndex = -1;
+        let giveBack = nothing;
+        return {
+          present: () =>
+            new Promise<void>((resolve) => {
+              steps.presented = () => {
+                giveBack = takeFocus(element, element);
+                resolve();
+              };
+            }),
+          dismiss: () =>
+            new Promise<void>((resolve) => {
+              steps.gone = () => {
+                giveBack();
+                resolve();
+              };
+            }),
+          discard: () => undefined,
+        };
+      };
+      world.overlays.alert = (message) =>
+        new Promise<AlertHandle>((resolve) => {
+          steps.open = () => {
+            const element = document.createElement('ion-alert');
+            element.innerHTML = `<div class="alert-wrapper" tabindex="-1">${message}<button class="alert-button">OK</button></div>`;
+            const giveBack = takeFocus(element, element.querySelector('button') as HTMLElement);
+            const closed = new Promise<string>((done) => {
+              steps.close = () => {
+                giveBack();
+                done('cancel');
+              };
+            });
+            resolve({ closed: () => closed });
+          };
+        });
+      return { nav, send, steps };
+    }
+
+    afterEach(() => {
+      document.body.replaceChildren();
+    });
+
+    const inAlert = () => document.activeElement?.closest('ion-alert') !== null;
+
+    it.each([
+      ['has gone before the alert opens', ['presented', 'answer', 'dismiss', 'gone', 'alert', 'open']],
+      ['goes as the alert comes in', ['presented', 'answer', 'alert', 'dismiss', 'gone', 'open']],
+      ['goes after the alert has opened', ['presented', 'answer', 'alert', 'dismiss', 'open', 'gone']],
+      [
+        'comes up over the open alert as the answer was early',
+        ['answer', 'alert', 'dismiss', 'open', 'presented', 'gone'],
+      ],
+    ] as const)(
+      'keeps the focus in the alert until it is closed when the indicator %s, then gives it back to the button, try after try',
+      async (_name, order) => {
+        const world = setUpWorld();
+        const { nav, send, steps } = toolkitWorld(world);
+        const services = TestBed.inject(ServicesProvider);
+        for (let attempt = 1; attempt <= 3; attempt++) {
+          send.focus();
+          services.loadingControllerdata();
+          await settle();
+          let asked = false;
+          for (const step of order) {
+            if (step === 'answer') continue;
+            if (step === 'alert') {
+              services.alertControllerdata('Message', 'Invalid Code');
+              asked = true;
+            } else if (step === 'dismiss') services.loadingControllerDismiss();
+            else steps[step]();
+            await settle();
+            if (!asked) continue;
+            // Whatever comes and goes, nothing on the screen has the focus or can be reached.
+            expect(document.activeElement).not.toBe(send);
+            expect(nav.hasAttribute('inert')).toBe(true);
+          }
+          expect(inAlert()).toBe(true);
+          expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+          steps.close();
+          await settle();
+          expect(nav.hasAttribute('inert')).toBe(false);
+          expect(document.activeElement).toBe(send);
+        }
+      },
+    );
+
+    it('gives the focus to the title when the screen that sent the request has gone meanwhile', async () => {
+      const world = setUpWorld();
+      const { nav, send, steps } = toolkitWorld(world);
+      const services = TestBed.inject(ServicesProvider);
+      send.focus();
+      services.loadingControllerdata();
+      await settle();
+      steps.presented();
+      services.loadingControllerDismiss();
+      services.alertControllerdata('Success', 'Thank you.');
+      const menu = document.createElement('div');
+      menu.className = 'ion-page';
+      menu.innerHTML = '<h1 class="screen-title" tabindex="-1">Menu</h1>';
+      nav.append(menu);
+      steps.gone();
+      steps.open();
+      await settle();
+      expect(inAlert()).toBe(true);
+      steps.close();
+      await settle();
+      expect(document.activeElement?.textContent).toBe('Menu');
+    });
   });
 
   describe('while a request is out', () => {

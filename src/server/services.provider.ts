@@ -50,12 +50,24 @@ export class ServicesProvider {
     });
   }
 
-  /** Shows `message` with one "OK" button. The heading is accepted for the callers' sake and never shown. */
+  /**
+   * Shows `message` with one "OK" button. The heading is accepted for the callers' sake and never shown.
+   * Until the alert is closed the screens stay out of reach, also once the indicator of the
+   * request before it has gone; then the focus goes back to the control that had it.
+   */
   alertControllerdata(heading: string, message: string): void {
     void heading;
-    this.overlays.alert(message, [{ text: 'OK', role: 'cancel' }]).catch((error: unknown) => {
-      this.debug.log('alert failed', error);
-    });
+    this.block.block();
+    this.overlays
+      .alert(message, [{ text: 'OK', role: 'cancel' }])
+      .then((alert) => alert.closed())
+      .catch((error: unknown) => {
+        this.debug.log('alert failed', error);
+      })
+      .finally(() => {
+        this.block.unblock();
+        this.block.returnFocus();
+      });
   }
 
   /**
@@ -69,8 +81,8 @@ export class ServicesProvider {
    */
   loadingControllerdata(shown?: Promise<void>): void {
     const id = ++this.indicatorCount;
+    if (this.activeIndicator === 0) this.block.block();
     this.activeIndicator = id;
-    this.block.block();
     const created =
       shown === undefined
         ? this.overlays.createLoading()
@@ -87,7 +99,11 @@ export class ServicesProvider {
         await indicator.present();
         if (this.activeIndicator === id) this.announcer.say(LOADING_NOTICE);
         else {
-          await indicator.dismiss();
+          // The answer came while it was being presented: it took the focus as it came, from an
+          // alert that may be open by now.
+          const gone = indicator.dismiss();
+          this.block.keepFocusInAlert();
+          await gone;
           this.block.returnFocus();
         }
       })
@@ -108,12 +124,14 @@ export class ServicesProvider {
       this.block.returnFocus();
       return;
     }
-    indicator
-      .dismiss()
-      .then(() => this.block.returnFocus())
+    const gone = indicator.dismiss();
+    // An alert asked for with this answer keeps the focus the indicator had while it leaves.
+    this.block.keepFocusInAlert();
+    gone
       .catch((error: unknown) => {
         this.debug.log('loading indicator dismiss failed', error);
-      });
+      })
+      .finally(() => this.block.returnFocus());
   }
 
   presentToast(message: string): void {
