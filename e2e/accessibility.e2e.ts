@@ -377,6 +377,27 @@ test.describe('keyboard alone', () => {
       await go(page, 'Enter', 'page-acesspotential-menu');
     }
   });
+
+  for (const [where, tabs] of [
+    ['its first entry', ['Home']],
+    ['its button', []],
+  ] as const) {
+    test(`Escape on ${where} closes the page menu and gives the focus back to its button`, async ({ page }) => {
+      await launchHome(page);
+      await page.getByRole('button', { name: 'Becoming an Ambitious Wren Teacher' }).click();
+      await expectTop(page, 'page-ambitiousteacher', 2);
+      const menuButton = topScreen(page).getByRole('button', { name: 'Page menu' });
+      await menuButton.focus();
+      await page.keyboard.press('Enter');
+      await expect(menuButton).toHaveAttribute('aria-expanded', 'true');
+      await expectFocusOrder(page, 'Tab', tabs);
+      await page.keyboard.press('Escape');
+      await expect(topScreen(page).getByRole('navigation', { name: 'Page menu' })).toHaveCount(0);
+      await expect(menuButton).toHaveAttribute('aria-expanded', 'false');
+      await expect(menuButton).toBeFocused();
+      await expectTop(page, 'page-ambitiousteacher', 2);
+    });
+  }
 });
 
 test('text follows the root font size', async ({ page }) => {

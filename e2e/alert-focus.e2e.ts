@@ -102,6 +102,21 @@ const SENDERS: readonly Sender[] = [
     after: 'control',
   },
   {
+    name: 'the code gate, a wrong code sent from its field',
+    method: 'POST',
+    url: /\/api\/accesscode$/,
+    open: async (page) => {
+      await launchHome(page);
+      await openPotential(page);
+      await expectTop(page, 'page-campus-code', 2);
+      await topScreen(page).getByLabel('Code', { exact: true }).fill('WRONG');
+    },
+    control: (page) => topScreen(page).getByLabel('Code', { exact: true }),
+    message: 'Invalid Code',
+    ways: ['Enter', 'Enter'],
+    after: 'control',
+  },
+  {
     name: 'registration, a number the server does not know',
     method: 'GET',
     url: /\/api\/applicant\/\d+$/,

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, model } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input, model, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,6 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, menu } from 'ionicons/icons';
 import { Navigation } from '../app/navigation';
+import { focusControl, topScreen } from '../platform/screen-focus';
 
 export type MenuItem = 'home' | 'about' | 'myprofile';
 
@@ -32,6 +33,7 @@ addIcons({ arrowBack, menu });
   templateUrl: './page-frame.html',
   styleUrl: './page-frame.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(document:keydown.escape)': 'closeOnEscape($event)' },
 })
 export class PageFrame {
   readonly title = input.required<string>();
@@ -43,6 +45,8 @@ export class PageFrame {
   readonly captions = CAPTIONS;
 
   private readonly navigation = inject(Navigation);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly menuButton = viewChild<string, ElementRef<HTMLElement>>('menuButton', { read: ElementRef });
 
   back(): void {
     const action = this.backAction();
@@ -55,6 +59,19 @@ export class PageFrame {
 
   showmenu(): void {
     this.menulinks.set(!this.menulinks());
+  }
+
+  /**
+   * Escape closes an open menu and puts the focus back on its button, on the screen on top only:
+   * a screen beneath keeps its menu as it was. An open alert keeps its Escape to itself.
+   */
+  closeOnEscape(event: Event): void {
+    if (this.menulinks() || event.defaultPrevented) return;
+    const screen = this.host.nativeElement.closest('.ion-page');
+    if (screen === null || screen !== topScreen() || screen.closest('[inert]') !== null) return;
+    this.menulinks.set(true);
+    const button = this.menuButton()?.nativeElement;
+    if (button !== undefined) focusControl(button);
   }
 
   choose(item: MenuItem): void {

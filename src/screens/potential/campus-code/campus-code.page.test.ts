@@ -48,6 +48,17 @@ describe('CampusCodePage', () => {
     expect(world.server.requests[0]?.body).toBe(body);
   });
 
+  it.each([
+    ['sends the code as "Verify" does', false, 1],
+    ['sends nothing more for the repeats of a held key', true, 0],
+  ])('Enter in the field %s', async (_name, repeat, requests) => {
+    const { world, page } = await open();
+    page.Code.set('guess');
+    page.verifyfromfield(new KeyboardEvent('keydown', { key: 'Enter', repeat }));
+    await settle();
+    expect(world.server.requests).toHaveLength(requests);
+  });
+
   it('remembers an accepted code, says so and opens the menu with itself as parent', async () => {
     const { world, page, store } = await open();
     page.Code.set('WREN-E2E');

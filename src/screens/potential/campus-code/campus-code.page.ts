@@ -65,6 +65,12 @@ export class CampusCodePage implements ParentScreen {
     this.services.loadingControllerDismiss();
   }
 
+  /** Enter in the code field does what "Verify" does; a held key's repeats send nothing more. */
+  verifyfromfield(event: Event): void {
+    if (event instanceof KeyboardEvent && event.repeat) return;
+    void this.verify();
+  }
+
   /** Takes this screen out of the stack wherever it stands; the screens above stay. */
   someFnToUpdateParent(): Promise<void> {
     return this.navigation.remove(this.host.nativeElement);
