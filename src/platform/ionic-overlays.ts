@@ -10,6 +10,29 @@ defineAlert();
 defineLoading();
 defineToast();
 
+/**
+ * A message too long for its alert scrolls inside it, which only a finger could do: while it
+ * overflows it is a focus stop of its own, named by its text, so that the arrow keys scroll it.
+ */
+function scrollableByKeyboard(alert: HTMLIonAlertElement): void {
+  const message = alert.querySelector<HTMLElement>('.alert-message');
+  if (message === null) return;
+  const update = (): void => {
+    if (message.scrollHeight > message.clientHeight + 1) {
+      message.tabIndex = 0;
+      message.setAttribute('role', 'region');
+      message.setAttribute('aria-labelledby', message.id);
+    } else {
+      message.removeAttribute('tabindex');
+      message.removeAttribute('role');
+      message.removeAttribute('aria-labelledby');
+    }
+  };
+  const observer = new ResizeObserver(update);
+  observer.observe(message);
+  void alert.onDidDismiss().then(() => observer.disconnect());
+}
+
 export const ionicOverlays: Overlays = {
   async alert(message, buttons) {
     const alert = await alertController.create({
@@ -26,6 +49,7 @@ export const ionicOverlays: Overlays = {
       event.stopPropagation();
       void alert.dismiss(undefined, 'cancel');
     });
+    scrollableByKeyboard(alert);
     await alert.present();
     const handle: AlertHandle = {
       closed: async () => {
