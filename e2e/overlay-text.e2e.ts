@@ -1,7 +1,7 @@
 import { BrowserType, LaunchOptions, Locator, Page, expect, test } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { alertWith, expectNoIndicator, topScreen } from './support/app';
+import { afterSplash, alertWith, expectNoIndicator, launch, topScreen } from './support/app';
 import { expectAxeClean } from './support/a11y';
 import { PHONE } from './support/phone';
 import {
@@ -10,6 +10,7 @@ import {
   enterCode,
   expectTop,
   launchHome,
+  launchMenu,
   openPotential,
   tapButton,
   tapEntry,
@@ -279,3 +280,71 @@ for (const display of DISPLAYS) {
     }
   });
 }
+
+test.describe('placeholders', () => {
+  /** The contrast of each field's placeholder against the field's background. Runs in the browser. */
+  function placeholderContrasts(scope: Element): [string, number][] {
+    const channels = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+      const linear = (value: number) => {
+        const c = value / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    const background = (element: Element | null): number[] => {
+      for (let node = element; node !== null; node = node.parentElement) {
+        const [r, g, b, a = 1] = channels(getComputedStyle(node).backgroundColor);
+        if (a > 0) return [r ?? 255, g ?? 255, b ?? 255];
+      }
+      return [255, 255, 255];
+    };
+    return [...scope.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')]
+      .filter((field) => field.placeholder.trim() !== '')
+      .map((field) => {
+        const style = getComputedStyle(field, '::placeholder');
+        const [r = 0, g = 0, b = 0, a = 1] = channels(style.color);
+        const alpha = a * Number(style.opacity);
+        const under = background(field);
+        // The placeholder as painted: its colour laid over the background at its opacity.
+        const shown = [r, g, b].map((value, index) => value * alpha + (under[index] ?? 255) * (1 - alpha));
+        const [light, dark] = [luminance(shown), luminance(under)].sort((x, y) => y - x);
+        return [field.placeholder, ((light ?? 1) + 0.05) / ((dark ?? 0) + 0.05)];
+      });
+  }
+
+  for (const [screen, open] of [
+    [
+      'registration',
+      async (page: Page) => {
+        await launch(page);
+        await afterSplash(page, 'page-yourinformation');
+      },
+    ],
+    [
+      'the code gate',
+      async (page: Page) => {
+        await launchHome(page);
+        await openPotential(page);
+        await expectTop(page, 'page-campus-code', 2);
+      },
+    ],
+    [
+      'the reflection form',
+      async (page: Page) => {
+        await launchMenu(page);
+        await tapEntry(page, 'Reflection');
+        await expectTop(page, 'page-reflection', 3);
+      },
+    ],
+  ] as const) {
+    test(`on ${screen} contrast at least 4.5:1 with the field`, async ({ page }) => {
+      await open(page);
+      const contrasts = await topScreen(page).evaluate(placeholderContrasts);
+      expect(contrasts.length).toBeGreaterThan(0);
+      for (const [placeholder, contrast] of contrasts) {
+        expect(contrast, `"${placeholder}"`).toBeGreaterThanOrEqual(4.5);
+      }
+    });
+  }
+});
