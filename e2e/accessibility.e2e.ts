@@ -6,6 +6,7 @@ import {
   closeAlert,
   expectNoIndicator,
   launch,
+  skipSplashWait,
   topScreen,
   typeUcas,
 } from './support/app';
@@ -383,6 +384,7 @@ test.describe('keyboard alone', () => {
     ['its button', []],
   ] as const) {
     test(`Escape on ${where} closes the page menu and gives the focus back to its button`, async ({ page }) => {
+      await skipSplashWait(page);
       await launchHome(page);
       await page.getByRole('button', { name: 'Becoming an Ambitious Wren Teacher' }).click();
       await expectTop(page, 'page-ambitiousteacher', 2);

@@ -6,6 +6,7 @@ import {
   alertWith,
   expectNoIndicator,
   launch,
+  skipSplashWait,
   tick,
   topScreen,
   typeUcas,
@@ -250,6 +251,7 @@ for (const sender of SENDERS) {
   test(`an alert after a request keeps the focus until it is closed, then gives it back: ${sender.name}`, async ({
     page,
   }) => {
+    await skipSplashWait(page);
     const sent: string[] = [];
     page.on('request', (request) => {
       if (request.method() === sender.method && sender.url.test(request.url())) sent.push(request.url());

@@ -1,7 +1,7 @@
 import { BrowserType, LaunchOptions, Locator, Page, expect, test } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterSplash, alertWith, expectNoIndicator, launch, topScreen } from './support/app';
+import { afterSplash, alertWith, expectNoIndicator, launch, skipSplashWait, topScreen } from './support/app';
 import { expectAxeClean } from './support/a11y';
 import { PHONE } from './support/phone';
 import {
@@ -216,6 +216,7 @@ for (const display of DISPLAYS) {
     );
     const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
     try {
+      await skipSplashWait(page);
       await launchHome(page);
       await page.getByRole('button', { name: 'Becoming an Ambitious Wren Teacher' }).click();
       await expectTop(page, 'page-ambitiousteacher', 2);
@@ -339,6 +340,7 @@ test.describe('placeholders', () => {
     ],
   ] as const) {
     test(`on ${screen} contrast at least 4.5:1 with the field`, async ({ page }) => {
+      await skipSplashWait(page);
       await open(page);
       const contrasts = await topScreen(page).evaluate(placeholderContrasts);
       expect(contrasts.length).toBeGreaterThan(0);

@@ -21,8 +21,24 @@ export async function launch(page: Page, stored: Record<string, string> = {}): P
   await expect(page.locator('page-splash')).toBeVisible();
 }
 
+/** Pages whose splash screen is not waited out but skipped, by moving their clock on. */
+const hurried = new WeakSet<Page>();
+
+/**
+ * For tests about what comes after the splash screen: its five seconds pass at once. The page's
+ * clock is the browser test tool's from here on, running at its normal pace otherwise.
+ */
+export async function skipSplashWait(page: Page): Promise<void> {
+  await page.clock.install();
+  hurried.add(page);
+}
+
 /** Waits out the splash screen and returns the screen it led to. */
 export async function afterSplash(page: Page, selector: 'page-yourinformation' | 'page-home'): Promise<Locator> {
+  if (hurried.has(page)) {
+    await expect(page.locator('page-splash')).toBeVisible();
+    await page.clock.fastForward(5000);
+  }
   const screen = page.locator(selector);
   await expect(screen).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
