@@ -58,10 +58,22 @@ function measureAlert(alert: Element): AlertReport {
   const parts = [...alert.querySelectorAll('.alert-message, .alert-button')].map(
     (part) => [part.textContent?.trim() ?? '', part.getBoundingClientRect()] as const,
   );
-  const offScreen = [
+  const offScreen: string[] = [
     ...(within(wrapper, screen) ? [] : ['the alert']),
     ...parts.filter(([, rect]) => !within(rect, screen) || !within(rect, wrapper)).map(([text]) => text),
   ];
+  // A toast is seen through and tapped through, but must not be drawn over the alert.
+  const alertLayer = Number(getComputedStyle(alert).zIndex);
+  for (const toast of document.querySelectorAll('ion-toast')) {
+    const box = toast.shadowRoot?.querySelector('[part~="wrapper"]')?.getBoundingClientRect();
+    const crosses =
+      box !== undefined &&
+      box.left < wrapper.right &&
+      wrapper.left < box.right &&
+      box.top < wrapper.bottom &&
+      wrapper.top < box.bottom;
+    if (crosses && Number(getComputedStyle(toast).zIndex) > alertLayer) offScreen.push('the alert, under a toast');
+  }
   const overlapping: string[] = [];
   parts.forEach(([text, rect], index) => {
     for (const [other, next] of parts.slice(index + 1)) {
