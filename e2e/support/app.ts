@@ -77,6 +77,13 @@ export async function expectTransitionOver(page: Page): Promise<void> {
 export async function expectAccessible(page: Page): Promise<void> {
   // Mid-transition two screens are shown at once; axe looks at the one left standing.
   await expectTransitionOver(page);
+  // An overlay fading in is measured at its passing opacity, so its text's contrast would depend on the moment.
+  // (Endless ones, such as the indicator's spinner, are left out.)
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
   const results = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
   expect(
     results.violations.map(
