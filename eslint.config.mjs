@@ -15,6 +15,7 @@ export default tseslint.config(
       'playwright-report/',
       'android/',
       'ios/',
+      '.node/',
     ],
   },
   {
@@ -49,6 +50,11 @@ export default tseslint.config(
     languageOptions: {
       globals: { ...globals.node },
     },
+  },
+  {
+    files: ['**/*.cjs'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
   },
   {
     // The page's loader runs in the browser as a classic script, before any of the app's code.

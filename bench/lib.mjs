@@ -158,7 +158,7 @@ export function freePort() {
 export async function referenceServer(appDir, port) {
   const origin = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'wren-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'applicant-server/src/main.ts'], {
+  const child = spawn(process.execPath, ['applicant-server/src/main.ts'], {
     cwd: root,
     stdio: 'ignore',
     env: {

@@ -272,14 +272,14 @@ export async function serverBench() {
     WREN_CODE_IN_FLIGHT: String(CONNECTIONS * 2),
     WREN_MAX_CONNECTIONS_PER_PEER: String(CONNECTIONS * 4),
   };
-  const app = await startChild(['--import', 'tsx', 'src/main.ts'], {
+  const app = await startChild(['src/main.ts'], {
     ...oneAddress,
     WREN_HOST: '127.0.0.1',
     WREN_DATA_DIR: dir,
     WREN_ACCESS_CODE: randomBytes(12).toString('base64url'),
     WREN_LOG_LEVEL: LOG_LEVEL,
   });
-  const bare = await startChild(['--import', 'tsx', '--input-type=module', '-e', BARE_SERVER], {
+  const bare = await startChild(['--input-type=module', '-e', BARE_SERVER], {
     BENCH_ANSWERS: JSON.stringify(await answersOf(app.url)),
     BENCH_DB: join(dir, 'bare.sqlite'),
     BENCH_APP_DB: join(dir, 'wren.sqlite'),

@@ -8,7 +8,7 @@ import { root, startChild } from './lib.mjs';
 const dataDir = mkdtempSync(join(tmpdir(), 'wren-e2e-'));
 const port = process.env.E2E_PORT ?? '8199';
 
-const server = startChild(process.execPath, ['--import', 'tsx', 'applicant-server/src/main.ts'], {
+const server = startChild(process.execPath, ['applicant-server/src/main.ts'], {
   WREN_HOST: '127.0.0.1',
   WREN_PORT: port,
   WREN_DATA_DIR: dataDir,

@@ -1,7 +1,7 @@
 // Helpers shared by the start and test commands.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
@@ -19,14 +19,43 @@ export function npm(args, env = {}) {
   run(process.platform === 'win32' ? 'npm.cmd' : 'npm', args, env);
 }
 
-/** Installs dependencies when node_modules is missing or older than the lockfile. */
+/** The Node a checkout's native dependencies were built for: its module ABI, platform and processor. */
+const builtFor = `${process.versions.modules} ${process.platform}-${process.arch}\n`;
+
+/**
+ * The running Node's own folder when it ships the headers of this very version (as the release
+ * archives and the registry's platform packages do), so that native builds need not download them.
+ */
+function ownHeaders() {
+  const home = dirname(dirname(process.execPath));
+  try {
+    const header = readFileSync(join(home, 'include', 'node', 'node_version.h'), 'utf8');
+    const part = (name) => new RegExp(`#define NODE_${name}_VERSION (\\d+)`).exec(header)?.[1];
+    return `v${part('MAJOR')}.${part('MINOR')}.${part('PATCH')}` === process.version ? home : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Installs dependencies when node_modules is missing, older than the lockfile or built for another Node. */
 export function ensureInstalled() {
   const marker = join(root, 'node_modules', '.package-lock.json');
+  const stamp = join(root, 'node_modules', '.wren-built-for');
   const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('• Installing dependencies (npm ci)…');
+  const current =
+    existsSync(marker) &&
+    statSync(marker).mtimeMs >= statSync(lock).mtimeMs &&
+    existsSync(stamp) &&
+    readFileSync(stamp, 'utf8') === builtFor;
+  if (current) return;
+  console.log(`• Installing dependencies for Node ${process.versions.node} (npm ci)…`);
+  const headers = process.env.npm_config_nodedir ? undefined : ownHeaders();
   // Browser tests use the machine's Chromium; no browser is downloaded.
-  npm(['ci', '--no-audit', '--no-fund'], { PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' });
+  npm(['ci', '--no-audit', '--no-fund'], {
+    PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
+    ...(headers === undefined ? {} : { npm_config_nodedir: headers }),
+  });
+  writeFileSync(stamp, builtFor);
 }
 
 /** Finds Chromium through CHROMIUM_PATH or on PATH; undefined when there is none. */

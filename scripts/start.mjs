@@ -110,9 +110,8 @@ function demoAccessCode() {
 
 const given = process.env.WREN_ACCESS_CODE;
 const accessCode = given || demoAccessCode();
-// Installed by ensureInstalled() above, so it can only be loaded now.
-const { tsImport } = await import('tsx/esm/api');
-const { DEMO_APPLICANTS } = await tsImport('../applicant-server/src/seed/demo-data.ts', import.meta.url);
+// Its dependencies are installed by ensureInstalled() above, so it can only be loaded now.
+const { DEMO_APPLICANTS } = await import('../applicant-server/src/seed/demo-data.ts');
 
 /**
  * The demo's staff key and administrator, made up on first start and kept with the demo data.
@@ -122,7 +121,7 @@ async function demoStaff() {
   const keyFile = join(dataDir, 'demo-staff-key.txt');
   if (!existsSync(keyFile)) writeFileSync(keyFile, `${randomBytes(32).toString('base64')}\n`, { mode: 0o600 });
   const staffKey = process.env.WREN_STAFF_KEY?.trim() || readFileSync(keyFile, 'utf8').trim();
-  const { prepareDemoStaff } = await tsImport('../applicant-server/src/seed/demo-staff.ts', import.meta.url);
+  const { prepareDemoStaff } = await import('../applicant-server/src/seed/demo-staff.ts');
   const administrator = await prepareDemoStaff(process.env, dataDir, Buffer.from(staffKey, 'base64'));
   return { staffKey, administrator };
 }
@@ -130,7 +129,7 @@ const staff = await demoStaff();
 
 const server = startChild(
   process.execPath,
-  ['--import', 'tsx', 'applicant-server/src/main.ts'],
+  ['applicant-server/src/main.ts'],
   {
     WREN_HOST: host,
     WREN_PORT: String(port),

@@ -88,7 +88,7 @@ describe('npm start', () => {
     });
     assert.equal(stored.status, 0, stored.stderr);
     const inForce = async (accessCode) => {
-      const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'applicant-server', 'src', 'main.ts')], {
+      const server = spawn(process.execPath, [join(root, 'applicant-server', 'src', 'main.ts')], {
         cwd: root,
         stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
         env: {

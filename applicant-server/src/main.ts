@@ -12,7 +12,7 @@ function exitWith(message: string): never {
   process.exit(1);
 }
 
-const HELP = `Usage: npm start -w applicant-server   (or: tsx applicant-server/src/main.ts)
+const HELP = `Usage: npm start -w applicant-server   (or: node applicant-server/src/main.ts)
 
 Serves the applicant API, and the built app when WREN_STATIC_DIR names it. Every setting is an
 environment variable (WREN_PORT, WREN_DATA_DIR, DATABASE_URL, WREN_ACCESS_CODE, ...), listed in

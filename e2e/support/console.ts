@@ -93,11 +93,9 @@ export async function startConsoleServer(
     WREN_STAFF_KEY: Buffer.alloc(32, 7).toString('base64'),
     WREN_LOG_LEVEL: 'warn',
   };
-  const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   const added = spawnSync(
     process.execPath,
     [
-      tsx,
       'applicant-server/src/admin/cli.ts',
       'add-staff',
       '--email',
@@ -120,7 +118,7 @@ export async function startConsoleServer(
 
   const api = `http://127.0.0.1:${ports.api}`;
   const consoleUrl = `http://127.0.0.1:${ports.console}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'applicant-server/src/main.ts'], {
+  const child = spawn(process.execPath, ['applicant-server/src/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
