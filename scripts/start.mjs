@@ -85,6 +85,7 @@ if ((await probe(consolePort)) === 'EADDRINUSE') {
 
 ensureInstalled();
 
+npm(['run', 'build', '-w', 'applicant-server', '--silent']);
 console.log(`• Building the app for ${origin}/ into ${buildDir}/…`);
 npm(['run', 'build:demo', '--', '--output-path', buildDir], {
   WREN_API_URL: `${origin}/api/`,

@@ -28,6 +28,8 @@ npm(['run', 'build:e2e', '--', '--output-path', outputPath], {
   WREN_PRIMARY_SJT_URL: `${origin}/jfe/form/SV_ba6Fhfu2U95PurH`,
   WREN_SECONDARY_SJT_URL: `${origin}/jfe/form/SV_9HsmlAOp1T9kkUl`,
 });
+// The staff console's tests need its stylesheet.
+npm(['run', 'build', '-w', 'applicant-server', '--silent']);
 run(process.execPath, ['node_modules/@playwright/test/cli.js', 'test', ...args], {
   CHROMIUM_PATH: chromium,
   E2E_PORT: port,

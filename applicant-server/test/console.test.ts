@@ -52,6 +52,16 @@ describe('console sign-in', () => {
     assert.ok(rows.length > 0 && rows.every((row) => row['token_hash'] !== token));
   });
 
+  test('serves the stylesheet built at build time: the design system in the school colours, and its own rules', async () => {
+    const css = await c.app.inject({ url: '/assets/console.css' });
+    assert.equal(css.statusCode, 200);
+    assert.match(css.headers['content-type'] ?? '', /^text\/css/);
+    assert.match(css.body, /\.govuk-header\b/);
+    assert.match(css.body, /#1d5c4f/i);
+    assert.match(css.body, /\.app-preview\b/);
+    assert.doesNotMatch(css.body, /GDS Transport|sourceMappingURL/);
+  });
+
   test('a code is refused on its second use, also on another instance', async () => {
     const other = await c.another();
     const code = await currentCode(c.staff.viewer.secret);

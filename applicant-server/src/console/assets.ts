@@ -1,44 +1,25 @@
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import * as sass from 'sass';
 
 const require = createRequire(import.meta.url);
 export const GOVUK_DIST = path.join(path.dirname(require.resolve('govuk-frontend/package.json')), 'dist');
 const OWN_ASSETS = fileURLToPath(new URL('./assets/', import.meta.url));
 
-// The design system's layout and components in the school's own colour and the system font
-// stack: no GOV.UK typeface, crown or colours.
-const STYLES = `
-@use "pkg:govuk-frontend" as * with (
-  $govuk-font-family: ("Helvetica Neue", Helvetica, Arial, sans-serif),
-  $govuk-assets-path: "/assets/",
-  $govuk-functional-colours: (
-    "brand": #1d5c4f,
-    "template-background": #f3f2f1,
-    "link": #1d5c4f,
-    "link-visited": #4c2c92,
-    "link-hover": #0f3b32
-  )
-);
-@use "console" as *;
-`;
+// Compiled from assets/styles.scss by `npm run build -w applicant-server`: compiling it in the
+// server cost its first request about two seconds, and the compiler is a development tool.
+const STYLESHEET = fileURLToPath(new URL('../../dist/console.css', import.meta.url));
 
-let compiled: Promise<string> | undefined;
-
-/** The stylesheet, compiled once per process on first use (about two seconds). */
-export function consoleCss(): Promise<string> {
-  compiled ??= sass
-    .compileStringAsync(STYLES, {
-      importers: [new sass.NodePackageImporter()],
-      loadPaths: [OWN_ASSETS],
-      style: 'compressed',
-      quietDeps: true,
-    })
-    .then((result) => result.css);
-  return compiled;
+/** The built stylesheet; without it the console does not start, rather than serve pages unstyled. */
+function builtStylesheet(): Buffer {
+  try {
+    return readFileSync(STYLESHEET);
+  } catch {
+    throw new Error(`its stylesheet is not built (${STYLESHEET}); run "npm run build -w applicant-server"`);
+  }
 }
 
 const SCRIPTS: Record<string, string> = {
@@ -48,11 +29,9 @@ const SCRIPTS: Record<string, string> = {
 
 export function registerAssets(app: FastifyInstance): void {
   const cache = 'public, max-age=3600';
+  const css = builtStylesheet();
   app.get('/assets/console.css', { config: { access: 'public' } }, async (_request, reply) => {
-    return reply
-      .type('text/css; charset=utf-8')
-      .header('cache-control', cache)
-      .send(await consoleCss());
+    return reply.type('text/css; charset=utf-8').header('cache-control', cache).send(css);
   });
   app.get('/assets/favicon.svg', { config: { access: 'public' } }, async (_request, reply) => {
     const svg = await readFile(path.join(OWN_ASSETS, 'favicon.svg'));
