@@ -1,14 +1,16 @@
 // The launcher that puts npm start and npm test on the project's Node.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import launcher from './project-node.cjs';
 import { root } from './lib.mjs';
 
+const launcherFile = join(root, 'scripts', 'project-node.cjs');
 const scratch = mkdtempSync(join(tmpdir(), 'wren-node-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -67,13 +69,31 @@ describe('the project-node launcher', () => {
     }
   });
 
-  test('on a current Node, runs the script in-process with its own arguments and exit status', () => {
+  test('on a current Node, runs the script as it is, with its own arguments, and ends with its status', () => {
     const script = join(scratch, 'echo.mjs');
-    writeFileSync(script, 'console.log(JSON.stringify(process.argv.slice(1)));\nprocess.exitCode = 3;\n');
-    const run = spawnSync(process.execPath, [join(root, 'scripts', 'project-node.cjs'), script, 'a', '--b'], {
-      encoding: 'utf8',
-    });
+    writeFileSync(script, 'console.log(JSON.stringify(process.argv.slice(2)));\nprocess.exitCode = 3;\n');
+    const run = spawnSync(process.execPath, [launcherFile, script, 'a', '--b'], { encoding: 'utf8' });
     assert.equal(run.status, 3, run.stderr);
-    assert.deepEqual(JSON.parse(run.stdout), [script, 'a', '--b']);
+    assert.deepEqual(JSON.parse(run.stdout), ['a', '--b']);
+  });
+
+  test('passes a SIGTERM sent to it alone on to the script, which decides how to end', async () => {
+    const script = join(scratch, 'stop.mjs');
+    writeFileSync(
+      script,
+      "process.on('SIGTERM', () => { console.log('stopping'); process.exit(7); });\nconsole.log('ready');\nsetInterval(() => {}, 1000);\n",
+    );
+    const child = spawn(process.execPath, [launcherFile, script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    await new Promise((resolve) =>
+      child.stdout.on('data', (chunk) => {
+        output += chunk;
+        if (output.includes('ready')) resolve();
+      }),
+    );
+    child.kill('SIGTERM');
+    const [code] = await once(child, 'exit');
+    assert.equal(code, 7);
+    assert.match(output, /stopping/);
   });
 });
