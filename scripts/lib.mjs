@@ -22,19 +22,25 @@ export function npm(args, env = {}) {
 /** The Node a checkout's native dependencies were built for: its module ABI, platform and processor. */
 const builtFor = `${process.versions.modules} ${process.platform}-${process.arch}\n`;
 
-/**
- * The running Node's own folder when it ships the headers of this very version (as the release
- * archives and the registry's platform packages do), so that native builds need not download them.
- */
-function ownHeaders() {
-  const home = dirname(dirname(process.execPath));
+/** Whether a folder holds the headers of the running Node's very version, as a native build needs. */
+function hasOwnHeaders(home) {
   try {
     const header = readFileSync(join(home, 'include', 'node', 'node_version.h'), 'utf8');
     const part = (name) => new RegExp(`#define NODE_${name}_VERSION (\\d+)`).exec(header)?.[1];
-    return `v${part('MAJOR')}.${part('MINOR')}.${part('PATCH')}` === process.version ? home : undefined;
+    return `v${part('MAJOR')}.${part('MINOR')}.${part('PATCH')}` === process.version;
   } catch {
-    return undefined;
+    return false;
   }
+}
+
+/**
+ * The running Node's own folder when it ships its headers, as the release archives and the registry's
+ * platform packages do: native dependencies are built against them, not against those that npm's
+ * configuration may name (a distribution's npm names its own Node's, and an npm script inherits that).
+ */
+function nodeHeaders() {
+  const own = dirname(dirname(process.execPath));
+  return hasOwnHeaders(own) ? { npm_config_nodedir: own } : {};
 }
 
 /** Installs dependencies when node_modules is missing, older than the lockfile or built for another Node. */
@@ -49,12 +55,8 @@ export function ensureInstalled() {
     readFileSync(stamp, 'utf8') === builtFor;
   if (current) return;
   console.log(`• Installing dependencies for Node ${process.versions.node} (npm ci)…`);
-  const headers = process.env.npm_config_nodedir ? undefined : ownHeaders();
   // Browser tests use the machine's Chromium; no browser is downloaded.
-  npm(['ci', '--no-audit', '--no-fund'], {
-    PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
-    ...(headers === undefined ? {} : { npm_config_nodedir: headers }),
-  });
+  npm(['ci', '--no-audit', '--no-fund'], { PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1', ...nodeHeaders() });
   writeFileSync(stamp, builtFor);
 }
 
