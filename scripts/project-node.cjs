@@ -123,7 +123,7 @@ function main() {
     );
   }
   const home = path.join(HOME, `node-v${PINNED}-${process.platform}-${process.arch}`);
-  const older = `This machine's Node ${version} is older than the project's Node ${OLDEST[0]}`;
+  const older = `This machine's Node ${version} is older than the project's (${OLDEST.join('.')} or newer)`;
   if (fs.existsSync(path.join(home, 'bin', 'node'))) {
     console.log(`• ${older}: running under Node ${PINNED} from .node/`);
   } else {
