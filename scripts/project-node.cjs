@@ -101,6 +101,12 @@ function run(node, script, args, env) {
   process.on('SIGTERM', () => {
     if (child.exitCode === null) child.kill('SIGTERM');
   });
+  // npm passes a SIGTERM on to the shell that runs this, and a shell may end without passing it further:
+  // left without its parent, this ends the script the same way.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent && child.exitCode === null) child.kill('SIGTERM');
+  }, 500).unref();
   child.on('error', (error) => fail(`could not run ${node}: ${error.message}`));
   child.on('exit', (code, signal) => {
     if (signal === null) process.exit(code);

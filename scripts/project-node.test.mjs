@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -77,23 +76,34 @@ describe('the project-node launcher', () => {
     assert.deepEqual(JSON.parse(run.stdout), ['a', '--b']);
   });
 
-  test('passes a SIGTERM sent to it alone on to the script, which decides how to end', async () => {
-    const script = join(scratch, 'stop.mjs');
-    writeFileSync(
-      script,
-      "process.on('SIGTERM', () => { console.log('stopping'); process.exit(7); });\nconsole.log('ready');\nsetInterval(() => {}, 1000);\n",
+  for (const [name, signalled] of [
+    ['sent a SIGTERM of its own', (launcher) => launcher],
+    ['left by the shell that started it, which npm sends its SIGTERM to', (_launcher, shell) => shell],
+  ]) {
+    test(
+      `${name}, ends the script as that signal would, leaving the script to decide how`,
+      { timeout: 60_000 },
+      async () => {
+        const script = join(scratch, 'stop.mjs');
+        writeFileSync(
+          script,
+          "process.on('SIGTERM', () => { console.log('stopping'); process.exit(7); });\nconsole.log('ready', process.ppid);\nsetInterval(() => {}, 1000);\n",
+        );
+        // The shell runs the launcher as a child of its own (`; true` keeps it from replacing itself).
+        const command = `"${process.execPath}" "${launcherFile}" "${script}"; true`;
+        const shell = spawn('sh', ['-c', command], { stdio: ['ignore', 'pipe', 'inherit'] });
+        let output = '';
+        await new Promise((resolve) =>
+          shell.stdout.on('data', (chunk) => {
+            output += chunk;
+            if (output.includes('ready')) resolve();
+          }),
+        );
+        const launcherPid = Number(/ready (\d+)/.exec(output)?.[1]);
+        process.kill(signalled(launcherPid, shell.pid), 'SIGTERM');
+        await new Promise((resolve) => shell.stdout.on('end', resolve));
+        assert.match(output, /stopping/);
+      },
     );
-    const child = spawn(process.execPath, [launcherFile, script], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    await new Promise((resolve) =>
-      child.stdout.on('data', (chunk) => {
-        output += chunk;
-        if (output.includes('ready')) resolve();
-      }),
-    );
-    child.kill('SIGTERM');
-    const [code] = await once(child, 'exit');
-    assert.equal(code, 7);
-    assert.match(output, /stopping/);
-  });
+  }
 });
