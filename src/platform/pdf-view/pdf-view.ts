@@ -152,7 +152,11 @@ export class PdfView {
     }
   }
 
-  private documentOptions(pdfjs: Pdfjs): DocumentInitParameters {
+  /**
+   * pdf.js 6 no longer compiles anything from a document and has dropped `isEvalSupported`; it
+   * is still passed, so that a release that brought code evaluation back would find it refused.
+   */
+  private documentOptions(pdfjs: Pdfjs): DocumentInitParameters & { readonly isEvalSupported: false } {
     return {
       isEvalSupported: false,
       useSystemFonts: false,
