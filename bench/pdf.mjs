@@ -30,7 +30,7 @@ function readProc(pid, file) {
 /** Parent of each process now running, from /proc. */
 function parents() {
   const map = new Map();
-  let entries = [];
+  let entries;
   try {
     entries = readdirSync('/proc');
   } catch {

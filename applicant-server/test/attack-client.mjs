@@ -25,7 +25,7 @@ function guess(url, from, code) {
         const chunks = [];
         response.on('data', (chunk) => chunks.push(chunk));
         response.on('end', () => {
-          let status = null;
+          let status;
           try {
             status = JSON.parse(Buffer.concat(chunks).toString('utf8')).status;
           } catch {

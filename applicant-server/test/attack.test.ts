@@ -78,7 +78,7 @@ function send(url: string, from: string, method: 'GET' | 'POST', path: string, b
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => {
-          let status: number | null = null;
+          let status: number | null;
           try {
             status = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { status: number }).status;
           } catch {

@@ -78,7 +78,7 @@ describe('ServicesProvider', () => {
   it('takes back an indicator whose dismiss arrives while it is being presented', async () => {
     const world = setUpWorld();
     let finishPresent: () => void = () => undefined;
-    let onScreen = false;
+    let onScreen: boolean;
     const slow: LoadingIndicator = {
       present: () =>
         new Promise<void>((resolve) => {
