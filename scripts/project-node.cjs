@@ -11,8 +11,8 @@ const fs = require('fs');
 const path = require('path');
 
 const PINNED = '24.24.0';
-// The first long-term-support release of Node 24.
-const OLDEST = [24, 11];
+// The oldest Node 24 that the app's framework builds on.
+const OLDEST = [24, 15];
 // What fetching needs: an npm that packs into a folder (7.18 or newer), and fs.rmSync.
 const OLDEST_TO_FETCH = 18;
 // The registry's hashes of the pinned release's platform packages; a download that differs is refused.

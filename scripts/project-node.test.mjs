@@ -14,12 +14,12 @@ const scratch = mkdtempSync(join(tmpdir(), 'wren-node-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
 describe('the project-node launcher', () => {
-  test('takes Node 24.11 and newer as they are, and nothing older', () => {
+  test('takes Node 24.15 and newer as they are, and nothing older', () => {
     const cases = [
       ['20.20.2', false],
       ['22.22.0', false],
-      ['24.10.9', false],
-      ['24.11.0', true],
+      ['24.14.9', false],
+      ['24.15.0', true],
       ['24.24.0', true],
       ['25.0.0', true],
       ['26.15.1', true],
