@@ -34,7 +34,8 @@ interface RawNode {
 /** Reads a PDF the way the app's viewer does: with pdf.js, which also gives the structure tree. */
 export async function readPdf(bytes: Uint8Array): Promise<ReadPdf> {
   // pdf.js takes ownership of the buffer it is given, so it gets a copy.
-  const pdf = await getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, verbosity: 0 }).promise;
+  const task = getDocument({ data: new Uint8Array(bytes), verbosity: 0 });
+  const pdf = await task.promise;
   try {
     const texts: string[][] = [];
     const structure: StructElement[][] = [];
@@ -85,7 +86,7 @@ export async function readPdf(bytes: Uint8Array): Promise<ReadPdf> {
       structure,
     };
   } finally {
-    await pdf.destroy();
+    await task.destroy();
   }
 }
 
