@@ -75,19 +75,27 @@ export async function readPdf(bytes: Uint8Array): Promise<ReadPdf> {
     const markInfo = await pdf.getMarkInfo();
     const title: unknown = info.get('Title');
     const language: unknown = info.get('Language');
-    const viewer = (await pdf.getViewerPreferences()) as Record<string, unknown> | null;
+    const viewer: unknown = await pdf.getViewerPreferences();
     return {
       pageCount: pdf.numPages,
       texts,
       title: typeof title === 'string' ? title : undefined,
       language: typeof language === 'string' ? language : undefined,
-      tagged: markInfo?.Marked === true,
-      displaysTitle: viewer?.['DisplayDocTitle'] === true,
+      tagged: member(markInfo, 'Marked') === true,
+      displaysTitle: member(viewer, 'DisplayDocTitle') === true,
       structure,
     };
   } finally {
     await task.destroy();
   }
+}
+
+/** A member of a dictionary pdf.js hands back: a Map since pdf.js 6, a plain object before. */
+function member(dictionary: unknown, key: string): unknown {
+  if (dictionary instanceof Map) return dictionary.get(key);
+  return typeof dictionary === 'object' && dictionary !== null
+    ? Object.entries(dictionary).find(([name]) => name === key)?.[1]
+    : undefined;
 }
 
 /** Every element of a tree, depth first, in reading order. */
