@@ -3,7 +3,8 @@ import { roleCan, type Action, type Role } from '../operations/authorise.ts';
 const AREAS: readonly { href: string; text: string; action: Action }[] = [
   { href: '/', text: 'Dashboard', action: 'dashboard.view' },
   { href: '/submissions', text: 'Submissions', action: 'submissions.view' },
-  { href: '/applicants', text: 'Applicants', action: 'applicants.manage' },
+  { href: '/support-requests', text: 'Support requests', action: 'submissions.view' },
+  { href: '/applicants', text: 'Applicants', action: 'applicants.view' },
   { href: '/courses', text: 'Courses', action: 'content.manage' },
   { href: '/access-code', text: 'Access code', action: 'access-code.manage' },
   { href: '/retention', text: 'Retention', action: 'retention.manage' },

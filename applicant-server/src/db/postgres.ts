@@ -23,6 +23,8 @@ import type {
 import { BATCH_SIZE, dayStartOf, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
 import { erasureSql, exportQueries, upsertTail } from './shared-sql.ts';
 import { inTransaction, PostgresSql } from './sql-connections.ts';
+import { fillSearchKeys } from './records/applicants.ts';
+import { applicantSearchKey } from '../domain/search-key.ts';
 
 const TIMESTAMPTZ_OID = 1184;
 const DATE_OID = 1082;
@@ -69,6 +71,8 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
 // The course's name is always the first parameter.
 const ERASE_ALL = erasureSql({ course: null });
 const ERASE_COURSE = erasureSql({ course: '$1::text' });
+const ERASE_ONE = erasureSql({ course: null, ucas: '$1::text' });
+const NO_COUNTS: PurgeCounts = { applicants: 0, bookings: 0, support: 0, reflections: 0, feedback: 0, revisions: 0 };
 
 export interface PostgresOptions extends OpenOptions {
   readonly poolSize?: number;
@@ -320,11 +324,17 @@ export class PostgresStore implements Store {
 
   async putApplicant(applicant: NewApplicant): Promise<void> {
     const result = await this.pool.query(
-      `INSERT INTO applicants (ucas, first_name, surname, course_id)
-       SELECT $1, $2, $3, id FROM courses WHERE name = $4
-       ON CONFLICT (ucas) DO UPDATE SET
-         first_name = excluded.first_name, surname = excluded.surname, course_id = excluded.course_id`,
-      [applicant.ucas, applicant.firstName, applicant.surname, applicant.course],
+      `INSERT INTO applicants (ucas, first_name, surname, search_key, course_id)
+       SELECT $1, $2, $3, $5, id FROM courses WHERE name = $4
+       ON CONFLICT (ucas) DO UPDATE SET first_name = excluded.first_name, surname = excluded.surname,
+         search_key = excluded.search_key, course_id = excluded.course_id`,
+      [
+        applicant.ucas,
+        applicant.firstName,
+        applicant.surname,
+        applicant.course,
+        applicantSearchKey(applicant.firstName, applicant.surname),
+      ],
     );
     if ((result.rowCount ?? 0) === 0) {
       throw new Error(`Cannot add an applicant to the unknown course "${applicant.course}".`);
@@ -342,15 +352,17 @@ export class PostgresStore implements Store {
       for (let start = 0; start < applicants.length; start += BATCH_SIZE) {
         const batch = applicants.slice(start, start + BATCH_SIZE);
         const result = await client.query(
-          `INSERT INTO applicants (ucas, first_name, surname, course_id)
-           SELECT r.ucas, r.first_name, r.surname, c.id
-             FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS r (ucas, first_name, surname, course)
+          `INSERT INTO applicants (ucas, first_name, surname, search_key, course_id)
+           SELECT r.ucas, r.first_name, r.surname, r.search_key, c.id
+             FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])
+                  AS r (ucas, first_name, surname, course, search_key)
              JOIN courses c ON c.name = r.course`,
           [
             batch.map((applicant) => applicant.ucas),
             batch.map((applicant) => applicant.firstName),
             batch.map((applicant) => applicant.surname),
             batch.map((applicant) => applicant.course),
+            batch.map((applicant) => applicantSearchKey(applicant.firstName, applicant.surname)),
           ],
         );
         if (result.rowCount !== batch.length) throw new Error('Some applicants could not be matched to their course.');
@@ -407,16 +419,19 @@ export class PostgresStore implements Store {
     return countPersonalData(this.pool, scope?.course);
   }
 
-  async purge({ timeZone, course, record }: PurgeOptions): Promise<PurgeCounts> {
-    const statements = course === undefined ? ERASE_ALL : ERASE_COURSE;
-    const params = course === undefined ? [] : [course];
+  async purge({ timeZone, course, ucas, record }: PurgeOptions): Promise<PurgeCounts> {
+    const statements = ucas !== undefined ? ERASE_ONE : course === undefined ? ERASE_ALL : ERASE_COURSE;
+    const params = ucas !== undefined ? [ucas] : course === undefined ? [] : [course];
     const counts = await this.#transaction(async (client) => {
       // No server may add a row between the counting and the erasing; they go on reading, and see
       // everything until the commit and nothing after it.
       await client.query(
         'LOCK TABLE applicants, additional_needs, assessing_potential, reflections, feedback IN EXCLUSIVE MODE',
       );
-      const before = await countPersonalData(client, course);
+      const before =
+        ucas === undefined
+          ? await countPersonalData(client, course)
+          : ((await client.query<PurgeCounts>(ERASE_ONE.count, [ucas])).rows[0] ?? NO_COUNTS);
       // Shuffled, and only the day kept, so that order and time cannot point back to a person.
       await client.query(
         `INSERT INTO anonymous_feedback (option1, option2, point1, point2, submitted_on)
@@ -428,7 +443,9 @@ export class PostgresStore implements Store {
       await record?.(new PostgresSql(this.pool, client, true), before);
       return before;
     });
-    // Rewrites the tables so that the erased rows leave the data files.
+    // One applicant's rows are left to the routine vacuum, which keeps the tables open to the
+    // phones meanwhile; a full erasure rewrites the tables so that the erased rows leave the files.
+    if (ucas !== undefined) return counts;
     await this.pool.query(
       'VACUUM FULL applicants, additional_needs, assessing_potential, reflections, feedback, anonymous_feedback, ' +
         'assessing_potential_revisions, reflection_revisions, feedback_revisions, audit_pseudonyms',
@@ -549,6 +566,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       }
     }
     await migratePostgres(pool);
+    await fillSearchKeys(new PostgresSql(pool));
     return new PostgresStore(pool);
   } catch (error) {
     await pool.end();

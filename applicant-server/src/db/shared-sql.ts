@@ -67,12 +67,13 @@ export function exportQueries({ count, after, limit }: ExportDialect): Record<Ex
 }
 
 /**
- * Which applicants an erasure, or its count, covers: everyone, or those of one course, named by
- * the placeholder `course` (which a statement may use more than once).
+ * Which applicants an erasure, or its count, covers: everyone, those of one course, or one
+ * applicant, named by the placeholder given (which a statement may use more than once).
  */
-export interface ErasureScope {
-  readonly course: string | null;
-}
+export type ErasureScope =
+  | { readonly course: null; readonly ucas?: undefined }
+  | { readonly course: string; readonly ucas?: undefined }
+  | { readonly course: null; readonly ucas: string };
 
 /** The statements of an erasure, the same on both databases so that the dry run and the erasure agree. */
 export interface ErasureSql {
@@ -87,8 +88,13 @@ export interface ErasureSql {
 const FORM_TABLES = ['feedback', 'reflections', 'assessing_potential', 'additional_needs'] as const;
 const REVISION_TABLES = ['feedback_revisions', 'reflection_revisions', 'assessing_potential_revisions'] as const;
 
-export function erasureSql({ course }: ErasureScope): ErasureSql {
-  const ofCourse = course === null ? null : `course_id = (SELECT id FROM courses WHERE name = ${course})`;
+export function erasureSql({ course, ucas }: ErasureScope): ErasureSql {
+  const ofCourse =
+    ucas !== undefined
+      ? `ucas = ${ucas}`
+      : course === null
+        ? null
+        : `course_id = (SELECT id FROM courses WHERE name = ${course})`;
   const applicants = ofCourse === null ? '' : ` WHERE ${ofCourse}`;
   const theirs = ofCourse === null ? '' : ` WHERE applicant_id IN (SELECT id FROM applicants WHERE ${ofCourse})`;
   const count = (table: string, where: string) => `(SELECT count(*) FROM ${table}${where})`;

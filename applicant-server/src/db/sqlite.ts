@@ -3,6 +3,7 @@ import path from 'node:path';
 import DatabaseConstructor from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
 import { migrate } from './migrate.ts';
+import { applicantSearchKey } from '../domain/search-key.ts';
 import type {
   AdditionalNeedsRequest,
   Applicant,
@@ -49,6 +50,7 @@ const EXPORTS = exportQueries({ count: (table) => `SELECT count(*) AS n FROM ${t
 // A named placeholder, which one statement may use several times.
 const ERASE_ALL = erasureSql({ course: null });
 const ERASE_COURSE = erasureSql({ course: '@course' });
+const ERASE_ONE = erasureSql({ course: null, ucas: '@ucas' });
 
 /** SQLite behind the Store interface. Every write is committed (and synced) before the promise settles. */
 export class SqliteStore implements Store {
@@ -70,7 +72,7 @@ export class SqliteStore implements Store {
   readonly #putCourse: (course: CourseContent) => void;
   readonly #setCourseContent: (name: string, content: Omit<CourseContent, 'name'>, create: boolean) => boolean;
   readonly #importApplicants: (applicants: readonly NewApplicant[], onProgress?: (done: number) => void) => string[];
-  readonly #putApplicant: Statement<[string, string, string, string]>;
+  readonly #putApplicant: Statement<[string, string, string, string, string]>;
   readonly #countApplicants: Statement<[], { count: number }>;
   readonly #accessCode: Statement<[], { hash: string }>;
   readonly #ping: Statement<[], unknown>;
@@ -134,10 +136,10 @@ export class SqliteStore implements Store {
         ${upsertTail('feedback', ['course', 'option1', 'option2', 'point1', 'point2'], '@cap')}`),
     };
     this.#putApplicant = db.prepare(`
-      INSERT INTO applicants (ucas, first_name, surname, course_id)
-      SELECT ?, ?, ?, id FROM courses WHERE name = ?
-      ON CONFLICT (ucas) DO UPDATE SET
-        first_name = excluded.first_name, surname = excluded.surname, course_id = excluded.course_id`);
+      INSERT INTO applicants (ucas, first_name, surname, search_key, course_id)
+      SELECT ?, ?, ?, ?, id FROM courses WHERE name = ?
+      ON CONFLICT (ucas) DO UPDATE SET first_name = excluded.first_name, surname = excluded.surname,
+        search_key = excluded.search_key, course_id = excluded.course_id`);
     this.#countApplicants = db.prepare('SELECT count(*) AS count FROM applicants');
     this.#accessCode = db.prepare('SELECT hash FROM access_code WHERE id = 1');
     // Monitoring asks often; preparing it each time cost more than running it.
@@ -180,9 +182,9 @@ export class SqliteStore implements Store {
       return true;
     });
 
-    const insertApplicant = db.prepare<[string, string, string, string]>(`
-      INSERT INTO applicants (ucas, first_name, surname, course_id)
-      SELECT ?, ?, ?, id FROM courses WHERE name = ?`);
+    const insertApplicant = db.prepare<[string, string, string, string, string]>(`
+      INSERT INTO applicants (ucas, first_name, surname, search_key, course_id)
+      SELECT ?, ?, ?, ?, id FROM courses WHERE name = ?`);
     this.#importApplicants = db.transaction(
       (applicants: readonly NewApplicant[], onProgress?: (done: number) => void) => {
         const created: string[] = [];
@@ -190,7 +192,13 @@ export class SqliteStore implements Store {
           if (insertCourse.run(course).changes > 0) created.push(course);
         }
         applicants.forEach((applicant, index) => {
-          insertApplicant.run(applicant.ucas, applicant.firstName, applicant.surname, applicant.course);
+          insertApplicant.run(
+            applicant.ucas,
+            applicant.firstName,
+            applicant.surname,
+            applicantSearchKey(applicant.firstName, applicant.surname),
+            applicant.course,
+          );
           if ((index + 1) % BATCH_SIZE === 0 || index + 1 === applicants.length) onProgress?.(index + 1);
         });
         return created;
@@ -385,7 +393,13 @@ export class SqliteStore implements Store {
 
   async putApplicant(applicant: NewApplicant): Promise<void> {
     const result = this.#changing(() =>
-      this.#putApplicant.run(applicant.ucas, applicant.firstName, applicant.surname, applicant.course),
+      this.#putApplicant.run(
+        applicant.ucas,
+        applicant.firstName,
+        applicant.surname,
+        applicantSearchKey(applicant.firstName, applicant.surname),
+        applicant.course,
+      ),
     );
     if (result.changes === 0) throw new Error(`Cannot add an applicant to the unknown course "${applicant.course}".`);
   }
@@ -434,7 +448,7 @@ export class SqliteStore implements Store {
     return this.#countsNow(scope?.course);
   }
 
-  async purge({ timeZone, course, record }: PurgeOptions): Promise<PurgeCounts> {
+  async purge({ timeZone, course, ucas, record }: PurgeOptions): Promise<PurgeCounts> {
     // Zeroes what is deleted instead of leaving it in free pages until VACUUM.
     this.db.pragma('secure_delete = ON');
     // SQLite knows no time zones; the day is the school's, as PostgreSQL gives it.
@@ -442,10 +456,10 @@ export class SqliteStore implements Store {
     this.db.function('wren_local_day', { deterministic: true }, (at: unknown) =>
       typeof at === 'string' && !Number.isNaN(Date.parse(at)) ? days.format(Date.parse(at)) : null,
     );
-    const statements = course === undefined ? ERASE_ALL : ERASE_COURSE;
+    const statements = ucas !== undefined ? ERASE_ONE : course === undefined ? ERASE_ALL : ERASE_COURSE;
     const run = (text: string) => {
       const statement = this.db.prepare(text);
-      return course === undefined ? statement.run() : statement.run({ course });
+      return ucas !== undefined ? statement.run({ ucas }) : course === undefined ? statement.run() : statement.run({ course });
     };
     // IMMEDIATE takes the write lock first, so that no server adds a row between the counting and
     // the erasing; servers reading meanwhile see everything until the commit, and nothing after it.
@@ -454,7 +468,7 @@ export class SqliteStore implements Store {
     this.db.exec('BEGIN IMMEDIATE');
     let counts: PurgeCounts;
     try {
-      counts = this.#countsNow(course);
+      counts = ucas === undefined ? this.#countsNow(course) : this.#countsOfOne(ucas);
       // Shuffled, and only the day kept, so that order and time cannot point back to a person.
       run(
         `INSERT INTO anonymous_feedback (option1, option2, point1, point2, submitted_on)
@@ -470,8 +484,19 @@ export class SqliteStore implements Store {
     } finally {
       this.#forgetReads();
     }
+    if (ucas !== undefined) {
+      // secure_delete overwrote the rows; the log's copies go at its next checkpoint.
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+      return counts;
+    }
     this.db.exec('VACUUM');
     this.#emptyLog();
+    return counts;
+  }
+
+  #countsOfOne(ucas: string): PurgeCounts {
+    const counts = this.db.prepare<[{ ucas: string }], PurgeCounts>(ERASE_ONE.count).get({ ucas });
+    if (counts === undefined) throw new Error('The database returned no counts.');
     return counts;
   }
 
@@ -517,6 +542,18 @@ export class SqliteStore implements Store {
   }
 }
 
+/** Gives applicants stored before search keys existed (or by an older server) theirs. */
+function fillSearchKeysNow(db: Database): void {
+  const missing = db.prepare<[], { id: number; first_name: string; surname: string }>(
+    'SELECT id, first_name, surname FROM applicants WHERE search_key IS NULL LIMIT 500',
+  );
+  const fill = db.prepare<[string, number]>('UPDATE applicants SET search_key = ? WHERE id = ?');
+  const batch = db.transaction((rows: readonly { id: number; first_name: string; surname: string }[]) => {
+    for (const row of rows) fill.run(applicantSearchKey(row.first_name, row.surname), row.id);
+  });
+  for (let rows = missing.all(); rows.length > 0; rows = missing.all()) batch(rows);
+}
+
 /** Makes an empty database file that only its owner can read, in a folder only its owner can enter. */
 function createPrivately(file: string): void {
   // Only folders made here get 0700; an existing one is the operator's to set.
@@ -552,7 +589,9 @@ export function openSqliteStore(file: string, options: OpenOptions = {}): Sqlite
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
-    return new SqliteStore(db);
+    const store = new SqliteStore(db);
+    fillSearchKeysNow(db);
+    return store;
   } catch (error) {
     db.close();
     throw error;

@@ -147,6 +147,11 @@ export interface PurgeOptions {
   /** Only this course's applicants; everyone when left out. */
   readonly course?: string;
   /**
+   * Only this one applicant (and not with `course`). Their rows are deleted with their content
+   * overwritten, but the files are not rewritten as a whole: that waits for the next full erasure.
+   */
+  readonly ucas?: string;
+  /**
    * Writes what records the erasure (its audit row, say) in the erasure's own transaction, given
    * what was erased: either both are kept or neither is. It must only await `tx`.
    */

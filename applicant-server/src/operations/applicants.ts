@@ -1,6 +1,9 @@
 import type { CsvRecord } from '../spreadsheets/csv.ts';
-import { searchApplicants } from '../db/records/applicants.ts';
-import type { NewApplicant } from '../db/store.ts';
+import { applicantHoldings, applicantPage, changeUcas, type ApplicantQuery } from '../db/records/applicants.ts';
+import type { Sql } from '../db/sql.ts';
+import type { NewApplicant, PurgeCounts, Store } from '../db/store.ts';
+import { searchKey } from '../domain/search-key.ts';
+import type { AuditLog } from './audit.ts';
 import { COURSE_MAX_LENGTH } from '../domain/courses.ts';
 import {
   applicantFileRecords,
@@ -22,6 +25,23 @@ export interface ApplicantListing {
   readonly course: string;
   readonly registered: boolean;
 }
+
+export interface ApplicantRow extends ApplicantListing {
+  readonly booked: boolean;
+}
+
+/** A list's filters as staff give them; the search is folded here, so that "zoe" finds "Zoë". */
+export interface ApplicantFilter {
+  readonly search: string;
+  readonly course?: string;
+  readonly registered?: boolean;
+  readonly booked?: boolean;
+  readonly limit: number;
+  readonly offset: number;
+}
+
+/** At most this many words of a search are compared; more narrow nothing a person would type. */
+const SEARCH_WORDS = 6;
 
 /** What an import would do, shown before anything is stored. */
 export interface ImportPreview {
@@ -63,9 +83,28 @@ function checkApplicant(input: NewApplicant): { applicant: NewApplicant; problem
 
 /** The applicant list: finding people, adding and correcting one, and importing many from CSV. */
 export class ApplicantOperations extends StoreOperations {
-  async search(actor: Actor, text: string, limit: number): Promise<{ rows: ApplicantListing[]; total: number }> {
-    assertCan(actor, 'applicants.manage');
-    const { rows, total } = await searchApplicants(this.sql, text, limit);
+  readonly #timeZone: string;
+
+  constructor(store: Store, sql: Sql, audit: AuditLog, timeZone: string) {
+    super(store, sql, audit);
+    this.#timeZone = timeZone;
+  }
+
+  /** One page of the list, by surname; viewers may look people up too. */
+  async list(actor: Actor, filter: ApplicantFilter): Promise<{ rows: ApplicantRow[]; total: number }> {
+    assertCan(actor, 'applicants.view');
+    // A UCAS number is often typed or pasted with spaces or dashes between its groups of digits.
+    const text = /^[0-9][0-9\s-]*$/.test(filter.search.trim()) ? filter.search.replace(/[\s-]/g, '') : filter.search;
+    const words = searchKey(text).split(' ').filter((word) => word !== '').slice(0, SEARCH_WORDS);
+    const query: ApplicantQuery = {
+      words,
+      limit: filter.limit,
+      offset: filter.offset,
+      ...(filter.course === undefined ? {} : { course: filter.course }),
+      ...(filter.registered === undefined ? {} : { registered: filter.registered }),
+      ...(filter.booked === undefined ? {} : { booked: filter.booked }),
+    };
+    const { rows, total } = await applicantPage(this.sql, query);
     return {
       total,
       rows: rows.map((row) => ({
@@ -74,12 +113,77 @@ export class ApplicantOperations extends StoreOperations {
         surname: row.surname,
         course: row.course,
         registered: row.registeredAt !== null,
+        booked: row.booked,
       })),
     };
   }
 
-  async find(actor: Actor, ucas: string): Promise<ApplicantListing | null> {
+  /**
+   * Gives an applicant the right UCAS number. Refused when another applicant has it. What they
+   * sent stays theirs; the old number stops working at once, so a phone registered under it
+   * must sign out and register again.
+   */
+  async changeUcas(actor: Actor, from: string, rawTo: string, rawReason: string): Promise<string> {
     assertCan(actor, 'applicants.manage');
+    const problems: Record<string, string> = {};
+    const to = rawTo.trim().replace(/[\s-]/g, '');
+    if (!/^[0-9]{10}$/.test(to)) problems['ucas'] = 'Enter a UCAS number of exactly ten digits';
+    else if (to === from) problems['ucas'] = 'Enter a UCAS number different from the one the applicant has now';
+    const reason = reasonInto(rawReason, problems);
+    if (Object.keys(problems).length > 0) throw new OperationError('The UCAS number was not changed.', problems);
+    const outcome = await changeUcas(this.sql, from, to);
+    if (outcome === 'unknown') throw new OperationError('There is no applicant with this UCAS number.', {});
+    if (outcome === 'taken') {
+      throw new OperationError('The UCAS number was not changed.', {
+        ucas: 'Another applicant already has this UCAS number',
+      });
+    }
+    // The pseudonym moved with the applicant, so the log's earlier rows still point at them.
+    await this.audit.record(actor, {
+      action: 'applicants.change-ucas',
+      subject: await this.audit.applicantSubject(to),
+      reason,
+    });
+    return to;
+  }
+
+  /**
+   * Erases one applicant and everything they sent, as the erasure after the day does: their
+   * feedback is kept without a name. The audit row is written in the same transaction.
+   */
+  async remove(actor: Actor, ucas: string, rawReason: string): Promise<PurgeCounts> {
+    assertCan(actor, 'applicants.remove');
+    const problems: Record<string, string> = {};
+    const reason = reasonInto(rawReason, problems);
+    if (Object.keys(problems).length > 0) throw new OperationError('The applicant was not removed.', problems);
+    if ((await this.store.findApplicant(ucas)) === null) {
+      throw new OperationError('There is no applicant with this UCAS number.', {});
+    }
+    const subject = await this.audit.applicantSubject(ucas);
+    return this.store.purge({
+      timeZone: this.#timeZone,
+      ucas,
+      record: (tx, erased) =>
+        this.audit.record(
+          actor,
+          { action: 'applicants.remove', subject, reason, detail: { ...erased } },
+          tx,
+        ),
+    });
+  }
+
+  /** One applicant with how much they have sent, for their page and the removal's confirmation. */
+  async details(
+    actor: Actor,
+    ucas: string,
+  ): Promise<(ApplicantListing & { bookings: number; support: number; reflections: number; feedback: number }) | null> {
+    const found = await this.find(actor, ucas);
+    const holdings = found === null ? null : await applicantHoldings(this.sql, ucas);
+    return found === null || holdings === null ? null : { ...found, ...holdings };
+  }
+
+  async find(actor: Actor, ucas: string): Promise<ApplicantListing | null> {
+    assertCan(actor, 'applicants.view');
     const found = await this.store.findApplicant(ucas);
     return found === null
       ? null

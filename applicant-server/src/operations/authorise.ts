@@ -6,7 +6,10 @@ export const ACTIONS = [
   'dashboard.view',
   'submissions.view',
   'submissions.export',
+  'applicants.view',
+  'support.handle',
   'applicants.manage',
+  'applicants.remove',
   'content.manage',
   'access-code.manage',
   'staff.manage',
@@ -16,10 +19,17 @@ export const ACTIONS = [
 ] as const;
 export type Action = (typeof ACTIONS)[number];
 
-const VIEWER: readonly Action[] = ['dashboard.view', 'submissions.view', 'submissions.export'];
-const EDITOR: readonly Action[] = [...VIEWER, 'applicants.manage', 'content.manage', 'access-code.manage'];
+const VIEWER: readonly Action[] = ['dashboard.view', 'submissions.view', 'submissions.export', 'applicants.view'];
+const EDITOR: readonly Action[] = [
+  ...VIEWER,
+  'support.handle',
+  'applicants.manage',
+  'content.manage',
+  'access-code.manage',
+];
 const ADMINISTRATOR: readonly Action[] = [
   ...EDITOR,
+  'applicants.remove',
   'staff.manage',
   'retention.manage',
   'public-pages.manage',

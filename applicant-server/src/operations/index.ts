@@ -14,6 +14,7 @@ import { RetentionOperations } from './retention.ts';
 import { SessionStore, type SessionTimes } from './sessions.ts';
 import { StaffOperations } from './staff.ts';
 import { SubmissionOperations } from './submissions.ts';
+import { SupportRequestOperations } from './support-requests.ts';
 
 export interface OperationsOptions {
   /** The key the second factors are sealed under (WREN_STAFF_KEY); without it staff sign-ins and set-ups refuse. */
@@ -38,6 +39,7 @@ export class Operations {
   readonly content: ContentOperations;
   readonly submissions: SubmissionOperations;
   readonly applicants: ApplicantOperations;
+  readonly supportRequests: SupportRequestOperations;
   readonly retention: RetentionOperations;
   readonly publicPages: PublicPageOperations;
 
@@ -55,7 +57,8 @@ export class Operations {
     this.dashboard = new DashboardOperations(this.sql);
     this.content = new ContentOperations(store, this.sql, this.audit);
     this.submissions = new SubmissionOperations(store, this.sql, this.audit, new ExportRuns(this.sql, now));
-    this.applicants = new ApplicantOperations(store, this.sql, this.audit);
+    this.applicants = new ApplicantOperations(store, this.sql, this.audit, options.timeZone ?? 'Europe/London');
+    this.supportRequests = new SupportRequestOperations(this.sql, this.audit, now);
     this.retention = new RetentionOperations(
       store,
       this.sql,

@@ -73,7 +73,7 @@ export const auditLog = {
 
   async purgesSince(sql: Sql, at: string): Promise<number> {
     const rows = await sql.all<{ n: number }>(
-      "SELECT CAST(count(*) AS INTEGER) AS n FROM audit_log WHERE action = 'purge' AND at >= ?",
+      "SELECT CAST(count(*) AS INTEGER) AS n FROM audit_log WHERE action IN ('purge', 'applicants.remove') AND at >= ?",
       [at],
     );
     return Number(rows[0]?.n ?? 0);
