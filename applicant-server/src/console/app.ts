@@ -26,6 +26,7 @@ import { registerDashboard } from './routes/dashboard.ts';
 import { registerSignIn } from './routes/sign-in.ts';
 import { registerStaff } from './routes/staff.ts';
 import { registerSubmissions } from './routes/submissions.ts';
+import { registerSupportRequests } from './routes/support-requests.ts';
 import { registerRetention } from './routes/retention.ts';
 import { registerPublicPageEditing } from './routes/public-pages.ts';
 import { registerPublicPages } from '../content/public-page.ts';
@@ -292,6 +293,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   registerDashboard(app, services);
   registerAccount(app, services);
   registerSubmissions(app, services);
+  registerSupportRequests(app, services);
   registerApplicants(app, services);
   registerCourses(app, services);
   registerAccessCode(app, services);

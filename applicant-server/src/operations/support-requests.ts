@@ -1,4 +1,5 @@
 import {
+  isSupportStatus,
   openSupportByCourse,
   setSupportStatus,
   supportRequest,
@@ -61,19 +62,23 @@ export class SupportRequestOperations {
   async setStatus(
     actor: Actor,
     id: number,
-    change: { status: SupportStatus; note: string; reason: string },
+    change: { status: string; note: string; reason: string },
   ): Promise<void> {
     assertCan(actor, 'support.handle');
     const problems: Record<string, string> = {};
+    const status = isSupportStatus(change.status) ? change.status : null;
+    if (status === null) problems['status'] = 'Choose a status';
     const note = change.note.replace(/\r\n?/g, '\n').trim().normalize('NFC');
     const withoutBreaks = note.replace(/[\n\t]/g, ' ');
     if ([...note].length > NOTE_MAX_LENGTH) problems['note'] = `Enter a note of at most ${NOTE_MAX_LENGTH} characters`;
     else if (CONTROL.test(withoutBreaks)) problems['note'] = 'Enter the note as plain text';
     const reason = reasonInto(change.reason, problems);
-    if (Object.keys(problems).length > 0) throw new OperationError('The request was not changed.', problems);
-    const handlerId = change.status === 'new' || actor.kind !== 'staff' ? null : actor.id;
+    if (status === null || Object.keys(problems).length > 0) {
+      throw new OperationError('The request was not changed.', problems);
+    }
+    const handlerId = status === 'new' || actor.kind !== 'staff' ? null : actor.id;
     const before = await setSupportStatus(this.#sql, id, {
-      status: change.status,
+      status,
       handlerId,
       note: note === '' ? null : note,
       at: this.#now().toISOString(),
@@ -84,7 +89,7 @@ export class SupportRequestOperations {
       action: 'support.status',
       subject: await this.#audit.applicantSubject(before.ucas),
       reason,
-      detail: { request: id, from: before.status, to: change.status },
+      detail: { request: id, from: before.status, to: status },
     });
   }
 }
