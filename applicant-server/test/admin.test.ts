@@ -658,7 +658,7 @@ describe('export', () => {
 
   test('support requests: every formula-like cell is defused, and each reads back as sent plus the quote mark', async () => {
     const [header, ...rows] = await exported('support');
-    assert.deepEqual(header, ['ucas', 'first_name', 'surname', 'course', 'message', 'received_at']);
+    assert.deepEqual(header, ['UCAS number', 'First name', 'Surname', 'Course', 'Request', 'Date sent']);
     assert.deepEqual(
       rows.map((row) => row[4]),
       HOSTILE.map((message) => `'${message}`),
@@ -673,10 +673,11 @@ describe('export', () => {
     assert.equal(reflection?.[4], `'${HOSTILE.join(' | ')}`);
     assert.equal(reflection?.[5], 'She said "no", then\r\nleft, quickly');
     const [bookingHeader, booking] = await exported('bookings');
-    assert.deepEqual(bookingHeader?.slice(4), ['tours', 'time', 'date', 'submitted_at', 'revisions']);
-    assert.deepEqual(booking?.slice(4, 7), [`'=cmd|" /C calc"!A0`, '13:00', '02/03/2026']);
+    assert.deepEqual(bookingHeader?.slice(4), ['Tours', 'Tour time', 'Tour date', 'Date sent', 'Times sent']);
+    // The app's day-first date is read as the day it names.
+    assert.deepEqual(booking?.slice(4, 7), [`'=cmd|" /C calc"!A0`, '13:00', '2026-03-02']);
     const [feedbackHeader, feedback] = await exported('feedback');
-    assert.deepEqual(feedbackHeader?.slice(4, 8), ['option1', 'option2', 'point1', 'point2']);
+    assert.deepEqual(feedbackHeader?.slice(4, 8), ['First question', 'Second question', 'First comment', 'Second comment']);
     assert.deepEqual(feedback?.slice(4, 8), ['Yes', 'No', '', `'@everyone, "great" day`]);
   });
 
@@ -735,7 +736,7 @@ describe('export', () => {
     assert.ok(sheet !== undefined);
     assert.deepEqual(
       Array.from({ length: 6 }, (_, i) => sheet.getRow(1).getCell(i + 1).value),
-      ['ucas', 'first_name', 'surname', 'course', 'message', 'received_at'],
+      ['UCAS number', 'First name', 'Surname', 'Course', 'Request', 'Date sent'],
     );
     const rows = Array.from({ length: sheet.rowCount - 1 }, (_, i) => sheet.getRow(i + 2));
     assert.equal(rows.length, HOSTILE.length + 2);

@@ -205,7 +205,9 @@ describe('console guard', () => {
       url: '/submissions/export?kind=bookings&format=csv',
       allowed: ['viewer', 'editor', 'administrator'],
     },
-    { method: 'GET', url: '/applicants?search=Hart', allowed: ['editor', 'administrator'] },
+    { method: 'GET', url: '/applicants?search=Hart', allowed: ['viewer', 'editor', 'administrator'] },
+    { method: 'GET', url: '/applicants/change-ucas?ucas=1111111111', allowed: ['editor', 'administrator'] },
+    { method: 'GET', url: '/support-requests?status=open', allowed: ['viewer', 'editor', 'administrator'] },
     {
       method: 'POST',
       url: '/applicants/new',
@@ -513,7 +515,7 @@ describe('submissions', () => {
     );
     assert.match(rows[0]?.[0] ?? '', /\d/, 'when');
     // The columns of each export are described beside its download.
-    assert.match(page.body, /<code>received_at<\/code>/);
+    assert.match(page.body, /<dt class="govuk-summary-list__key">Date sent<\/dt>/);
   });
 });
 

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import { parseCsv } from '../src/spreadsheets/csv.ts';
 import { LocalTime } from '../src/spreadsheets/local-time.ts';
+import { appDayOf, appTimeOf } from '../src/spreadsheets/sheets.ts';
 import type { Actor } from '../src/operations/authorise.ts';
 import { EXPORT_LIST } from '../src/operations/exports.ts';
 import { Operations } from '../src/operations/index.ts';
@@ -46,6 +47,31 @@ async function exportOf(operations: Operations, kind: (typeof EXPORT_LIST)[numbe
   await operations.submissions.export(VIEWER, kind, format, target, new LocalTime('Europe/London'));
   return Buffer.concat(chunks);
 }
+
+describe("the booking's day and time, as the app writes them", () => {
+  const days: [string, ReturnType<typeof appDayOf>][] = [
+    ['02/03/2026', { year: 2026, month: 3, day: 2 }],
+    ['2/3/2026', { year: 2026, month: 3, day: 2 }],
+    [' 29/02/2028 ', { year: 2028, month: 2, day: 29 }],
+    ['29/02/2026', null],
+    ['13/13/2026', null],
+    ['2026-03-02', null],
+    ['', null],
+  ];
+  for (const [text, day] of days) test(`day ${JSON.stringify(text)}`, () => assert.deepEqual(appDayOf(text), day));
+  const times: [string, ReturnType<typeof appTimeOf>][] = [
+    ['4:00 PM', { hour: 16, minute: 0 }],
+    ['12:30 am', { hour: 0, minute: 30 }],
+    ['12:00 PM', { hour: 12, minute: 0 }],
+    ['9:15a.m.', { hour: 9, minute: 15 }],
+    ['13:00', { hour: 13, minute: 0 }],
+    ['13:00 PM', null],
+    ['24:00', null],
+    ['4:60 PM', null],
+    ['afternoon', null],
+  ];
+  for (const [text, time] of times) test(`time ${JSON.stringify(text)}`, () => assert.deepEqual(appTimeOf(text), time));
+});
 
 describe('the export registry', () => {
   let t: TestApp;
@@ -96,19 +122,23 @@ describe('the export registry', () => {
     test(`${definition.kind}: the documented columns are the ones exported, each holding what it says`, async () => {
       const documented = definition.columns.map((column) => column.name);
       assert.ok(definition.name !== '' && definition.description !== '');
-      for (const column of definition.columns) assert.notEqual(column.meaning.trim(), '', column.name);
+      for (const column of definition.columns) {
+        assert.notEqual(column.meaning.trim(), '', column.name);
+        // Headers in plain words, not the database's names.
+        assert.match(column.name, /^[A-Z][A-Za-z]*( [a-z]+)*$/, column.name);
+      }
 
       const [header, row, ...rest] = await parseCsv(
         (await exportOf(operations, definition.kind, 'csv')).toString('utf8').slice(1),
       );
       assert.deepEqual(header?.fields, documented, 'the CSV header');
       assert.equal(rest.length, 0);
-      documented.forEach((column, at) => {
-        const expected = expectedFor(definition.kind, column);
-        assert.ok(expected !== undefined, `the fixture says nothing about ${column}`);
+      definition.columns.forEach(({ key }, at) => {
+        const expected = expectedFor(definition.kind, key);
+        assert.ok(expected !== undefined, `the fixture says nothing about ${key}`);
         const cell = row?.fields[at] ?? '';
-        if (expected instanceof RegExp) assert.match(cell, expected, column);
-        else assert.equal(cell, expected, column);
+        if (expected instanceof RegExp) assert.match(cell, expected, key);
+        else assert.equal(cell, expected, key);
       });
 
       const workbook = new ExcelJS.Workbook();
@@ -132,6 +162,45 @@ describe('the export registry', () => {
     for (const text of ['Fay', 'Ng', '1231231231', 'support message', 'booked tours']) {
       assert.equal(stored.includes(text), false, text);
     }
+  });
+
+  test("the workbook: a frozen, filterable header, columns as wide as their content, and the booking's day and time as a date and a time", async () => {
+    await t.store.putApplicant({ ucas: '0101010101', firstName: 'Bea', surname: 'Long', course: 'Primary Education' });
+    const tours = 'Library tour, Science block tour and the long walk around the playing fields';
+    await t.store.saveForm(
+      '0101010101',
+      { form: 'assessingpotential', course: null, tours, time: '4:05 PM', date: '02/03/2026' },
+      new Date('2026-03-02T14:05:09Z'),
+      5,
+    );
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.read(Readable.from([await exportOf(operations, 'bookings', 'xlsx')]));
+    const sheet = workbook.worksheets[0];
+    assert.ok(sheet !== undefined);
+    assert.deepEqual(sheet.views[0], { ...sheet.views[0], state: 'frozen', ySplit: 1 });
+    const filter = sheet.autoFilter;
+    assert.equal(typeof filter === 'string' ? filter : undefined, 'A1:I1');
+    const names = EXPORT_LIST.find((each) => each.kind === 'bookings')?.columns.map((column) => column.name) ?? [];
+    const at = (name: string) => names.indexOf(name) + 1;
+    const row = [...Array(sheet.rowCount).keys()].map((i) => sheet.getRow(i + 1)).find((r) => r.getCell(1).value === '0101010101');
+    assert.ok(row !== undefined);
+    assert.deepEqual(row.getCell(at('Tour date')).value, new Date(Date.UTC(2026, 2, 2)));
+    assert.equal(row.getCell(at('Tour date')).numFmt, 'yyyy-mm-dd');
+    assert.deepEqual(row.getCell(at('Tour time')).value, new Date(Date.UTC(1899, 11, 30, 16, 5)));
+    assert.equal(row.getCell(at('Tour time')).numFmt, 'hh:mm');
+    // 14:05 UTC is 14:05 in London in March.
+    assert.deepEqual(row.getCell(at('Date sent')).value, new Date(Date.UTC(2026, 2, 2, 14, 5, 9)));
+    assert.equal(row.getCell(1).type, ExcelJS.ValueType.String);
+    const width = (name: string) => sheet.getColumn(at(name)).width ?? 0;
+    assert.ok(width('Tours') >= 60, 'a long text widens its column up to the limit');
+    assert.ok(width('UCAS number') >= 'UCAS number'.length && width('UCAS number') < 20);
+    assert.ok(width('Date sent') >= 'yyyy-mm-dd hh:mm:ss'.length);
+
+    // The CSV says the same in plain text.
+    const csv = parseCsv((await exportOf(operations, 'bookings', 'csv')).toString('utf8').slice(1));
+    const line = csv.find((record) => record.fields[0] === '0101010101')?.fields ?? [];
+    assert.equal(line[at('Tour date') - 1], '2026-03-02');
+    assert.equal(line[at('Tour time') - 1], '16:05');
   });
 
   test('an erasure leaves the record of runs, which names no applicant', async () => {

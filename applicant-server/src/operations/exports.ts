@@ -1,14 +1,17 @@
 import { EXPORT_COLUMNS, EXPORT_KINDS, type ExportKind, type ExportRow, type Store } from '../db/store.ts';
 
-/** One column as the export's reader is told about it. */
+/** One column as the export's reader is told about it: its header in plain words, and what it holds. */
 export interface ExportColumn {
+  /** The stored column the values come from, which also says how they are typed. */
+  readonly key: string;
+  /** The header, the same in the CSV and the workbook. */
   readonly name: string;
   readonly meaning: string;
 }
 
-/** What a builder gives: the header it writes, and its rows in the same order. */
+/** What a builder gives: the columns it writes, and its rows in the same order. */
 export interface BuiltExport {
-  readonly header: readonly string[];
+  readonly columns: readonly ExportColumn[];
   readonly rows: AsyncIterable<ExportRow>;
 }
 
@@ -25,42 +28,49 @@ export interface ExportDefinition {
 }
 
 const WHO: readonly ExportColumn[] = [
-  { name: 'ucas', meaning: 'UCAS number (empty for feedback kept after an erasure)' },
-  { name: 'first_name', meaning: 'first name' },
-  { name: 'surname', meaning: 'surname' },
-  { name: 'course', meaning: 'the course the applicant was invited for' },
+  { key: 'ucas', name: 'UCAS number', meaning: 'the UCAS number (empty for feedback kept after an erasure)' },
+  { key: 'first_name', name: 'First name', meaning: 'first name' },
+  { key: 'surname', name: 'Surname', meaning: 'surname' },
+  { key: 'course', name: 'Course', meaning: 'the course the applicant was invited for' },
 ];
 const BOOKING: readonly ExportColumn[] = [
-  { name: 'tours', meaning: 'the tours booked' },
-  { name: 'time', meaning: 'the time chosen' },
-  { name: 'date', meaning: 'the day chosen' },
+  { key: 'tours', name: 'Tours', meaning: 'the tours booked' },
+  { key: 'time', name: 'Tour time', meaning: 'the time chosen (a time in the workbook)' },
+  { key: 'date', name: 'Tour date', meaning: 'the day chosen (a date in the workbook)' },
 ];
 const REFLECTION: readonly ExportColumn[] = [
-  { name: 'point1', meaning: 'the first point written' },
-  { name: 'point2', meaning: 'the second point written' },
+  { key: 'point1', name: 'First point', meaning: 'the first point written' },
+  { key: 'point2', name: 'Second point', meaning: 'the second point written' },
 ];
 const FEEDBACK: readonly ExportColumn[] = [
-  { name: 'option1', meaning: 'the answer to the first question' },
-  { name: 'option2', meaning: 'the answer to the second question' },
-  { name: 'point1', meaning: 'the first comment' },
-  { name: 'point2', meaning: 'the second comment' },
+  { key: 'option1', name: 'First question', meaning: 'the answer to the first question' },
+  { key: 'option2', name: 'Second question', meaning: 'the answer to the second question' },
+  { key: 'point1', name: 'First comment', meaning: 'the first comment' },
+  { key: 'point2', name: 'Second comment', meaning: 'the second comment' },
 ];
 const LATEST: readonly ExportColumn[] = [
-  { name: 'submitted_at', meaning: 'when the latest answer was received, in local time' },
-  { name: 'revisions', meaning: 'how many answers were received' },
+  { key: 'submitted_at', name: 'Date sent', meaning: 'when the latest answer was received, in local time' },
+  { key: 'revisions', name: 'Times sent', meaning: 'how many answers were received' },
 ];
-const revision: ExportColumn = { name: 'revision', meaning: 'which answer this was: 1 for the first' };
-const receivedAt: ExportColumn = { name: 'received_at', meaning: 'when it was received, in local time' };
+const revision: ExportColumn = { key: 'revision', name: 'Version', meaning: 'which answer this was: 1 for the first' };
+const receivedAt: ExportColumn = { key: 'received_at', name: 'Date sent', meaning: 'when it was received, in local time' };
 
-// The store's export queries write their columns in EXPORT_COLUMNS' order.
+// The store's export queries write their columns in EXPORT_COLUMNS' order; each definition
+// documents the same columns in the same order, which a test holds them to.
 const fromStore =
-  (kind: ExportKind) =>
-  (store: Store): BuiltExport => ({ header: EXPORT_COLUMNS[kind], rows: store.exportRows(kind) });
+  (kind: ExportKind, columns: readonly ExportColumn[]) =>
+  (store: Store): BuiltExport => {
+    const keys = EXPORT_COLUMNS[kind];
+    if (keys.length !== columns.length || keys.some((key, at) => columns[at]?.key !== key)) {
+      throw new Error(`The ${kind} export documents other columns than it writes.`);
+    }
+    return { columns, rows: store.exportRows(kind) };
+  };
 
 const define = (kind: ExportKind, about: Omit<ExportDefinition, 'kind' | 'build'>): ExportDefinition => ({
   kind,
   ...about,
-  build: fromStore(kind),
+  build: fromStore(kind, about.columns),
 });
 
 /** Every export staff can take, from the console and the admin command alike. */
@@ -75,7 +85,7 @@ export const EXPORTS: Readonly<Record<ExportKind, ExportDefinition>> = {
     name: 'Requests for additional support',
     summary: 'additional-needs requests',
     description: 'Every request for additional support, one row per request.',
-    columns: [...WHO, { name: 'message', meaning: 'what the applicant asked for' }, receivedAt],
+    columns: [...WHO, { key: 'message', name: 'Request', meaning: 'what the applicant asked for' }, receivedAt],
   }),
   reflections: define('reflections', {
     name: 'Reflections',

@@ -107,10 +107,11 @@ export class SubmissionOperations extends StoreOperations {
     const built = EXPORTS[kind].build(this.store);
     // Started before the first row, so that a run that breaks off still shows who began it.
     const run = await this.runs.start(actor, kind, format);
-    const sheet = format === 'xlsx' ? xlsxSheet(target, kind, built.header) : await csvSheet(target, built.header);
+    const keys = built.columns.map((column) => column.key);
+    const sheet = format === 'xlsx' ? xlsxSheet(target, kind, built.columns) : await csvSheet(target, built.columns);
     let rows = 0;
     for await (const row of built.rows) {
-      await sheet.row(typedRow(built.header, row, clock));
+      await sheet.row(typedRow(keys, row, clock));
       rows++;
       onRow?.(rows);
     }
