@@ -291,3 +291,70 @@ describe('support requests as a worklist', () => {
     assert.equal((await viewer.get('/support-requests/1e3')).statusCode, 404);
   });
 });
+
+describe('the audit log filters', () => {
+  let c: TestConsole;
+  let administrator: Agent;
+  before(async () => {
+    c = await makeConsole();
+    // Around midnight in London in summer (UTC+1): 23:30 UTC on 1 July is 00:30 on 2 July there.
+    const rows: [string, string, string][] = [
+      ['2026-06-30T12:00:00.000Z', 'ada@example.ac.uk', 'applicants.add'],
+      ['2026-07-01T22:30:00.000Z', 'ada@example.ac.uk', 'applicants.correct'],
+      ['2026-07-01T23:30:00.000Z', 'bob@example.ac.uk', 'applicants.add'],
+      ['2026-07-03T09:00:00.000Z', 'ada@example.ac.uk', 'content.set'],
+    ];
+    for (const [at, actor, action] of rows) {
+      await c.db.all(
+        "INSERT INTO audit_log (at, actor, staff_id, source, action, subject, detail) VALUES (?, ?, NULL, 'test', ?, ?, '{}')",
+        [at, actor, action, `marker ${at}`],
+      );
+    }
+    administrator = await c.signIn(c.staff.administrator);
+  });
+  after(() => c.close());
+
+  const markers = (html: string): string[] => [...html.matchAll(/marker (\S+?)</g)].map((m) => m[1] ?? '');
+  const cases: { name: string; query: string; expect: readonly string[] }[] = [
+    { name: 'by person', query: 'actor=bob%40example.ac.uk', expect: ['2026-07-01T23:30:00.000Z'] },
+    {
+      name: 'from a day, in local time',
+      query: 'from-day=2&from-month=7&from-year=2026',
+      expect: ['2026-07-03T09:00:00.000Z', '2026-07-01T23:30:00.000Z'],
+    },
+    {
+      name: 'to a day, that day included',
+      query: 'to-day=1&to-month=Jul&to-year=2026',
+      expect: ['2026-07-01T22:30:00.000Z', '2026-06-30T12:00:00.000Z'],
+    },
+    {
+      name: 'person, event and range together',
+      query: 'actor=ada%40example.ac.uk&action=applicants.correct&from-day=1&from-month=july&from-year=2026&to-day=02&to-month=07&to-year=2026',
+      expect: ['2026-07-01T22:30:00.000Z'],
+    },
+    // Someone the log does not name filters nothing out rather than matching nobody.
+    { name: 'an unknown person', query: 'actor=eve%40example.ac.uk&action=content.set', expect: ['2026-07-03T09:00:00.000Z'] },
+  ];
+  for (const { name, query, expect } of cases) {
+    test(`the audit log ${name}`, async () => {
+      const page = await administrator.get(`/audit?${query}`);
+      assert.equal(page.statusCode, 200);
+      assert.deepEqual(markers(page.body), expect);
+    });
+  }
+
+  test('a date that is not real is refused in the GOV.UK way, keeping what was typed', async () => {
+    const cases: [string, RegExp][] = [
+      ['from-day=31&from-month=2&from-year=2026', /The date from must be a real date/],
+      ['to-day=3&to-year=2026', /The date to must include a month/],
+      ['from-day=3&from-month=7&from-year=2026&to-day=2&to-month=7&to-year=2026', /The date to must be the same as or after the date from/],
+    ];
+    for (const [query, problem] of cases) {
+      const page = await administrator.get(`/audit?${query}`);
+      assert.equal(page.statusCode, 400, query);
+      assert.match(page.body, /<title>Error: Audit log/);
+      assert.match(page.body, problem);
+    }
+    assert.match((await administrator.get('/audit?from-day=31&from-month=2&from-year=2026')).body, /name="from-day" type="text" value="31"/);
+  });
+});

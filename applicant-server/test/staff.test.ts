@@ -178,11 +178,13 @@ describe('staff accounts', () => {
 
 describe('roles', () => {
   const allowed: Record<Role, readonly Action[]> = {
-    viewer: ['dashboard.view', 'submissions.view', 'submissions.export'],
+    viewer: ['dashboard.view', 'submissions.view', 'submissions.export', 'applicants.view'],
     editor: [
       'dashboard.view',
       'submissions.view',
       'submissions.export',
+      'applicants.view',
+      'support.handle',
       'applicants.manage',
       'content.manage',
       'access-code.manage',

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { auditLog } from '../db/records/audit-log.ts';
+import { auditLog, type AuditListOptions } from '../db/records/audit-log.ts';
 import type { Sql, SqlValue } from '../db/sql.ts';
 import { actorLabel, actorSource, type Actor } from './authorise.ts';
 
@@ -114,7 +114,7 @@ export class AuditLog {
     });
   }
 
-  async list(options: { limit: number; offset: number; action?: string }): Promise<AuditEntry[]> {
+  async list(options: AuditListOptions): Promise<AuditEntry[]> {
     const rows = await auditLog.list(this.#sql, APPLICANT_PREFIX, options);
     return rows.map((row) => ({
       id: Number(row.id),
@@ -137,6 +137,11 @@ export class AuditLog {
   /** Whether personal data (of any course, or of everyone) was erased at `at` or later. */
   async erasedSince(at: Date): Promise<boolean> {
     return (await auditLog.purgesSince(this.#sql, at.toISOString())) > 0;
+  }
+
+  /** Who has acted, as the log names them, for a filter. */
+  async actors(): Promise<string[]> {
+    return auditLog.actors(this.#sql, 500);
   }
 
   async count(): Promise<number> {

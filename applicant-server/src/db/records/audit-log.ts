@@ -25,6 +25,15 @@ export interface ListedAuditRow {
   [key: string]: SqlValue;
 }
 
+export interface AuditListOptions {
+  readonly limit: number;
+  readonly offset: number;
+  readonly action?: string;
+  readonly actor?: string;
+  readonly from?: string;
+  readonly until?: string;
+}
+
 /** The audit log and its pseudonyms of applicants. */
 export const auditLog = {
   async insert(sql: Sql, row: AuditRow): Promise<void> {
@@ -53,14 +62,23 @@ export const auditLog = {
     await sql.run('INSERT INTO audit_pseudonyms (pseudonym, ucas) VALUES (?, ?)', [pseudonym, ucas]);
   },
 
-  /** Newest first; `prefix` is how a subject naming a pseudonym begins. */
-  async list(
-    sql: Sql,
-    prefix: string,
-    options: { limit: number; offset: number; action?: string },
-  ): Promise<ListedAuditRow[]> {
-    const where = options.action === undefined ? '' : 'WHERE l.action = ?';
-    const params: SqlValue[] = options.action === undefined ? [] : [options.action];
+  /**
+   * Newest first; `prefix` is how a subject naming a pseudonym begins. `from` and `until` are
+   * ISO instants: rows at or after the first, and before the second.
+   */
+  async list(sql: Sql, prefix: string, options: AuditListOptions): Promise<ListedAuditRow[]> {
+    const conditions: string[] = [];
+    const params: SqlValue[] = [];
+    const add = (condition: string, value: string | undefined) => {
+      if (value === undefined) return;
+      conditions.push(condition);
+      params.push(value);
+    };
+    add('l.action = ?', options.action);
+    add('l.actor = ?', options.actor);
+    add('l.at >= ?', options.from);
+    add('l.at < ?', options.until);
+    const where = conditions.length === 0 ? '' : `WHERE ${conditions.join(' AND ')}`;
     return sql.all<ListedAuditRow>(
       `SELECT l.id, l.at, l.actor, l.source, l.action, l.subject, l.detail, l.reason, p.ucas
          FROM audit_log l
@@ -69,6 +87,12 @@ export const auditLog = {
         ORDER BY l.id DESC LIMIT ? OFFSET ?`,
       [prefix, ...params, options.limit, options.offset],
     );
+  },
+
+  /** Everyone the log names as having acted, by name; at most `limit`. */
+  async actors(sql: Sql, limit: number): Promise<string[]> {
+    const rows = await sql.all<{ actor: string }>('SELECT DISTINCT actor FROM audit_log ORDER BY actor LIMIT ?', [limit]);
+    return rows.map((row) => row.actor);
   },
 
   async purgesSince(sql: Sql, at: string): Promise<number> {
