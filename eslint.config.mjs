@@ -64,6 +64,11 @@ export default defineConfig(
     languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
   },
   {
+    // The console's own script runs in the staff member's browser.
+    files: ['applicant-server/src/console/assets/*.mjs'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     // Functions passed to page.evaluate run in the browser.
     files: ['bench/**/*.mjs'],
     languageOptions: { globals: { ...globals.browser } },

@@ -323,14 +323,14 @@ test('empty states: no submissions, no audit events matching the filter', async 
   await page.screenshot({ path: testInfo.outputPath('submissions-empty.png'), fullPage: true });
 
   await page.goto(`${server.console}/applicants?search=nobody-by-this-name`);
-  await expect(page.getByRole('status')).toHaveText('0 applicants');
+  await expect(page.getByRole('status')).toHaveText('No applicants match');
   await expect(page.getByRole('table')).toHaveCount(0);
   await expectConsoleAccessible(page);
 
   await page.goto(`${server.console}/audit`);
-  await page.getByLabel('Show').selectOption({ label: 'Erased personal data' });
-  await page.getByRole('button', { name: 'Filter' }).click();
-  await expect(page.getByText('No events.')).toBeVisible();
+  await page.getByLabel('Event').selectOption({ label: 'Erased personal data' });
+  await page.getByRole('button', { name: 'Apply filters' }).click();
+  await expect(page.getByRole('status')).toHaveText('No events match');
   await expect(page.getByRole('navigation', { name: 'Pages of the audit log' })).toHaveCount(0);
   await expectConsoleAccessible(page);
   await page.screenshot({ path: testInfo.outputPath('audit-empty.png'), fullPage: true });
