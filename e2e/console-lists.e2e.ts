@@ -77,6 +77,7 @@ test('with JavaScript the list follows the filters in place: focus stays, the ad
   await expect(page.getByRole('link', { name: 'Zoë Ångström', exact: true })).toBeVisible();
   await expect(search).toBeFocused();
   await expect(page).toHaveURL(/\/applicants\?search=zoe$/);
+  await page.getByLabel('In the app').focus();
   await page.getByLabel('In the app').selectOption('yes');
   await expect(count).toHaveText('No applicants match');
   await expect(page.getByLabel('In the app')).toBeFocused();

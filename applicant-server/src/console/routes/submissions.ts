@@ -5,6 +5,7 @@ import { actorOf } from '../context.ts';
 import { LocalTime } from '../../spreadsheets/local-time.ts';
 import { can } from '../../operations/authorise.ts';
 import { EXPORT_LIST, EXPORTS, isExportKind } from '../../operations/exports.ts';
+import { filterTags, listHref, pageOf, pagination, paging } from '../lists.ts';
 
 const PAGE_SIZE = 25;
 const RECENT_RUNS = 20;
@@ -24,18 +25,20 @@ export function registerSubmissions(app: FastifyInstance, services: ConsoleServi
     const kind = isExportKind(query['kind']) ? query['kind'] : 'bookings';
     const search = text(query['search'], 100);
     const course = text(query['course'], 300);
-    const page =
-      typeof query['page'] === 'string' && /^[1-9][0-9]{0,5}$/.test(query['page']) ? Number(query['page']) : 1;
+    const asked = pageOf(query['page']);
     const courses = await services.operations.store.listCourses();
-    const { rows, total } = await operations.submissions.list(actor, {
-      kind,
-      search,
-      course: courses.includes(course) ? course : '',
+    const filter = { kind, search, course: courses.includes(course) ? course : '' };
+    let { rows, total } = await operations.submissions.list(actor, {
+      ...filter,
       limit: PAGE_SIZE,
-      offset: (page - 1) * PAGE_SIZE,
+      offset: (asked - 1) * PAGE_SIZE,
     });
-    const keep = new URLSearchParams({ kind, search, course });
-    const link = (to: number) => `/submissions?${keep.toString()}&page=${to}`;
+    const paged = paging(asked, PAGE_SIZE, total);
+    // A page past the end (the list got shorter since the link was made) shows the last one.
+    if (paged.page !== asked) {
+      ({ rows, total } = await operations.submissions.list(actor, { ...filter, limit: PAGE_SIZE, offset: paged.offset }));
+    }
+    const page = paged.page;
     return render(reply, request, 'submissions/index.njk', {
       title: 'Submissions',
       kind,
@@ -51,8 +54,9 @@ export function registerSubmissions(app: FastifyInstance, services: ConsoleServi
       total,
       from: total === 0 ? 0 : (page - 1) * PAGE_SIZE + 1,
       to: Math.min(total, page * PAGE_SIZE),
-      previous: page > 1 ? link(page - 1) : null,
-      next: page * PAGE_SIZE < total ? link(page + 1) : null,
+      pagination: pagination('/submissions', filter, page, PAGE_SIZE, total),
+      tags: filterTags('/submissions', filter, { search: { heading: 'Search' }, course: { heading: 'Course' } }),
+      clear: listHref('/submissions', { kind }),
       exports: EXPORT_LIST.map((each) => ({
         label: each.name,
         description: each.description,
