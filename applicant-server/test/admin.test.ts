@@ -677,7 +677,12 @@ describe('export', () => {
     // The app's day-first date is read as the day it names.
     assert.deepEqual(booking?.slice(4, 7), [`'=cmd|" /C calc"!A0`, '13:00', '2026-03-02']);
     const [feedbackHeader, feedback] = await exported('feedback');
-    assert.deepEqual(feedbackHeader?.slice(4, 8), ['First question', 'Second question', 'First comment', 'Second comment']);
+    assert.deepEqual(feedbackHeader?.slice(4, 8), [
+      'First question',
+      'Second question',
+      'First comment',
+      'Second comment',
+    ]);
     assert.deepEqual(feedback?.slice(4, 8), ['Yes', 'No', '', `'@everyone, "great" day`]);
   });
 

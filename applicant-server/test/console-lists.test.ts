@@ -6,9 +6,16 @@ import { Agent, makeConsole, type TestConsole } from './console-helpers.ts';
 const CLI = { kind: 'command-line', user: 'test' } as const;
 
 /** The UCAS numbers a list page shows, in order. */
-const numbersOn = (html: string): string[] => [...html.matchAll(/data-label="UCAS number">([0-9]{10})</g)].map((m) => m[1] ?? '');
+const numbersOn = (html: string): string[] =>
+  [...html.matchAll(/data-label="UCAS number">([0-9]{10})</g)].map((m) => m[1] ?? '');
 
-const booking = { form: 'assessingpotential', course: null, tours: 'Library tour', time: '4:00 PM', date: '02/03/2026' } as const;
+const booking = {
+  form: 'assessingpotential',
+  course: null,
+  tours: 'Library tour',
+  time: '4:00 PM',
+  date: '02/03/2026',
+} as const;
 
 describe('the applicant list', () => {
   let c: TestConsole;
@@ -40,7 +47,10 @@ describe('the applicant list', () => {
     { query: 'search=1111+111+111', expect: [APPLICANTS.amelia.ucas] },
     { query: 'search=33333', expect: [APPLICANTS.rohan.ucas] },
     { query: 'search=%25', expect: [] },
-    { query: `course=${encodeURIComponent(COURSES.plain)}`, expect: [APPLICANTS.chloe.ucas, APPLICANTS.amelia.ucas, APPLICANTS.daniel.ucas] },
+    {
+      query: `course=${encodeURIComponent(COURSES.plain)}`,
+      expect: [APPLICANTS.chloe.ucas, APPLICANTS.amelia.ucas, APPLICANTS.daniel.ucas],
+    },
     { query: `course=${encodeURIComponent(COURSES.plain)}&registered=yes`, expect: [APPLICANTS.amelia.ucas] },
     { query: `course=${encodeURIComponent(COURSES.plain)}&registered=no&booked=no`, expect: [APPLICANTS.daniel.ucas] },
     { query: 'booked=yes', expect: [APPLICANTS.chloe.ucas] },
@@ -63,17 +73,29 @@ describe('the applicant list', () => {
     const inAddress = (params: Record<string, string>) => new URLSearchParams(params).toString().replace(/&/g, '&amp;');
     assert.ok(first.body.includes(`href="/applicants?${inAddress({ course: COURSES.bare, page: '2' })}"`));
     const second = await viewer.get(`/applicants?course=${course}&page=2`);
-    assert.deepEqual(numbersOn(second.body), Array.from({ length: 10 }, (_, i) => String(7000000050 + i)));
+    assert.deepEqual(
+      numbersOn(second.body),
+      Array.from({ length: 10 }, (_, i) => String(7000000050 + i)),
+    );
     assert.match(second.body, /Showing 51 to 60 of 60 applicants/);
     // Past the end: the last page; not a page number: the first.
-    assert.deepEqual(numbersOn((await viewer.get(`/applicants?course=${course}&page=99999`)).body), numbersOn(second.body));
+    assert.deepEqual(
+      numbersOn((await viewer.get(`/applicants?course=${course}&page=99999`)).body),
+      numbersOn(second.body),
+    );
     for (const page of ['0', '-1', '1e3', 'x', '9999999999']) {
-      assert.equal(numbersOn((await viewer.get(`/applicants?course=${course}&page=${page}`)).body)[0], '7000000000', page);
+      assert.equal(
+        numbersOn((await viewer.get(`/applicants?course=${course}&page=${page}`)).body)[0],
+        '7000000000',
+        page,
+      );
     }
     // Each chosen filter is a tag linking to the list without it.
     const both = await viewer.get(`/applicants?course=${course}&search=pat01`);
     assert.ok(both.body.includes('<a class="app-filter-tag" href="/applicants?search=pat01">'));
-    assert.ok(both.body.includes(`<a class="app-filter-tag" href="/applicants?${inAddress({ course: COURSES.bare })}">`));
+    assert.ok(
+      both.body.includes(`<a class="app-filter-tag" href="/applicants?${inAddress({ course: COURSES.bare })}">`),
+    );
   });
 
   test('viewers only look: no change links, and every change route refuses them', async () => {
@@ -188,7 +210,10 @@ describe("correcting an applicant's UCAS number, and removing one applicant", ()
     assert.notEqual(await c.store.findApplicant(daniel.ucas), null);
 
     const anonymousBefore = await c.db.count('anonymous_feedback');
-    const removed = await administrator.post('/applicants/remove', { ucas: daniel.ucas, reason: 'withdrew; asked to be erased' });
+    const removed = await administrator.post('/applicants/remove', {
+      ucas: daniel.ucas,
+      reason: 'withdrew; asked to be erased',
+    });
     assert.equal(removed.statusCode, 303);
     assert.equal(await c.store.findApplicant(daniel.ucas), null);
     assert.equal(await c.db.count('anonymous_feedback'), anonymousBefore + 1);
@@ -250,10 +275,13 @@ describe('support requests as a worklist', () => {
       (await editor.post(`/support-requests/${id}`, { status: 'done', note, reason: 'arranged' })).statusCode,
       303,
     );
-    assert.deepEqual(await c.operations.supportRequests.openByCourse(CLI), [
-      { course: COURSES.plain, open: 1 },
-      { course: COURSES.accented, open: 1 },
-    ].sort((a, b) => (a.course < b.course ? -1 : 1)));
+    assert.deepEqual(
+      await c.operations.supportRequests.openByCourse(CLI),
+      [
+        { course: COURSES.plain, open: 1 },
+        { course: COURSES.accented, open: 1 },
+      ].sort((a, b) => (a.course < b.course ? -1 : 1)),
+    );
 
     const rows = await c.db.all("SELECT detail, reason FROM audit_log WHERE action = 'support.status' ORDER BY id");
     assert.deepEqual(
@@ -329,11 +357,16 @@ describe('the audit log filters', () => {
     },
     {
       name: 'person, event and range together',
-      query: 'actor=ada%40example.ac.uk&action=applicants.correct&from-day=1&from-month=july&from-year=2026&to-day=02&to-month=07&to-year=2026',
+      query:
+        'actor=ada%40example.ac.uk&action=applicants.correct&from-day=1&from-month=july&from-year=2026&to-day=02&to-month=07&to-year=2026',
       expect: ['2026-07-01T22:30:00.000Z'],
     },
     // Someone the log does not name filters nothing out rather than matching nobody.
-    { name: 'an unknown person', query: 'actor=eve%40example.ac.uk&action=content.set', expect: ['2026-07-03T09:00:00.000Z'] },
+    {
+      name: 'an unknown person',
+      query: 'actor=eve%40example.ac.uk&action=content.set',
+      expect: ['2026-07-03T09:00:00.000Z'],
+    },
   ];
   for (const { name, query, expect } of cases) {
     test(`the audit log ${name}`, async () => {
@@ -347,7 +380,10 @@ describe('the audit log filters', () => {
     const cases: [string, RegExp][] = [
       ['from-day=31&from-month=2&from-year=2026', /The date from must be a real date/],
       ['to-day=3&to-year=2026', /The date to must include a month/],
-      ['from-day=3&from-month=7&from-year=2026&to-day=2&to-month=7&to-year=2026', /The date to must be the same as or after the date from/],
+      [
+        'from-day=3&from-month=7&from-year=2026&to-day=2&to-month=7&to-year=2026',
+        /The date to must be the same as or after the date from/,
+      ],
     ];
     for (const [query, problem] of cases) {
       const page = await administrator.get(`/audit?${query}`);
@@ -355,6 +391,9 @@ describe('the audit log filters', () => {
       assert.match(page.body, /<title>Error: Audit log/);
       assert.match(page.body, problem);
     }
-    assert.match((await administrator.get('/audit?from-day=31&from-month=2&from-year=2026')).body, /name="from-day" type="text" value="31"/);
+    assert.match(
+      (await administrator.get('/audit?from-day=31&from-month=2&from-year=2026')).body,
+      /name="from-day" type="text" value="31"/,
+    );
   });
 });

@@ -182,7 +182,9 @@ describe('the export registry', () => {
     assert.equal(typeof filter === 'string' ? filter : undefined, 'A1:I1');
     const names = EXPORT_LIST.find((each) => each.kind === 'bookings')?.columns.map((column) => column.name) ?? [];
     const at = (name: string) => names.indexOf(name) + 1;
-    const row = [...Array(sheet.rowCount).keys()].map((i) => sheet.getRow(i + 1)).find((r) => r.getCell(1).value === '0101010101');
+    const row = [...Array(sheet.rowCount).keys()]
+      .map((i) => sheet.getRow(i + 1))
+      .find((r) => r.getCell(1).value === '0101010101');
     assert.ok(row !== undefined);
     assert.deepEqual(row.getCell(at('Tour date')).value, new Date(Date.UTC(2026, 2, 2)));
     assert.equal(row.getCell(at('Tour date')).numFmt, 'yyyy-mm-dd');

@@ -50,7 +50,8 @@ export function dayFields(
   const month = monthOf(typed.month);
   const day = /^[0-9]{1,2}$/.test(typed.day) ? Number(typed.day) : NaN;
   const year = /^[0-9]{4}$/.test(typed.year) ? Number(typed.year) : NaN;
-  const date = month === null || Number.isNaN(day) || Number.isNaN(year) ? null : new Date(Date.UTC(year, month - 1, day));
+  const date =
+    month === null || Number.isNaN(day) || Number.isNaN(year) ? null : new Date(Date.UTC(year, month - 1, day));
   if (date === null || date.getUTCMonth() !== (month ?? 0) - 1 || date.getUTCDate() !== day) {
     return { day: null, typed, problem: `${label} must be a real date` };
   }

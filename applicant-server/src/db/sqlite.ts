@@ -459,7 +459,11 @@ export class SqliteStore implements Store {
     const statements = ucas !== undefined ? ERASE_ONE : course === undefined ? ERASE_ALL : ERASE_COURSE;
     const run = (text: string) => {
       const statement = this.db.prepare(text);
-      return ucas !== undefined ? statement.run({ ucas }) : course === undefined ? statement.run() : statement.run({ course });
+      return ucas !== undefined
+        ? statement.run({ ucas })
+        : course === undefined
+          ? statement.run()
+          : statement.run({ course });
     };
     // IMMEDIATE takes the write lock first, so that no server adds a row between the counting and
     // the erasing; servers reading meanwhile see everything until the commit, and nothing after it.

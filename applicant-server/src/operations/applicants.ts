@@ -95,7 +95,10 @@ export class ApplicantOperations extends StoreOperations {
     assertCan(actor, 'applicants.view');
     // A UCAS number is often typed or pasted with spaces or dashes between its groups of digits.
     const text = /^[0-9][0-9\s-]*$/.test(filter.search.trim()) ? filter.search.replace(/[\s-]/g, '') : filter.search;
-    const words = searchKey(text).split(' ').filter((word) => word !== '').slice(0, SEARCH_WORDS);
+    const words = searchKey(text)
+      .split(' ')
+      .filter((word) => word !== '')
+      .slice(0, SEARCH_WORDS);
     const query: ApplicantQuery = {
       words,
       limit: filter.limit,
@@ -164,11 +167,7 @@ export class ApplicantOperations extends StoreOperations {
       timeZone: this.#timeZone,
       ucas,
       record: (tx, erased) =>
-        this.audit.record(
-          actor,
-          { action: 'applicants.remove', subject, reason, detail: { ...erased } },
-          tx,
-        ),
+        this.audit.record(actor, { action: 'applicants.remove', subject, reason, detail: { ...erased } }, tx),
     });
   }
 

@@ -53,7 +53,11 @@ const LATEST: readonly ExportColumn[] = [
   { key: 'revisions', name: 'Times sent', meaning: 'how many answers were received' },
 ];
 const revision: ExportColumn = { key: 'revision', name: 'Version', meaning: 'which answer this was: 1 for the first' };
-const receivedAt: ExportColumn = { key: 'received_at', name: 'Date sent', meaning: 'when it was received, in local time' };
+const receivedAt: ExportColumn = {
+  key: 'received_at',
+  name: 'Date sent',
+  meaning: 'when it was received, in local time',
+};
 
 // The store's export queries write their columns in EXPORT_COLUMNS' order; each definition
 // documents the same columns in the same order, which a test holds them to.

@@ -59,11 +59,7 @@ export class SupportRequestOperations {
   }
 
   /** Sets the status: "being handled" names the person who set it, "new" names nobody. */
-  async setStatus(
-    actor: Actor,
-    id: number,
-    change: { status: string; note: string; reason: string },
-  ): Promise<void> {
+  async setStatus(actor: Actor, id: number, change: { status: string; note: string; reason: string }): Promise<void> {
     assertCan(actor, 'support.handle');
     const problems: Record<string, string> = {};
     const status = isSupportStatus(change.status) ? change.status : null;

@@ -154,7 +154,11 @@ export function xlsxSheet(target: Writable, name: string, columns: readonly Shee
       // that the run and the audit entry are recorded before whoever reads it sees the end.
       const zip = new PassThrough();
       zip.pipe(target, { end: false });
-      const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: zip, useStyles: true, useSharedStrings: false });
+      const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+        stream: zip,
+        useStyles: true,
+        useSharedStrings: false,
+      });
       const sheet = workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
       sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: Math.max(1, columns.length) } };
       sheet.columns = columns.map((column, index) => ({

@@ -38,7 +38,9 @@ function liveFilter(form) {
     const freshCount = fresh.querySelector('[data-app-live-count]');
     // The count keeps its element, so that the status region announces its new text.
     results.replaceChildren(
-      ...[...fresh.childNodes].map((node) => (node === freshCount && count !== null ? count : document.adoptNode(node))),
+      ...[...fresh.childNodes].map((node) =>
+        node === freshCount && count !== null ? count : document.adoptNode(node),
+      ),
     );
     if (count !== null && freshCount !== null) count.textContent = freshCount.textContent;
     history.replaceState(history.state, '', address);

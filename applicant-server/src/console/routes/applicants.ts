@@ -77,10 +77,15 @@ export function registerApplicants(app: FastifyInstance, services: ConsoleServic
       ...(yesNoOf(filters.booked) === undefined ? {} : { booked: filters.booked === 'yes' }),
     };
     const asked = pageOf(query['page']);
-    let found = await operations.applicants.list(actor, { ...filter, limit: PAGE_SIZE, offset: (asked - 1) * PAGE_SIZE });
+    let found = await operations.applicants.list(actor, {
+      ...filter,
+      limit: PAGE_SIZE,
+      offset: (asked - 1) * PAGE_SIZE,
+    });
     const paged = paging(asked, PAGE_SIZE, found.total);
     // A page past the end (the list got shorter since the link was made) shows the last one.
-    if (paged.page !== asked) found = await operations.applicants.list(actor, { ...filter, limit: PAGE_SIZE, offset: paged.offset });
+    if (paged.page !== asked)
+      found = await operations.applicants.list(actor, { ...filter, limit: PAGE_SIZE, offset: paged.offset });
     const done = typeof query['done'] === 'string' ? query['done'] : '';
     const canManage = can(actor, 'applicants.manage');
     return render(reply, request, 'applicants/index.njk', {
@@ -109,7 +114,12 @@ export function registerApplicants(app: FastifyInstance, services: ConsoleServic
       total: found.total,
       showing: showing(paged, found.rows.length, found.total, { one: 'applicant', many: 'applicants' }),
       pagination: pagination('/applicants', filters, paged.page, PAGE_SIZE, found.total),
-      notice: { added: 'The applicant was added.', corrected: 'The applicant was corrected.', removed: 'The applicant and everything they sent were removed. Their feedback is kept without their name.' }[done] ?? null,
+      notice:
+        {
+          added: 'The applicant was added.',
+          corrected: 'The applicant was corrected.',
+          removed: 'The applicant and everything they sent were removed. Their feedback is kept without their name.',
+        }[done] ?? null,
     });
   });
 

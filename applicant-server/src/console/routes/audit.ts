@@ -64,7 +64,12 @@ export function registerAudit(app: FastifyInstance, services: ConsoleServices): 
             {
               heading,
               text: dayText(typed),
-              href: listHref('/audit', { ...kept, [`${name}-day`]: undefined, [`${name}-month`]: undefined, [`${name}-year`]: undefined }),
+              href: listHref('/audit', {
+                ...kept,
+                [`${name}-day`]: undefined,
+                [`${name}-month`]: undefined,
+                [`${name}-year`]: undefined,
+              }),
             },
           ];
     if (!valid) reply.code(400);

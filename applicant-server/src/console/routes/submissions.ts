@@ -36,7 +36,11 @@ export function registerSubmissions(app: FastifyInstance, services: ConsoleServi
     const paged = paging(asked, PAGE_SIZE, total);
     // A page past the end (the list got shorter since the link was made) shows the last one.
     if (paged.page !== asked) {
-      ({ rows, total } = await operations.submissions.list(actor, { ...filter, limit: PAGE_SIZE, offset: paged.offset }));
+      ({ rows, total } = await operations.submissions.list(actor, {
+        ...filter,
+        limit: PAGE_SIZE,
+        offset: paged.offset,
+      }));
     }
     const page = paged.page;
     return render(reply, request, 'submissions/index.njk', {

@@ -4,11 +4,7 @@ import { actorOf, formErrors, formOf, redirectSeeOther } from '../context.ts';
 import { can } from '../../operations/authorise.ts';
 import { OperationError } from '../../operations/errors.ts';
 import { COURSE_MAX_LENGTH } from '../../domain/courses.ts';
-import {
-  NOTE_MAX_LENGTH,
-  SUPPORT_STATUS_LABELS,
-  SUPPORT_STATUSES,
-} from '../../operations/support-requests.ts';
+import { NOTE_MAX_LENGTH, SUPPORT_STATUS_LABELS, SUPPORT_STATUSES } from '../../operations/support-requests.ts';
 import { choiceOf, filterTags, listHref, pageOf, pagination, paging, showing, textOf, type Query } from '../lists.ts';
 
 const PAGE_SIZE = 25;
@@ -46,7 +42,11 @@ export function registerSupportRequests(app: FastifyInstance, services: ConsoleS
       ...(filters.course === '' ? {} : { course: filters.course }),
     };
     const asked = pageOf(query['page']);
-    let found = await operations.supportRequests.list(actor, { ...select, limit: PAGE_SIZE, offset: (asked - 1) * PAGE_SIZE });
+    let found = await operations.supportRequests.list(actor, {
+      ...select,
+      limit: PAGE_SIZE,
+      offset: (asked - 1) * PAGE_SIZE,
+    });
     const paged = paging(asked, PAGE_SIZE, found.total);
     if (paged.page !== asked) {
       found = await operations.supportRequests.list(actor, { ...select, limit: PAGE_SIZE, offset: paged.offset });
@@ -57,7 +57,11 @@ export function registerSupportRequests(app: FastifyInstance, services: ConsoleS
       filters,
       statuses: [
         { value: '', text: 'Any status', selected: filters.status === '' },
-        ...STATUS_FILTERS.map((value) => ({ value, text: STATUS_FILTER_LABELS[value], selected: value === filters.status })),
+        ...STATUS_FILTERS.map((value) => ({
+          value,
+          text: STATUS_FILTER_LABELS[value],
+          selected: value === filters.status,
+        })),
       ],
       courses: [
         { value: '', text: 'All courses' },
@@ -106,7 +110,11 @@ export function registerSupportRequests(app: FastifyInstance, services: ConsoleS
         value,
         text: SUPPORT_STATUS_LABELS[value],
         checked: value === status,
-        hint: { text: { new: 'Nobody has taken it on yet', handling: 'You are dealing with it', done: 'Nothing more to do' }[value] },
+        hint: {
+          text: { new: 'Nobody has taken it on yet', handling: 'You are dealing with it', done: 'Nothing more to do' }[
+            value
+          ],
+        },
       })),
       note: values?.note ?? found.note ?? '',
       reason: values?.reason ?? '',

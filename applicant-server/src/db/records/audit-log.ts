@@ -91,7 +91,9 @@ export const auditLog = {
 
   /** Everyone the log names as having acted, by name; at most `limit`. */
   async actors(sql: Sql, limit: number): Promise<string[]> {
-    const rows = await sql.all<{ actor: string }>('SELECT DISTINCT actor FROM audit_log ORDER BY actor LIMIT ?', [limit]);
+    const rows = await sql.all<{ actor: string }>('SELECT DISTINCT actor FROM audit_log ORDER BY actor LIMIT ?', [
+      limit,
+    ]);
     return rows.map((row) => row.actor);
   },
 
