@@ -158,7 +158,9 @@ async function journey(server: ConsoleServer, page: Page, browser: Browser): Pro
   const download = page.waitForEvent('download');
   await page.getByRole('listitem').filter({ hasText: 'Tour bookings' }).getByRole('link', { name: 'CSV' }).click();
   const csv = readFileSync((await (await download).path()) ?? '', 'utf8');
-  expect(csv).toContain('5550001111,Nia,Evans,Primary Education,Finance,4:00 PM');
+  // Headers in plain words; the app's "4:00 PM" and day-first date as a time and a day spreadsheets read.
+  expect(csv).toContain('UCAS number,First name,Surname,Course,Tours,Tour time,Tour date,Date sent,Times sent\r\n');
+  expect(csv).toMatch(/5550001111,Nia,Evans,Primary Education,Finance,16:00,\d{4}-\d\d-\d\d,/);
 
   // Retention: the erasure, asked for now, after the exports.
   await area(page, 'Retention');
