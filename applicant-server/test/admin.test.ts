@@ -27,6 +27,7 @@ import {
   tempDir,
   testDatabase,
   type TestApp,
+  UNKNOWN_UCAS,
 } from './helpers.ts';
 
 const files = tempDir('wren-admin-');
@@ -1100,5 +1101,93 @@ describe('the wren-admin program', () => {
     } finally {
       folder.remove();
     }
+  });
+});
+
+describe('change-ucas and remove-applicant', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+    const { amelia } = APPLICANTS;
+    for (const request of [
+      post('/api/reflection', { ucas: amelia.ucas, course: null, reflection_point1: 'a', reflection_point2: 'b' }),
+      post('/api/feedback', {
+        ucas: amelia.ucas,
+        course: null,
+        feedback_option1: 'Yes',
+        feedback_option2: 'No',
+        feedback_point1: null,
+        feedback_point2: 'kept without a name',
+      }),
+    ]) {
+      assert.equal(bodyOf(await t.app.inject(request))['status'], 1);
+    }
+  });
+  after(() => t.close());
+
+  const cases: { argv: string[]; code: number; says: RegExp }[] = [
+    {
+      argv: ['change-ucas', '--from', APPLICANTS.amelia.ucas, '--to', APPLICANTS.rohan.ucas],
+      code: 1,
+      says: /Another applicant already has this UCAS number\. Nothing was changed\./,
+    },
+    {
+      argv: ['change-ucas', '--from', UNKNOWN_UCAS, '--to', '1212121212'],
+      code: 1,
+      says: /There is no applicant with this UCAS number\. Nothing was changed\./,
+    },
+    {
+      argv: ['change-ucas', '--from', APPLICANTS.amelia.ucas, '--to', '12345'],
+      code: 2,
+      says: /--to needs a UCAS number of ten digits/,
+    },
+    { argv: ['remove-applicant', '--ucas', APPLICANTS.amelia.ucas], code: 2, says: /add --yes/ },
+  ];
+  for (const { argv, code, says } of cases) {
+    test(`refused: ${argv.join(' ')}`, async () => {
+      const run = await admin(t, argv);
+      assert.equal(run.code, code, run.stderr);
+      assert.match(run.stderr, says);
+      assert.equal((await t.db.all('SELECT 1 FROM applicants WHERE ucas = ?', [APPLICANTS.amelia.ucas])).length, 1);
+    });
+  }
+
+  test('the number changes with what was sent, then the applicant goes with it, their feedback kept without a name', async () => {
+    const changed = await admin(t, [
+      'change-ucas',
+      '--from',
+      APPLICANTS.amelia.ucas,
+      '--to',
+      '1212 1212 12',
+      '--reason',
+      'INC-7',
+    ]);
+    assert.equal(changed.code, 0, changed.stderr);
+    assert.match(changed.stdout, /must sign out and register again/);
+    const numbers = async () => (await t.db.all('SELECT ucas FROM applicants')).map((row) => row['ucas']);
+    assert.ok(!(await numbers()).includes(APPLICANTS.amelia.ucas));
+    assert.ok((await numbers()).includes('1212121212'));
+    assert.equal(await t.db.count('reflections'), 1);
+    const removed = await admin(t, [
+      'remove-applicant',
+      '--ucas',
+      '1212121212',
+      '--yes',
+      '--reason',
+      'asked to be erased',
+    ]);
+    assert.equal(removed.code, 0, removed.stderr);
+    assert.match(removed.stdout, /1 reflection; kept 1 feedback answer/);
+    assert.ok(!(await numbers()).includes('1212121212'));
+    assert.equal(await t.db.count('reflections'), 0);
+    assert.equal((await t.db.all('SELECT point2 FROM anonymous_feedback'))[0]?.['point2'], 'kept without a name');
+    const audit = await t.db.all("SELECT action, reason FROM audit_log WHERE action LIKE 'applicants.%' ORDER BY id");
+    assert.deepEqual(
+      audit.map((row) => [row['action'], row['reason']]),
+      [
+        ['applicants.change-ucas', 'INC-7'],
+        ['applicants.remove', 'asked to be erased'],
+      ],
+    );
   });
 });

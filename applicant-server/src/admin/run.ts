@@ -5,6 +5,7 @@ import { MissingDatabaseError, type Store } from '../db/store.ts';
 import { SettingsError } from '../settings/settings.ts';
 import { OperationError } from '../operations/errors.ts';
 import { ACCESS_CODE_HELP, setAccessCode } from './set-access-code.ts';
+import { CHANGE_UCAS_HELP, changeUcas, REMOVE_APPLICANT_HELP, removeApplicant } from './applicant.ts';
 import { EXPORT_HELP, exportSheet } from './export.ts';
 import { IMPORT_HELP, importApplicants } from './import-applicants.ts';
 import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
@@ -29,6 +30,12 @@ type Command = (argv: string[], io: AdminIo, store: OpenDatabase) => Promise<num
 
 const COMMANDS: Record<string, { run: Command; help: string; summary: string }> = {
   'import-applicants': { run: importApplicants, help: IMPORT_HELP, summary: 'add applicants from a CSV file' },
+  'change-ucas': { run: changeUcas, help: CHANGE_UCAS_HELP, summary: "correct an applicant's UCAS number" },
+  'remove-applicant': {
+    run: removeApplicant,
+    help: REMOVE_APPLICANT_HELP,
+    summary: 'remove one applicant and everything they sent, keeping anonymous feedback',
+  },
   'set-content': { run: setContent, help: CONTENT_HELP, summary: "load a course's pages and documents" },
   'set-access-code': { run: setAccessCode, help: ACCESS_CODE_HELP, summary: 'store the campus access code' },
   export: {
