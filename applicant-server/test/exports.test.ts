@@ -199,7 +199,7 @@ describe('the export registry', () => {
     assert.ok(width('Date sent') >= 'yyyy-mm-dd hh:mm:ss'.length);
 
     // The CSV says the same in plain text.
-    const csv = parseCsv((await exportOf(operations, 'bookings', 'csv')).toString('utf8').slice(1));
+    const csv = await parseCsv((await exportOf(operations, 'bookings', 'csv')).toString('utf8').slice(1));
     const line = csv.find((record) => record.fields[0] === '0101010101')?.fields ?? [];
     assert.equal(line[at('Tour date') - 1], '2026-03-02');
     assert.equal(line[at('Tour time') - 1], '16:05');
