@@ -31,6 +31,7 @@ import { LookupGate } from './limits/lookup-gate.ts';
 import { sharedLimitsFor } from './limits/open.ts';
 import type { SharedLimits } from './limits/shared-limits.ts';
 import { StorageGuard } from './limits/storage-guard.ts';
+import { jsonShapeProblem } from './http/json-shape.ts';
 import { answerClientError, closeSlowConnection, guardConnections } from './http/connections.ts';
 
 /** Large enough for two 100,000-character answers in any script; bigger bodies get a 413. */
@@ -163,9 +164,15 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    const shape = jsonShapeProblem(bytes);
+    if (shape !== null) {
+      done(new BadRequestError(shape), undefined);
+      return;
+    }
     let text: string;
     try {
-      text = utf8.decode(typeof body === 'string' ? Buffer.from(body) : body);
+      text = utf8.decode(bytes);
     } catch {
       done(new BadRequestError('The body is not UTF-8.'), undefined);
       return;

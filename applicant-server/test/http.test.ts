@@ -7,6 +7,7 @@ import helmet from '@fastify/helmet';
 import Fastify, { type InjectOptions } from 'fastify';
 import { build, securityPolicy, type AppDeps } from '../src/app.ts';
 import { MESSAGES } from '../src/http/envelope.ts';
+import { jsonShapeProblem } from '../src/http/json-shape.ts';
 import type { Store } from '../src/db/store.ts';
 import { helmetOptions } from '../src/http/security-headers.ts';
 import { DEFAULT_CORS_ORIGINS } from '../src/settings/settings.ts';
@@ -258,6 +259,13 @@ describe('hostile bodies on every POST route are refused with the envelope, and 
     ['a NUL character in a text', (body, text) => (text === null ? null : json({ ...body, [text]: 'x\u0000y' })), 400],
     ['numbers where texts belong', (body) => json(numbersForTexts(body)), 400],
     ['a 2 MB body', (body) => json({ ...body, padding: 'p'.repeat(2 * 1024 * 1024) }), 413],
+    [
+      'a text member holding 500,000 nested brackets',
+      (body, text) =>
+        text === null ? null : json(body).replace(`"${String(body[text])}"`, '['.repeat(5e5) + ']'.repeat(5e5)),
+      400,
+    ],
+    ['100,000 extra members', (body) => `${json(body).slice(0, -1)}${',"a":1'.repeat(1e5)}}`, 400],
     ['a JSON array', (body) => json([body]), 400],
     ['a JSON string', () => json('ucas'), 400],
     ['an empty body', () => '', 400],
@@ -291,6 +299,24 @@ describe('hostile bodies on every POST route are refused with the envelope, and 
       assert.equal(response.statusCode, 200, route);
     }
   });
+});
+
+describe('the shape of a body is bounded before it is parsed', () => {
+  // Brackets, commas and quotes inside texts are text: only the structure counts.
+  const CASES: [string, string, string | null][] = [
+    ['a flat object', '{"a":"x","b":null,"c":1}', null],
+    ['brackets and commas inside a text', `{"a":"${'[{,'.repeat(1000)}"}`, null],
+    ['escaped quotes and backslashes inside a text', `{"a":"\\\\\\"[[[[[,,,,\\\\"}`, null],
+    ['a text ending in an escaped backslash', `{"a":"x\\\\","b":"${'['.repeat(10)}"}`, null],
+    ['nesting one past the limit', `${'['.repeat(5)}${']'.repeat(5)}`, 'The body is nested too deeply.'],
+    ['nesting at the limit', `${'['.repeat(4)}${']'.repeat(4)}`, null],
+    ['one member past the limit', `[${'1,'.repeat(65)}1]`, 'The body has too many members.'],
+    ['brackets after an escaped quote are structure', `{"a":"\\"","b":[[[[[1]]]]]}`, 'The body is nested too deeply.'],
+    ['a text that never closes', '{"a":"[[[[[[[[', null],
+  ];
+  for (const [name, body, problem] of CASES) {
+    test(name, () => assert.equal(jsonShapeProblem(Buffer.from(body)), problem));
+  }
 });
 
 describe('headers', () => {
