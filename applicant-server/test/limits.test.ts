@@ -5,7 +5,7 @@ import { build } from '../src/app.ts';
 import type { Store } from '../src/db/store.ts';
 import { MESSAGES } from '../src/http/envelope.ts';
 import { sharedLimitsFor } from '../src/limits/open.ts';
-import { MemoryLimits, type SharedLimits } from '../src/limits/shared-limits.ts';
+import { MemoryLimits, prefixOf, type SharedLimits } from '../src/limits/shared-limits.ts';
 import { sourceOf } from '../src/limits/source.ts';
 import { APPLICANTS, BACKEND, bodyOf, makeApp, post, testDatabase, testSettings } from './helpers.ts';
 
@@ -243,6 +243,37 @@ describe(`the shared limits on ${BACKEND === 'postgres' ? 'PostgreSQL' : 'SQLite
       assert.notEqual(await limits.lease('test', 'x', leaseRule), null);
       await limits.sweep();
     }));
+});
+
+describe('counts in memory stay bounded without forgiving anyone', () => {
+  const rule = { budget: 2, windowMs: 60_000 };
+  const spent = (limits: MemoryLimits, key: string) => limits.spendNow('test', key, rule).ok;
+
+  test('an exhausted source stays exhausted however many come after; newcomers share their prefix, then one count', () => {
+    const clock = { now: 1_800_000_000_000 };
+    const limits = new MemoryLimits(() => clock.now, { exact: 3, prefixes: 2 });
+    assert.deepEqual(
+      [spent(limits, '10.0.0.1'), spent(limits, '10.0.0.1'), spent(limits, '10.0.0.1')],
+      [true, true, false],
+    );
+    for (let i = 0; i < 1000; i++) spent(limits, `10.${i >> 8}.${i & 255}.9`);
+    assert.equal(spent(limits, '10.0.0.1'), false, 'still exhausted');
+    assert.ok(limits.waitNow('test', '10.0.0.1', rule) > 0);
+    assert.ok(limits.trackedKeys <= 3 + 2 + 1, `${limits.trackedKeys} counts held`);
+    // A newcomer once prefixes are short too shares the one count of every later newcomer, spent by now.
+    assert.equal(spent(limits, '10.0.0.77'), false);
+    clock.now += 60_000;
+    assert.equal(spent(limits, '10.0.0.1'), true, 'whole again in the next window');
+    assert.equal(spent(limits, '10.0.0.77'), true);
+  });
+
+  const prefixes: [string, string][] = [
+    ['192.0.2.44', '192.0.2.0/24'],
+    ['2001:db8:a:b::/64', '2001:db8:a::/48'],
+    ['someone@example.org', '*'],
+  ];
+  for (const [key, prefix] of prefixes)
+    test(`${key} shares under ${prefix}`, () => assert.equal(prefixOf(key), prefix));
 });
 
 describe('the source a request is counted under', () => {

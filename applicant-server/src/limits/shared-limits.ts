@@ -73,44 +73,81 @@ export function windowStart(now: number, windowMs: number): number {
 // Refunds in memory are done at once; one settled promise serves them all.
 const DONE = Promise.resolve();
 
-// Beyond this many keys, expired ones are swept at once and then the oldest dropped.
-const MAX_MEMORY_KEYS = 200_000;
+/**
+ * How many keys one window counts on their own, in all scopes. Past it, a key not yet counted
+ * shares the count of its address prefix (below), so that memory stays bounded while a key already
+ * counted keeps its own count: nobody is forgiven because many others came, and newcomers are
+ * held to a budget rather than shut out. At about 100 bytes a key, 250,000 keys is some 25 MB.
+ */
+export const MAX_EXACT_KEYS = 250_000;
+/** Prefixes counted in one window past the exact keys; past this, every newcomer shares one count. */
+export const MAX_PREFIX_KEYS = 65_536;
 
-interface Counter {
-  start: number;
-  used: number;
-  expires: number;
+/**
+ * The prefix a key shares a count under once memory is short: an IPv4 address's /24, an IPv6
+ * source's /48 (sources are already /64 networks), and for keys that are not addresses one count
+ * for all of them.
+ */
+export function prefixOf(key: string): string {
+  const v4 = /^(\d{1,3}\.\d{1,3}\.\d{1,3})\.\d{1,3}$/.exec(key);
+  if (v4 !== null) return `${v4[1]}.0/24`;
+  const v6 = /^([0-9a-f]{1,4}:[0-9a-f]{1,4}:[0-9a-f]{1,4}):/.exec(key);
+  if (v6 !== null) return `${v6[1]}::/48`;
+  return '*';
 }
 
-/** A unit spent from a counter in memory; an object rather than a closure, on the busiest routes. */
+/** The counts of one scope in one window, all forgotten together when the window passes. */
+class WindowCounts {
+  readonly start: number;
+  readonly end: number;
+  readonly counts = new Map<string, number>();
+  /** Of those counts, how many are keys' own and how many prefixes'. */
+  exact = 0;
+  prefixes = 0;
+
+  constructor(start: number, windowMs: number) {
+    this.start = start;
+    this.end = start + windowMs;
+  }
+}
+
+/** A unit spent from a count in memory; an object rather than a closure, on the busiest routes. */
 class MemorySpend {
   readonly ok = true;
-  readonly #counters: Map<string, Counter>;
+  readonly #limits: MemoryLimits;
+  readonly #window: WindowCounts;
   readonly #id: string;
-  readonly #counter: Counter;
 
-  constructor(counters: Map<string, Counter>, id: string, counter: Counter) {
-    this.#counters = counters;
+  constructor(limits: MemoryLimits, window: WindowCounts, id: string) {
+    this.#limits = limits;
+    this.#window = window;
     this.#id = id;
-    this.#counter = counter;
   }
 
   refund(): Promise<void> {
-    // Not once its window has passed: the unit was spent from a counter that is gone.
-    if (this.#counter.used > 0 && this.#counters.get(this.#id) === this.#counter) this.#counter.used--;
+    this.#limits.giveBack(this.#window, this.#id);
     return DONE;
   }
 }
 
-/** The single-process form: plain maps, nothing leaves the process. */
+/**
+ * The single-process form: plain maps, nothing leaves the process. Windows are fixed and aligned
+ * to the clock, so the counts of a scope and window all end together and are dropped as one map,
+ * without sweeping them one by one; every spend costs the same however many keys are counted.
+ */
 export class MemoryLimits implements SharedLimits {
   readonly #now: () => number;
-  readonly #counters = new Map<string, Counter>();
+  /** The current window's counts, per scope and window length. */
+  readonly #windows = new Map<string, WindowCounts>();
   readonly #leases = new Map<string, Map<number, number>>();
+  readonly #maxExact: number;
+  readonly #maxPrefixes: number;
   #nextHolder = 0;
 
-  constructor(now: () => number) {
+  constructor(now: () => number, capacity: { exact?: number; prefixes?: number } = {}) {
     this.#now = now;
+    this.#maxExact = capacity.exact ?? MAX_EXACT_KEYS;
+    this.#maxPrefixes = capacity.prefixes ?? MAX_PREFIX_KEYS;
   }
 
   async spend(scope: string, key: string, rule: BudgetRule): Promise<Spend> {
@@ -119,26 +156,71 @@ export class MemoryLimits implements SharedLimits {
 
   readonly spendNow = (scope: string, key: string, rule: BudgetRule): Spend => {
     const now = this.#now();
-    const start = windowStart(now, rule.windowMs);
-    const id = `${scope}\u0000${key}`;
-    let counter = this.#counters.get(id);
-    if (counter === undefined || counter.start < start) {
-      counter = { start, used: 0, expires: start + rule.windowMs };
-      this.#counters.set(id, counter);
-      if (this.#counters.size > MAX_MEMORY_KEYS) this.#crowded(now);
-    }
-    if (counter.used >= rule.budget) return { ok: false, retryAfterMs: Math.max(1, counter.expires - now) };
-    counter.used++;
-    return new MemorySpend(this.#counters, id, counter);
+    const window = this.#windowFor(scope, rule, now);
+    const id = this.#idFor(window, key, true);
+    const used = window.counts.get(id) ?? 0;
+    if (used >= rule.budget) return { ok: false, retryAfterMs: Math.max(1, window.end - now) };
+    window.counts.set(id, used + 1);
+    return new MemorySpend(this, window, id);
   };
 
   readonly waitNow = (scope: string, key: string, rule: BudgetRule): number => {
-    const counter = this.#counters.get(`${scope}\u0000${key}`);
-    if (counter === undefined || counter.used < rule.budget) return 0;
     const now = this.#now();
-    // A counter from a window that has passed has its whole budget again.
-    return counter.start < windowStart(now, rule.windowMs) ? 0 : Math.max(1, counter.expires - now);
+    const window = this.#windows.get(`${scope}\u0000${rule.windowMs}`);
+    // No count yet, or one from a window that has passed: the whole budget is there.
+    if (window === undefined || window.start < windowStart(now, rule.windowMs)) return 0;
+    const used = window.counts.get(this.#idFor(window, key, false)) ?? 0;
+    return used < rule.budget ? 0 : Math.max(1, window.end - now);
   };
+
+  /** A refund, for a count still in its window. */
+  giveBack(window: WindowCounts, id: string): void {
+    const used = window.counts.get(id) ?? 0;
+    if (used > 0 && this.#isCurrent(window)) window.counts.set(id, used - 1);
+  }
+
+  #isCurrent(window: WindowCounts): boolean {
+    for (const current of this.#windows.values()) if (current === window) return true;
+    return false;
+  }
+
+  #windowFor(scope: string, rule: BudgetRule, now: number): WindowCounts {
+    const name = `${scope}\u0000${rule.windowMs}`;
+    const start = windowStart(now, rule.windowMs);
+    let window = this.#windows.get(name);
+    if (window === undefined || window.start < start) {
+      window = new WindowCounts(start, rule.windowMs);
+      this.#windows.set(name, window);
+    }
+    return window;
+  }
+
+  /**
+   * Which count `key` is held to: its own when it has one, or when there is room for one; else its
+   * prefix's; else, past the prefixes too, the one count every later newcomer shares.
+   */
+  #idFor(window: WindowCounts, key: string, counting: boolean): string {
+    const own = `=${key}`;
+    if (window.counts.has(own)) return own;
+    if (this.#tally('exact') < this.#maxExact) {
+      if (counting) window.exact++;
+      return own;
+    }
+    const prefix = `~${prefixOf(key)}`;
+    if (window.counts.has(prefix)) return prefix;
+    if (this.#tally('prefixes') < this.#maxPrefixes) {
+      if (counting) window.prefixes++;
+      return prefix;
+    }
+    return '~*';
+  }
+
+  /** Counts of one kind over the current windows (a handful: one per scope). */
+  #tally(kind: 'exact' | 'prefixes'): number {
+    let total = 0;
+    for (const window of this.#windows.values()) total += window[kind];
+    return total;
+  }
 
   async lease(scope: string, key: string, rule: LeaseRule): Promise<Lease | null> {
     const now = this.#now();
@@ -162,27 +244,18 @@ export class MemoryLimits implements SharedLimits {
   }
 
   async sweep(): Promise<void> {
-    this.#sweepAt(this.#now());
-  }
-
-  get trackedKeys(): number {
-    return this.#counters.size;
-  }
-
-  #sweepAt(now: number): void {
-    for (const [id, counter] of this.#counters) if (counter.expires <= now) this.#counters.delete(id);
+    const now = this.#now();
+    for (const [name, window] of this.#windows) {
+      if (window.end <= now) this.#windows.delete(name);
+    }
     for (const [id, held] of this.#leases) {
       for (const [holder, expires] of held) if (expires <= now) held.delete(holder);
       if (held.size === 0) this.#leases.delete(id);
     }
   }
 
-  #crowded(now: number): void {
-    this.#sweepAt(now);
-    // Insertion order is age order: the oldest windows go first.
-    for (const id of this.#counters.keys()) {
-      if (this.#counters.size <= MAX_MEMORY_KEYS) break;
-      this.#counters.delete(id);
-    }
+  /** Counts held, own and shared, in the current windows. */
+  get trackedKeys(): number {
+    return this.#tally('exact') + this.#tally('prefixes');
   }
 }
