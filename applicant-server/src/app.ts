@@ -143,6 +143,7 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
       // An idle socket is one waiting for its answer, so this must outlast the handler.
       idleTimeoutMs: handlerTimeoutMs + 5_000,
       maxConnectionsPerPeer: settings.maxConnectionsPerPeer,
+      maxConnections: settings.maxConnections,
       trustProxy: settings.trustProxy,
     }),
     trustProxy: settings.trustProxy.length === 0 ? false : [...settings.trustProxy],

@@ -32,7 +32,7 @@ export async function startServer(settings: Settings, deps: Omit<AppDeps, 'store
     if (storedCode !== null && settings.accessCode !== null) {
       app.log.warn('an access code is stored in the database; it is the one in force, not WREN_ACCESS_CODE');
     }
-    const url = await app.listen({ host: settings.host, port: settings.port });
+    const url = await app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
     let closing: Promise<void> | undefined;
     const running = app;
     return {

@@ -28,7 +28,13 @@ describe('console connections', () => {
     app = await buildConsole(c.settings, {
       store: c.store,
       logLevel: 'silent',
-      connections: { requestTimeoutMs: 1_000, idleTimeoutMs: 6_000, maxConnectionsPerPeer: 2, trustProxy: [] },
+      connections: {
+        requestTimeoutMs: 1_000,
+        idleTimeoutMs: 6_000,
+        maxConnectionsPerPeer: 2,
+        maxConnections: 4_000,
+        trustProxy: [],
+      },
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();

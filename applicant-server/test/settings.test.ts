@@ -49,6 +49,8 @@ describe('settings', () => {
         documentMemoryBytes: 512 * 1024 * 1024,
         requestTimeoutMs: 30_000,
         maxConnectionsPerPeer: 1_000,
+        maxConnections: 4_000,
+        listenBacklog: 4_096,
         trustProxy: [],
         logLevel: 'info',
         timeZone: 'Europe/London',
@@ -82,6 +84,8 @@ describe('settings', () => {
         WREN_MAX_DATABASE_BYTES: '100000000',
         WREN_MIN_FREE_DISK_BYTES: '0',
         WREN_MAX_CONNECTIONS_PER_PEER: '12',
+        WREN_MAX_CONNECTIONS: '900',
+        WREN_LISTEN_BACKLOG: '1024',
         WREN_BODY_LIMIT_BYTES: '2000000',
         WREN_DOCUMENT_MEMORY_MB: '64',
         WREN_REQUEST_TIMEOUT_MS: '5000',
@@ -111,6 +115,8 @@ describe('settings', () => {
       minFreeDiskBytes: 0,
     });
     assert.equal(settings.maxConnectionsPerPeer, 12);
+    assert.equal(settings.maxConnections, 900);
+    assert.equal(settings.listenBacklog, 1024);
     assert.equal(settings.bodyLimitBytes, 2_000_000);
     assert.equal(settings.requestTimeoutMs, 5000);
     assert.deepEqual(settings.storage, {
@@ -226,6 +232,8 @@ describe('settings', () => {
       /WREN_CODE_FREE_ATTEMPTS is no longer used/,
     ],
     ['no connections per peer', { ...CODE, WREN_MAX_CONNECTIONS_PER_PEER: '0' }, /WREN_MAX_CONNECTIONS_PER_PEER/],
+    ['too few connections in all', { ...CODE, WREN_MAX_CONNECTIONS: '15' }, /WREN_MAX_CONNECTIONS/],
+    ["a listen queue past the kernel's largest", { ...CODE, WREN_LISTEN_BACKLOG: '70000' }, /WREN_LISTEN_BACKLOG/],
     ['trusting every proxy', { ...CODE, WREN_TRUST_PROXY: 'true' }, /WREN_TRUST_PROXY/],
     ['an unknown log level', { ...CODE, WREN_LOG_LEVEL: 'loud' }, /WREN_LOG_LEVEL must be one of/],
     ['an access code with a line break', { WREN_ACCESS_CODE: 'abcd\nefgh' }, /control characters/],

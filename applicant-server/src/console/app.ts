@@ -80,7 +80,13 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
     clientErrorHandler: answerConsoleClientError,
     ...(deps.connections === undefined
       ? {}
-      : { serverFactory: guardConnections({ ...deps.connections, refusal: TOO_MANY_CONNECTIONS }) }),
+      : {
+          serverFactory: guardConnections({
+            ...deps.connections,
+            refusal: TOO_MANY_CONNECTIONS,
+            busy: TOO_MANY_CONNECTIONS,
+          }),
+        }),
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   });

@@ -12,7 +12,10 @@ export interface RunningConsole {
 /** Starts the console on its own address, beside the applicants' server and on its store. */
 export async function startConsole(
   settings: ConsoleSettings,
-  server: Pick<Settings, 'host' | 'port' | 'logLevel' | 'requestTimeoutMs' | 'maxConnectionsPerPeer'>,
+  server: Pick<
+    Settings,
+    'host' | 'port' | 'logLevel' | 'requestTimeoutMs' | 'maxConnectionsPerPeer' | 'maxConnections' | 'listenBacklog'
+  >,
   store: Store,
 ): Promise<RunningConsole> {
   if (settings.port !== 0 && settings.port === server.port) {
@@ -29,9 +32,10 @@ export async function startConsole(
       requestTimeoutMs: server.requestTimeoutMs,
       idleTimeoutMs: server.requestTimeoutMs + 5_000,
       maxConnectionsPerPeer: server.maxConnectionsPerPeer,
+      maxConnections: server.maxConnections,
       trustProxy: settings.trustProxy,
     },
   });
-  const url = await app.listen({ host: settings.host, port: settings.port });
+  const url = await app.listen({ host: settings.host, port: settings.port, backlog: server.listenBacklog });
   return { app, url };
 }

@@ -3,6 +3,7 @@ import { BlockList, isIPv6, type Socket } from 'node:net';
 import type { FastifyReply, FastifyServerFactory } from 'fastify';
 import { MESSAGES, refused } from './envelope.ts';
 import { sourceOf } from '../limits/source.ts';
+import { TURNS } from './turns.ts';
 
 // How often Node looks for requests past their deadline (its default, 30 s, let trickles linger).
 const CHECK_INTERVAL_MS = 500;
@@ -15,10 +16,14 @@ export interface ConnectionSettings {
   /** An open connection with nothing happening on it is closed after this. */
   readonly idleTimeoutMs: number;
   readonly maxConnectionsPerPeer: number;
+  /** Open connections in all on this address; past three quarters of it, keep-alive gives way. */
+  readonly maxConnections: number;
   /** Addresses or CIDR ranges of reverse proxies, which are exempt from the cap. */
   readonly trustProxy: readonly string[];
-  /** The whole answer to a connection over the cap; the applicants' envelope unless given. */
+  /** The whole answer to a connection over the per-peer cap; the applicants' envelope unless given. */
   readonly refusal?: string;
+  /** The whole answer to a connection over the total; the applicants' envelope unless given. */
+  readonly busy?: string;
 }
 
 const REFUSED_BODY = JSON.stringify(refused(MESSAGES.tooMany));
@@ -26,6 +31,13 @@ const REFUSAL =
   'HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\nRetry-After: 1\r\n' +
   `Cache-Control: no-store\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(REFUSED_BODY)}\r\n\r\n` +
   REFUSED_BODY;
+const BUSY_BODY = JSON.stringify(refused(MESSAGES.serverBusy));
+const BUSY =
+  'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nRetry-After: 1\r\n' +
+  `Cache-Control: no-store\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(BUSY_BODY)}\r\n\r\n` +
+  BUSY_BODY;
+// Closing every idle connection walks them all: at most this often.
+const CLOSE_IDLE_EVERY_MS = 1_000;
 
 export function proxyList(entries: readonly string[]): BlockList {
   const list = new BlockList();
@@ -45,12 +57,18 @@ function isListed(list: BlockList, address: string): boolean {
 }
 
 /**
- * The HTTP server, with deadlines that Node enforces promptly and a cap on the connections one
- * direct peer (an IPv6 /64 counting as one) may hold open; over it, a new connection is answered
- * 429 and closed. Proxies in WREN_TRUST_PROXY are exempt: they carry everyone's connections.
+ * The HTTP server, with deadlines that Node enforces promptly, turns of the event loop kept short
+ * (turns.ts) so that new connections are taken whatever the open ones do, and caps on connections:
+ * per direct peer (an IPv6 /64 counting as one; over it, 429 and closed; proxies in
+ * WREN_TRUST_PROXY are exempt, they carry everyone's connections), and in all. Past three quarters
+ * of the total, every answer closes its connection, so that the busiest give way; at the total,
+ * idle connections are closed and a new one is answered 503 and closed.
  */
 export function guardConnections(settings: ConnectionSettings): FastifyServerFactory {
   return (handler) => {
+    const line = TURNS.line();
+    let total = 0;
+    const yieldAbove = Math.floor(settings.maxConnections * 0.75);
     const server = http.createServer(
       {
         requestTimeout: settings.requestTimeoutMs,
@@ -58,12 +76,30 @@ export function guardConnections(settings: ConnectionSettings): FastifyServerFac
         keepAliveTimeout: KEEP_ALIVE_MS,
         connectionsCheckingInterval: CHECK_INTERVAL_MS,
       },
-      handler,
+      (request, response) => {
+        if (total > yieldAbove) response.setHeader('connection', 'close');
+        line.admit(request.socket, () => handler(request, response));
+      },
     );
     server.setTimeout(settings.idleTimeoutMs);
+    server.once('close', () => TURNS.close(line));
     const proxies = proxyList(settings.trustProxy);
     const open = new Map<string, number>();
+    let idleClosedAt = -Infinity;
     server.on('connection', (socket: Socket) => {
+      TURNS.accepted();
+      if (total >= settings.maxConnections) {
+        const now = performance.now();
+        if (now - idleClosedAt > CLOSE_IDLE_EVERY_MS) {
+          idleClosedAt = now;
+          server.closeIdleConnections();
+        }
+        socket.end(settings.busy ?? BUSY);
+        socket.destroySoon();
+        return;
+      }
+      total++;
+      socket.once('close', () => total--);
       const address = socket.remoteAddress;
       if (address === undefined || isListed(proxies, address)) return;
       const peer = sourceOf(address);

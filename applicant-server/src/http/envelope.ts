@@ -28,6 +28,7 @@ export const MESSAGES = {
   unknownApplicant: 'We could not find an application with that UCAS number. Please check the number and try again.',
   unknownCourse: 'We could not find your course. Please check with the admissions team.',
   tooMany: 'Too many attempts from your network. Please wait a moment and try again.',
+  serverBusy: 'We are very busy just now. Please try again in a moment.',
   tooSlow: 'The request took too long to arrive. Please try again.',
   storageFull: 'We cannot take any more answers just now. Please try again later, or contact the admissions team.',
 } as const;

@@ -54,6 +54,10 @@ export interface Settings {
   readonly requestTimeoutMs: number;
   /** Open connections one direct peer may hold; trusted proxies are exempt. */
   readonly maxConnectionsPerPeer: number;
+  /** Open connections in all per listening address. */
+  readonly maxConnections: number;
+  /** Connections the kernel may hold for us before we take them. */
+  readonly listenBacklog: number;
   /** Proxy addresses whose X-Forwarded-For is believed; empty when clients connect directly. */
   readonly trustProxy: readonly string[];
   readonly logLevel: LogLevel;
@@ -382,6 +386,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     documentMemoryBytes: integer(env, 'WREN_DOCUMENT_MEMORY_MB', 512, 1, 1024 * 1024) * 1024 * 1024,
     requestTimeoutMs: integer(env, 'WREN_REQUEST_TIMEOUT_MS', 30_000, 1_000, 10 * 60_000),
     maxConnectionsPerPeer: integer(env, 'WREN_MAX_CONNECTIONS_PER_PEER', 1_000, 1, 1_000_000),
+    maxConnections: integer(env, 'WREN_MAX_CONNECTIONS', 4_000, 16, 1_000_000),
+    listenBacklog: integer(env, 'WREN_LISTEN_BACKLOG', 4_096, 16, 65_535),
     trustProxy: trustProxyOf(env),
     logLevel: logLevelOf(env),
     timeZone: timeZoneFrom(env),
