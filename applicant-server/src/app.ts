@@ -32,6 +32,7 @@ import { sharedLimitsFor } from './limits/open.ts';
 import type { SharedLimits } from './limits/shared-limits.ts';
 import { StorageGuard } from './limits/storage-guard.ts';
 import { jsonShapeProblem } from './http/json-shape.ts';
+import { SecretBox } from './staff/secret-box.ts';
 import { answerClientError, closeSlowConnection, guardConnections } from './http/connections.ts';
 
 /** Large enough for two 100,000-character answers in any script; bigger bodies get a 413. */
@@ -311,7 +312,11 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
       await api.register(additionalNeedsRoutes, context);
       await api.register(formRoutes, context);
       await api.register(accessCodeRoutes, {
-        checker: new AccessCodeChecker(deps.store, settings.accessCode),
+        checker: new AccessCodeChecker(
+          deps.store,
+          settings.accessCode,
+          settings.staffKey === null ? null : new SecretBox(settings.staffKey),
+        ),
         gate: new GuessGate(limits, 'code', settings.codeLimits),
       });
     },

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { FairHashQueue, hashAccessCode } from '../src/api/access-code.ts';
+import { Operations } from '../src/operations/index.ts';
+import { readAccessCodeInForce } from '../src/operations/access-code.ts';
+import { SecretBox } from '../src/staff/secret-box.ts';
 import { accessCodeBits, accessCodeProblem } from '../src/settings/settings.ts';
 import { ACCESS_CODE, bodyOf, makeApp, post } from './helpers.ts';
 
@@ -59,6 +63,56 @@ describe('checking the access code', () => {
       }
     });
   }
+});
+
+describe('a stored code sealed under the staff key', () => {
+  const CODE = 'Sealed-Campus-Code-2027';
+  const admin = { kind: 'command-line', user: 'test' } as const;
+  const key = randomBytes(32);
+  // Who stores the code, and which key the server holds: a server whose key opens the copy
+  // compares without hashing; any other checks through the hash, with the same answers.
+  const CASES: [string, Buffer | null, Buffer | null, boolean][] = [
+    ['stored and checked with the same key', key, key, true],
+    ['stored without the key', null, key, false],
+    ['checked with another key', key, randomBytes(32), false],
+    ['checked without a key', key, null, false],
+  ];
+  for (const [name, storedWith, serverKey, readable] of CASES) {
+    test(name, async () => {
+      const t = await makeApp({
+        seed: false,
+        env: serverKey === null ? {} : { WREN_STAFF_KEY: serverKey.toString('base64') },
+      });
+      try {
+        await new Operations(t.store, { staffKey: storedWith }).accessCode.set(admin, CODE, 'test');
+        const rows = await t.db.all('SELECT * FROM access_code');
+        assert.ok(!JSON.stringify(rows).includes(CODE), 'never in clear');
+        assert.equal(rows[0]?.['sealed'] === null, storedWith === null);
+        assert.equal(bodyOf(await t.app.inject(guess(CODE)))['status'], 1);
+        assert.equal(bodyOf(await t.app.inject(guess(`${CODE}x`, '127.0.0.9')))['status'], 0);
+        assert.equal(
+          bodyOf(await t.app.inject(guess(ACCESS_CODE, '127.0.0.9')))['status'],
+          0,
+          'the setting is overridden',
+        );
+        const box = serverKey === null ? null : new SecretBox(serverKey);
+        const read = await readAccessCodeInForce({ store: t.store, box, settingsCode: ACCESS_CODE });
+        assert.deepEqual(read, readable ? { code: CODE, source: 'admin' } : null);
+      } finally {
+        await t.close();
+      }
+    });
+  }
+
+  test('with no code stored, the code in force is the setting', async () => {
+    const t = await makeApp({ seed: false });
+    try {
+      const read = await readAccessCodeInForce({ store: t.store, box: null, settingsCode: ACCESS_CODE });
+      assert.deepEqual(read, { code: ACCESS_CODE, source: 'settings' });
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe('the budget of wrong codes', () => {

@@ -7,7 +7,8 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
-import type { Store } from '../db/store.ts';
+import type { Store, StoredAccessCode } from '../db/store.ts';
+import type { SecretBox } from '../staff/secret-box.ts';
 import { normaliseAccessCode } from '../settings/settings.ts';
 
 /**
@@ -142,8 +143,28 @@ export class FairHashQueue {
 }
 
 /**
+ * What a stored code's sealed copy is bound to: its own hash, so that a copy cannot be paired with
+ * another code's hash.
+ */
+export function sealingContextOf(hash: string): string {
+  return `access-code\u0000${hash}`;
+}
+
+/** The stored code from its sealed copy, or null without the key, without a copy, or for a copy that does not open. */
+export function unsealAccessCode(stored: StoredAccessCode, box: SecretBox | null): string | null {
+  if (box === null || stored.sealed === null) return null;
+  return box.open(stored.sealed, sealingContextOf(stored.hash));
+}
+
+/**
  * Says whether a code is the one in force: the one stored in the database if there is one (it can be
  * changed while the server runs), else WREN_ACCESS_CODE. Every code is compared in its normal form.
+ *
+ * With the staff key, a stored code's sealed copy is opened once per change, and a typed code is
+ * compared with it as digests in constant time, so no guess costs a hash and a right code never
+ * waits behind others. Without the key (or for a code stored without it) every new code is hashed,
+ * two at a time, the fewest-served source first: a right code from a fresh address then waits
+ * behind the fresh addresses queued before it, until the right code has been seen once.
  */
 export class AccessCodeChecker {
   readonly #store: Store;
@@ -154,9 +175,13 @@ export class AccessCodeChecker {
   #right: Buffer | null = null;
   readonly #wrong = new Set<string>();
   readonly #hashes = new FairHashQueue();
+  readonly #box: SecretBox | null;
+  /** Digest of the stored code, when its sealed copy could be opened. */
+  #readable: Buffer | null = null;
 
-  constructor(store: Store, fromEnv: string | null) {
+  constructor(store: Store, fromEnv: string | null, box: SecretBox | null = null) {
     this.#store = store;
+    this.#box = box;
     // Comparing fixed-length digests keeps both the code and its length out of the timing.
     this.#fromEnv = fromEnv === null ? null : sha256(normaliseAccessCode(fromEnv));
   }
@@ -164,14 +189,18 @@ export class AccessCodeChecker {
   /** `source` is whom the check is for, so that one source cannot hold up the others. */
   async check(typed: string, source: string): Promise<boolean> {
     const code = normaliseAccessCode(typed);
-    const stored = await this.#store.accessCodeHash();
-    if (stored === null) return this.#fromEnv !== null && timingSafeEqual(sha256(code), this.#fromEnv);
+    const found = await this.#store.storedAccessCode();
+    if (found === null) return this.#fromEnv !== null && timingSafeEqual(sha256(code), this.#fromEnv);
 
+    const stored = found.hash;
     if (stored !== this.#cachedFor) {
       this.#cachedFor = stored;
       this.#right = null;
       this.#wrong.clear();
+      const plain = unsealAccessCode(found, this.#box);
+      this.#readable = plain === null ? null : sha256(normaliseAccessCode(plain));
     }
+    if (this.#readable !== null) return timingSafeEqual(sha256(code), this.#readable);
     const digest = createHmac('sha256', this.#key).update(code, 'utf8').digest();
     if (this.#right !== null && timingSafeEqual(digest, this.#right)) return true;
     const label = digest.toString('base64');

@@ -19,6 +19,8 @@ import type {
   VersionedDocument,
   SupportLimits,
   SupportOutcome,
+  SealedAccessCode,
+  StoredAccessCode,
 } from './store.ts';
 import { BATCH_SIZE, dayStartOf, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
 import { erasureSql, exportQueries, upsertTail } from './shared-sql.ts';
@@ -253,15 +255,23 @@ export class PostgresStore implements Store {
     return rows[0]?.hash ?? null;
   }
 
-  async setAccessCodeHash(hash: string | null, at: Date): Promise<void> {
+  async storedAccessCode(): Promise<StoredAccessCode | null> {
+    const { rows } = await this.pool.query<StoredAccessCode>(
+      'SELECT hash, sealed, source FROM access_code WHERE id = 1',
+    );
+    return rows[0] ?? null;
+  }
+
+  async setAccessCodeHash(hash: string | null, at: Date, sealed?: SealedAccessCode): Promise<void> {
     if (hash === null) {
       await this.pool.query('DELETE FROM access_code');
       return;
     }
     await this.pool.query(
-      `INSERT INTO access_code (id, hash, set_at) VALUES (1, $1, $2::timestamptz)
-       ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, set_at = excluded.set_at`,
-      [hash, at.toISOString()],
+      `INSERT INTO access_code (id, hash, set_at, sealed, source) VALUES (1, $1, $2::timestamptz, $3, $4)
+       ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, set_at = excluded.set_at,
+         sealed = excluded.sealed, source = excluded.source`,
+      [hash, at.toISOString(), sealed?.sealed ?? null, sealed?.source ?? null],
     );
   }
 

@@ -24,6 +24,9 @@ import type {
   VersionedDocument,
   SupportLimits,
   SupportOutcome,
+  AccessCodeSource,
+  SealedAccessCode,
+  StoredAccessCode,
 } from './store.ts';
 import { BATCH_SIZE, dayStartOf, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
 import { erasureSql, exportQueries, upsertTail } from './shared-sql.ts';
@@ -74,7 +77,7 @@ export class SqliteStore implements Store {
   readonly #importApplicants: (applicants: readonly NewApplicant[], onProgress?: (done: number) => void) => string[];
   readonly #putApplicant: Statement<[string, string, string, string, string]>;
   readonly #countApplicants: Statement<[], { count: number }>;
-  readonly #accessCode: Statement<[], { hash: string }>;
+  readonly #accessCode: Statement<[], { hash: string; sealed: string | null; source: AccessCodeSource | null }>;
   readonly #ping: Statement<[], unknown>;
   /** Applicants' answers, committed together when they arrive together. */
   readonly #writes: GroupCommit;
@@ -141,7 +144,7 @@ export class SqliteStore implements Store {
       ON CONFLICT (ucas) DO UPDATE SET first_name = excluded.first_name, surname = excluded.surname,
         search_key = excluded.search_key, course_id = excluded.course_id`);
     this.#countApplicants = db.prepare('SELECT count(*) AS count FROM applicants');
-    this.#accessCode = db.prepare('SELECT hash FROM access_code WHERE id = 1');
+    this.#accessCode = db.prepare('SELECT hash, sealed, source FROM access_code WHERE id = 1');
     // Monitoring asks often; preparing it each time cost more than running it.
     this.#ping = db.prepare('SELECT 1');
 
@@ -357,7 +360,12 @@ export class SqliteStore implements Store {
     return this.#accessCode.get()?.hash ?? null;
   }
 
-  async setAccessCodeHash(hash: string | null, at: Date): Promise<void> {
+  async storedAccessCode(): Promise<StoredAccessCode | null> {
+    const row = this.#accessCode.get();
+    return row === undefined ? null : { hash: row.hash, sealed: row.sealed, source: row.source };
+  }
+
+  async setAccessCodeHash(hash: string | null, at: Date, sealed?: SealedAccessCode): Promise<void> {
     this.#applicants.unaffectedBy(() => {
       if (hash === null) {
         this.db.prepare('DELETE FROM access_code').run();
@@ -365,10 +373,11 @@ export class SqliteStore implements Store {
       }
       this.db
         .prepare(
-          `INSERT INTO access_code (id, hash, set_at) VALUES (1, ?, ?)
-           ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, set_at = excluded.set_at`,
+          `INSERT INTO access_code (id, hash, set_at, sealed, source) VALUES (1, ?, ?, ?, ?)
+           ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, set_at = excluded.set_at,
+             sealed = excluded.sealed, source = excluded.source`,
         )
-        .run(hash, at.toISOString());
+        .run(hash, at.toISOString(), sealed?.sealed ?? null, sealed?.source ?? null);
     });
   }
 

@@ -4,6 +4,21 @@ import type { Sql } from './sql-connections.ts';
  * Everything the routes need from storage. Methods are asynchronous so that a
  * networked database can stand behind the same interface as SQLite.
  */
+/** Where a stored code was set: on the console or with the admin command. */
+export type AccessCodeSource = 'console' | 'admin';
+
+/** The code sealed under the staff key (staff/secret-box.ts), never the code itself. */
+export interface SealedAccessCode {
+  readonly sealed: string;
+  readonly source: AccessCodeSource;
+}
+
+export interface StoredAccessCode {
+  readonly hash: string;
+  readonly sealed: string | null;
+  readonly source: AccessCodeSource | null;
+}
+
 export interface Store {
   findApplicant(ucas: string): Promise<Applicant | null>;
   /** The same at once, where the database is in this process. */
@@ -37,7 +52,10 @@ export interface Store {
 
   /** The access code stored by set-access-code (a password hash), or null when none is. */
   accessCodeHash(): Promise<string | null>;
-  setAccessCodeHash(hash: string | null, at: Date): Promise<void>;
+  /** The stored code's hash with its sealed copy and where it was set, or null when none is stored. */
+  storedAccessCode(): Promise<StoredAccessCode | null>;
+  /** Stores a code's hash, and its sealed copy when the staff key was at hand; null removes it. */
+  setAccessCodeHash(hash: string | null, at: Date, sealed?: SealedAccessCode): Promise<void>;
 
   // Loading data (seeding, administration).
   /** Creates the course if needed and replaces all of its content. */

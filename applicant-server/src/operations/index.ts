@@ -52,8 +52,9 @@ export class Operations {
     this.#now = now;
     this.sql = sqlOf(store);
     this.audit = new AuditLog(this.sql, now);
-    this.staff = new StaffOperations(this.sql, this.audit, new SecretBox(options.staffKey), now);
-    this.accessCode = new AccessCodeOperations(store, this.audit, now);
+    const box = new SecretBox(options.staffKey);
+    this.staff = new StaffOperations(this.sql, this.audit, box, now);
+    this.accessCode = new AccessCodeOperations(store, this.audit, now, box);
     this.dashboard = new DashboardOperations(this.sql);
     this.content = new ContentOperations(store, this.sql, this.audit);
     this.submissions = new SubmissionOperations(store, this.sql, this.audit, new ExportRuns(this.sql, now));

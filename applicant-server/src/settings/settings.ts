@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseStaffKey, StaffKeyError } from '../staff/secret-box.ts';
 
 /** A guess budget per source address (an IPv6 /64 counts as one). */
 export interface GuessLimitSettings {
@@ -36,6 +37,11 @@ export interface Settings {
   readonly storage: StorageSettings;
   /** From WREN_ACCESS_CODE; a code stored in the database (set-access-code) takes precedence. */
   readonly accessCode: string | null;
+  /**
+   * WREN_STAFF_KEY, when set: it also unseals the stored access code, so that a typed code is
+   * compared without the slow hash.
+   */
+  readonly staffKey: Buffer | null;
   /** Absolute path of the built app, or null when only the API is served. */
   readonly staticDir: string | null;
   readonly corsOrigins: readonly string[];
@@ -240,6 +246,17 @@ function accessCodeOf(env: Env): string | null {
   return normaliseAccessCode(code);
 }
 
+function staffKeyOf(env: Env): Buffer | null {
+  const raw = env['WREN_STAFF_KEY'];
+  if (raw === undefined || raw.trim() === '') return null;
+  try {
+    return parseStaffKey(raw);
+  } catch (error) {
+    if (error instanceof StaffKeyError) fail(error.message);
+    throw error;
+  }
+}
+
 function staticDirOf(env: Env, cwd: string): string | null {
   const raw = present(env, 'WREN_STATIC_DIR');
   if (raw === undefined) return null;
@@ -375,6 +392,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     dataDir: dataDirFrom(env, cwd),
     storage: storageFrom(env, cwd),
     accessCode,
+    staffKey: staffKeyOf(env),
     staticDir: staticDirOf(env, cwd),
     corsOrigins,
     publicOrigin,

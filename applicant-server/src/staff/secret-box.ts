@@ -35,6 +35,11 @@ export class SecretBox {
     this.#key = key;
   }
 
+  /** Whether sealing and opening can work here. */
+  get hasKey(): boolean {
+    return this.#key !== null;
+  }
+
   #needKey(): Buffer {
     if (this.#key === null) throw new StaffKeyError(MISSING_KEY);
     return this.#key;
