@@ -247,6 +247,58 @@ async function answersOf(url) {
   return { headers, lookup: await lookup.json(), saved: await saved.json() };
 }
 
+const FLOOD_CONNECTIONS = 1_100;
+// Each under the per-address cap the bench sets (four times its 50 connections).
+const FLOOD_ADDRESSES = Array.from({ length: 8 }, (_, i) => `127.0.10.${i + 1}`);
+const FLOOD_CLIENT = join(serverDir, 'test', 'flood-client.mjs');
+const NEW_CONNECTION_PROBES = 100;
+
+/** Starts the busy keep-alive flood in a process of its own; resolves with its answers once stopped. */
+function connectionFlood(url, seconds) {
+  const { port } = new URL(url);
+  const child = spawn(process.execPath, [FLOOD_CLIENT], { stdio: ['pipe', 'pipe', 'inherit'] });
+  child.stdin.end(
+    JSON.stringify({
+      mode: 'busy',
+      port: Number(port),
+      from: FLOOD_ADDRESSES,
+      connections: FLOOD_CONNECTIONS,
+      seconds,
+      request: 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n',
+    }),
+  );
+  let report = '';
+  child.stdout.on('data', (chunk) => (report += chunk));
+  return new Promise((resolve) => child.once('close', () => resolve(JSON.parse(report || '{"answers":0}').answers)));
+}
+
+/** p99 of health checks, each on a new connection, a few ms apart. */
+async function healthOnNewConnections(url) {
+  const agent = new Agent({ keepAlive: false });
+  const samples = [];
+  try {
+    for (let i = 0; i < NEW_CONNECTION_PROBES; i++) {
+      samples.push(await probe(url, agent));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    agent.destroy();
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.ceil(samples.length * 0.99) - 1];
+}
+
+/** The same server idle, then under the flood (once its connections are open and busy). */
+async function healthDuringFlood(url) {
+  const idle = await healthOnNewConnections(url);
+  const flooding = connectionFlood(url, 8);
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
+  const flooded = await healthOnNewConnections(url);
+  const answers = await flooding;
+  if (answers === 0) throw new Error(`the connection flood on ${url} got no answers`);
+  return { idle, flooded };
+}
+
 export async function serverBench() {
   const dir = mkdtempSync(join(tmpdir(), 'wren-bench-'));
   const pdf = imagePdf(4, 1600);
@@ -325,6 +377,12 @@ export async function serverBench() {
       health.app.push(await healthUnderLoad(app, documentPath));
       health.baseline.push(await healthUnderLoad(bare, '/bare-document'));
     }
+    const flood = { app: [], baseline: [] };
+    for (let round = 0; round < 3; round++) {
+      const { idle, flooded } = await healthDuringFlood(app.url);
+      flood.app.push(flooded);
+      flood.baseline.push(idle);
+    }
     return [
       ...rowsOf('verification GET (50 connections)', lookup),
       ...rowsOf('verification GET against a bare route reading the same row', lookupRead),
@@ -335,6 +393,13 @@ export async function serverBench() {
         ms(spread(health.app).median),
         ms(spread(health.baseline).median),
         ratioSpread(health.app, health.baseline),
+      ],
+      [
+        `/api/health p99 on a new connection while ${FLOOD_CONNECTIONS.toLocaleString('en-GB')} busy keep-alive ` +
+          `connections flood (against the same server idle)`,
+        ms(spread(flood.app).median),
+        ms(spread(flood.baseline).median),
+        ratioSpread(flood.app, flood.baseline),
       ],
     ];
   } finally {
