@@ -318,15 +318,7 @@ describe('per-source limits with very many sources', { timeout: 300_000 }, () =>
       connections: 4,
     });
     sent += batch;
-    const still = await client<{ limited: number }>({
-      mode: 'sources',
-      port,
-      path,
-      first: victim,
-      total: 1,
-      depth: 1,
-      connections: 1,
-    });
+    const still = await client<{ limited: number }>({ ...one, total: 1 });
     figure(
       `${sent.toLocaleString('en-GB')} sources: ${((atThousand.ms / batch) * 1000).toFixed(1)} us a request with a thousand ` +
         `tracked, ${((atTotal.ms / batch) * 1000).toFixed(1)} us with ${(sent - batch).toLocaleString('en-GB')} ` +

@@ -19,13 +19,20 @@ export default async function healthRoutes(
   app: FastifyInstance,
   { store, guard, closing }: HealthOptions,
 ): Promise<void> {
+  // Checks arriving together share one ping: a flood of health checks would otherwise queue a
+  // query each for the database's connections, ahead of every other request's.
+  let pinging: Promise<void> | null = null;
+  const ping = (): Promise<void> =>
+    (pinging ??= store.ping().finally(() => {
+      pinging = null;
+    }));
   app.get(
     '/health',
     { schema: { response: { 200: envelopeSchema(), 503: envelopeSchema() } } },
     async (request, reply) => {
       if (closing.aborted) return reply.code(503).send(refused('shutting down'));
       try {
-        await store.ping();
+        await ping();
       } catch (error) {
         request.log.error(
           { errorType: error instanceof Error ? error.name : typeof error },
