@@ -36,6 +36,7 @@ describe('settings', () => {
         corsOrigins: [...DEFAULT_CORS_ORIGINS, 'http://127.0.0.1:8100', 'http://localhost:8100'],
         publicOrigin: null,
         seedDemo: false,
+        staffKey: null,
         codeLimits: { budget: 300, windowMs: 900_000, inFlight: 16 },
         lookupLimits: { budget: 300, windowMs: 900_000, inFlight: 64 },
         storageLimits: {
@@ -231,6 +232,7 @@ describe('settings', () => {
       { ...CODE, WREN_CODE_FREE_ATTEMPTS: '30' },
       /WREN_CODE_FREE_ATTEMPTS is no longer used/,
     ],
+    ['a staff key that is not 32 bytes', { ...CODE, WREN_STAFF_KEY: 'c2hvcnQ=' }, /WREN_STAFF_KEY/],
     ['no connections per peer', { ...CODE, WREN_MAX_CONNECTIONS_PER_PEER: '0' }, /WREN_MAX_CONNECTIONS_PER_PEER/],
     ['too few connections in all', { ...CODE, WREN_MAX_CONNECTIONS: '15' }, /WREN_MAX_CONNECTIONS/],
     ["a listen queue past the kernel's largest", { ...CODE, WREN_LISTEN_BACKLOG: '70000' }, /WREN_LISTEN_BACKLOG/],
