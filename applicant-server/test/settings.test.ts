@@ -50,7 +50,7 @@ describe('settings', () => {
         documentMemoryBytes: 512 * 1024 * 1024,
         requestTimeoutMs: 30_000,
         maxConnectionsPerPeer: 1_000,
-        maxConnections: 4_000,
+        maxConnections: 8_000,
         listenBacklog: 4_096,
         trustProxy: [],
         logLevel: 'info',

@@ -7,8 +7,9 @@ import { TURNS } from './turns.ts';
 
 // How often Node looks for requests past their deadline (its default, 30 s, let trickles linger).
 const CHECK_INTERVAL_MS = 500;
-// An idle kept-alive connection is closed after this.
+// An idle kept-alive connection is closed after this; sooner once connections crowd.
 const KEEP_ALIVE_MS = 5_000;
+const CROWDED_KEEP_ALIVE_MS = 1_000;
 
 export interface ConnectionSettings {
   /** Time to send the whole request, headers and body. */
@@ -61,14 +62,17 @@ function isListed(list: BlockList, address: string): boolean {
  * (turns.ts) so that new connections are taken whatever the open ones do, and caps on connections:
  * per direct peer (an IPv6 /64 counting as one; over it, 429 and closed; proxies in
  * WREN_TRUST_PROXY are exempt, they carry everyone's connections), and in all. Past three quarters
- * of the total, every answer closes its connection, so that the busiest give way; at the total,
- * idle connections are closed and a new one is answered 503 and closed.
+ * of the total, idle connections are closed after a second instead of five; at the total, idle
+ * ones are closed at once and a new connection is answered 503 and closed. Busy connections are
+ * never made to give way: closing them only sends their clients back through the listen queue,
+ * ahead of the new connections this is for.
  */
 export function guardConnections(settings: ConnectionSettings): FastifyServerFactory {
   return (handler) => {
     const line = TURNS.line();
     let total = 0;
-    const yieldAbove = Math.floor(settings.maxConnections * 0.75);
+    const crowdedAbove = Math.floor(settings.maxConnections * 0.75);
+    const roomyBelow = Math.floor(settings.maxConnections * 0.5);
     const server = http.createServer(
       {
         requestTimeout: settings.requestTimeoutMs,
@@ -76,10 +80,7 @@ export function guardConnections(settings: ConnectionSettings): FastifyServerFac
         keepAliveTimeout: KEEP_ALIVE_MS,
         connectionsCheckingInterval: CHECK_INTERVAL_MS,
       },
-      (request, response) => {
-        if (total > yieldAbove) response.setHeader('connection', 'close');
-        line.admit(request.socket, () => handler(request, response));
-      },
+      (request, response) => line.admit(request.socket, () => handler(request, response)),
     );
     server.setTimeout(settings.idleTimeoutMs);
     server.once('close', () => TURNS.close(line));
@@ -99,7 +100,11 @@ export function guardConnections(settings: ConnectionSettings): FastifyServerFac
         return;
       }
       total++;
-      socket.once('close', () => total--);
+      if (total > crowdedAbove) server.keepAliveTimeout = CROWDED_KEEP_ALIVE_MS;
+      socket.once('close', () => {
+        total--;
+        if (total < roomyBelow) server.keepAliveTimeout = KEEP_ALIVE_MS;
+      });
       const address = socket.remoteAddress;
       if (address === undefined || isListed(proxies, address)) return;
       const peer = sourceOf(address);

@@ -404,7 +404,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     documentMemoryBytes: integer(env, 'WREN_DOCUMENT_MEMORY_MB', 512, 1, 1024 * 1024) * 1024 * 1024,
     requestTimeoutMs: integer(env, 'WREN_REQUEST_TIMEOUT_MS', 30_000, 1_000, 10 * 60_000),
     maxConnectionsPerPeer: integer(env, 'WREN_MAX_CONNECTIONS_PER_PEER', 1_000, 1, 1_000_000),
-    maxConnections: integer(env, 'WREN_MAX_CONNECTIONS', 4_000, 16, 1_000_000),
+    maxConnections: integer(env, 'WREN_MAX_CONNECTIONS', 8_000, 16, 1_000_000),
     listenBacklog: integer(env, 'WREN_LISTEN_BACKLOG', 4_096, 16, 65_535),
     trustProxy: trustProxyOf(env),
     logLevel: logLevelOf(env),
