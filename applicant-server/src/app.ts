@@ -32,6 +32,7 @@ import { sharedLimitsFor } from './limits/open.ts';
 import type { SharedLimits } from './limits/shared-limits.ts';
 import { StorageGuard } from './limits/storage-guard.ts';
 import { jsonShapeProblem } from './http/json-shape.ts';
+import { PROTOCOL_STATUS, protocolProblem } from './http/protocol.ts';
 import { SecretBox } from './staff/secret-box.ts';
 import { answerClientError, closeSlowConnection, guardConnections } from './http/connections.ts';
 
@@ -155,9 +156,9 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
     frameworkErrors: (error, request, reply: FastifyReply) => {
-      // Undecodable URLs: the default answer would echo the URL.
+      // Undecodable URLs: the default answer would echo the URL. No hook has run, so the headers are set here.
       request.log.info({ method: request.method, code: error.code, statusCode: 400 }, 'request refused');
-      void reply.code(400).header('cache-control', 'no-store').send(refused(MESSAGES.badRequest));
+      void reply.headers(security).header('cache-control', 'no-store').code(400).send(refused(MESSAGES.badRequest));
     },
   });
 
@@ -208,11 +209,18 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
 
   const security = await securityHeaders(securityPolicy(settings));
   // Callback hooks: an async one costs a promise and a microtask turn on every request.
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     // Among Fastify's own headers rather than on the raw response, so that Node writes them all in one pass.
     reply.headers(security);
     // Static files override this with their own caching.
     reply.header('cache-control', 'no-store');
+    const problem = protocolProblem(request.raw);
+    if (problem !== null) {
+      request.log.info({ method: request.method, problem, statusCode: PROTOCOL_STATUS[problem] }, 'request refused');
+      // Answered without calling done: no other hook or handler runs.
+      void reply.header('connection', 'close').code(PROTOCOL_STATUS[problem]).send(refused(MESSAGES.badRequest));
+      return;
+    }
     done();
   });
   // Deadlines only on routes whose answer can be pending: two hooks fewer on the busiest one.

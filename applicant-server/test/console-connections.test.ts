@@ -58,6 +58,26 @@ describe('console connections', () => {
     assert.match(answer, /<h1>There is a problem<\/h1>/);
   });
 
+  test('requests refused before any route still get the console page, its headers and no echo', async () => {
+    const cases: [string, string, number][] = [
+      ['HTTP/1.1 without a Host header', 'GET /sign-in HTTP/1.1\r\n\r\n', 400],
+      ['an HTTP/0.9 request line', 'GET /sign-in\r\n\r\n', 505],
+      ['an undecodable path', 'GET /applicants/%E0%A4%A HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n\r\n', 400],
+    ];
+    for (const [name, raw, status] of cases) {
+      const answer = await answerTo(port, raw);
+      const head = answer.slice(0, answer.indexOf('\r\n\r\n'));
+      assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `), name);
+      assert.match(head, /content-type: text\/html/i, name);
+      assert.match(head, /content-security-policy: default-src 'none'/i, name);
+      assert.match(head, /cache-control: no-store/i, name);
+      assert.match(head, /referrer-policy: same-origin/i, name);
+      assert.match(head, /connection: close/i, name);
+      assert.match(answer, /govuk-heading-l/, name);
+      assert.doesNotMatch(answer, /%E0|FST_ERR|"statusCode"/, name);
+    }
+  });
+
   test('a peer over its connection cap is refused, and served again once it closes some', async () => {
     const held: Socket[] = [];
     const waiting = [answerTo(port, '', held), answerTo(port, '', held)];

@@ -27,8 +27,8 @@ import {
 
 const EXPECTED_CSP =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-  "font-src 'self' data:; connect-src 'self' https://localhost http://localhost http://localhost:4200 " +
-  "http://127.0.0.1:4200 http://127.0.0.1:8100; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; " +
+  "font-src 'self' data:; connect-src 'self' https://localhost " +
+  "http://127.0.0.1:8100; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; " +
   "frame-ancestors 'none'; form-action 'none'";
 
 /** Helmet joins directives with ";" alone; compare directive by directive. */
@@ -363,6 +363,7 @@ describe('headers', () => {
       ['bad JSON', post('/api/feedback', '{"ucas":'), 400],
       ['a body over the limit', post('/api/reflection', 'x'.repeat(t.settings.bodyLimitBytes + 1)), 413],
       ['an unknown route', { url: '/api/missing' }, 404],
+      ['an undecodable path', { url: '/api/dresscode/%E0%A4%A' }, 400],
       ['the app', { url: '/', headers: { accept: 'text/html' } }, 200],
       ['a deep link', { url: '/start', headers: { accept: 'text/html' } }, 200],
       ['a static file', { url: '/assets/logo.svg' }, 200],
@@ -434,6 +435,20 @@ describe('CORS', () => {
       assert.equal(response.headers['access-control-allow-origin'], undefined);
     });
   }
+
+  test('plain-http origins of the developer machine are allowed by the demo only', async () => {
+    const demo = await makeApp({ seed: false, env: { WREN_SEED_DEMO: '1' } });
+    try {
+      for (const origin of ['http://localhost', 'http://localhost:4200', 'http://127.0.0.1:4200']) {
+        const plain = await t.app.inject({ url: '/api/health', headers: { origin } });
+        assert.equal(plain.headers['access-control-allow-origin'], undefined, origin);
+        const seeded = await demo.app.inject({ url: '/api/health', headers: { origin } });
+        assert.equal(seeded.headers['access-control-allow-origin'], origin, origin);
+      }
+    } finally {
+      await demo.close();
+    }
+  });
 
   test('WREN_CORS_ORIGINS replaces the default list', async () => {
     const custom = await makeApp({ seed: false, env: { WREN_CORS_ORIGINS: 'https://app.wren.example' } });
@@ -547,28 +562,58 @@ describe('the smaller holes', () => {
     assert.deepEqual(bodyOf(response), { status: 0, message: MESSAGES.badRequest });
   });
 
-  test('bytes Node cannot parse in the path or headers get the envelope and a closed connection', async () => {
+  test('requests Node cannot parse, or that are not HTTP/1.x, get the envelope and a closed connection', async () => {
     const server = await build(testSettings({ WREN_PORT: '0' }), { store: t.store });
     try {
       const address = await server.listen({ host: '127.0.0.1', port: 0 });
-      const { port } = new URL(address);
-      const requests = ['GET /api/\u0001 HTTP/1.1\r\nHost: x\r\n\r\n', 'GET / HTTP/1.1\r\nHo st: x\r\n\r\n'];
-      for (const raw of requests) {
-        const answer = await new Promise<string>((resolve) => {
-          const socket = connect({ host: '127.0.0.1', port: Number(port) });
-          let text = '';
-          socket.setEncoding('utf8');
-          socket.on('data', (chunk: string) => (text += chunk));
-          socket.on('close', () => resolve(text));
-          socket.write(raw);
-        });
-        assert.match(answer, /^HTTP\/1\.1 400 /, JSON.stringify(raw));
-        assert.match(answer, /connection: close/i);
-        const body = answer.slice(answer.indexOf('\r\n\r\n') + 4);
-        assert.deepEqual(JSON.parse(body), { status: 0, message: MESSAGES.badRequest });
+      const port = Number(new URL(address).port);
+      const cases: [string, string, number][] = [
+        ['a control byte in the path', 'GET /api/\u0001 HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+        ['a space in a header name', 'GET / HTTP/1.1\r\nHo st: x\r\n\r\n', 400],
+        ['HTTP/1.1 without a Host header', 'GET /api/health HTTP/1.1\r\n\r\n', 400],
+        ['an empty Host header', 'GET /api/health HTTP/1.1\r\nHost:\r\n\r\n', 400],
+        ['an HTTP/0.9 request line', 'GET /api/health\r\n\r\n', 505],
+        ['an HTTP/2.0 request line over HTTP/1', 'GET /api/health HTTP/2.0\r\nHost: x\r\n\r\n', 505],
+        ['an undecodable path', 'GET /api/dresscode/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+      ];
+      for (const [name, raw, status] of cases) {
+        const answer = await exchange(port, raw);
+        assert.match(answer.head, new RegExp(`^HTTP/1\\.1 ${status} `), name);
+        // A path that does not decode is an ordinary request otherwise: its connection may stay.
+        if (name !== 'an undecodable path') assert.match(answer.head, /connection: close/i, name);
+        assert.deepEqual(JSON.parse(answer.body), { status: 0, message: MESSAGES.badRequest }, name);
+        assert.doesNotMatch(answer.body, /%E0|health/, name);
+        // Refused before any route, yet with the answers' headers, except for bytes Node itself refuses.
+        if (!name.startsWith('a control') && !name.startsWith('a space')) {
+          assert.match(answer.head, /x-content-type-options: nosniff/i, name);
+          assert.match(answer.head, /content-security-policy: /i, name);
+        }
+        assert.match(answer.head, /cache-control: no-store/i, name);
       }
+      // HTTP/1.0 may leave the Host out, as old health checkers do.
+      const old = await exchange(port, `GET /api/applicant/${APPLICANTS.amelia.ucas} HTTP/1.0\r\n\r\n`);
+      assert.match(old.head, /^HTTP\/1\.1 200 /);
+      assert.equal(JSON.parse(old.body).status, 1);
     } finally {
       await server.close();
     }
   });
 });
+
+/** One raw request on a connection of its own, and everything sent back until the server closes it. */
+async function exchange(port: number, raw: string): Promise<{ head: string; body: string }> {
+  const text = await new Promise<string>((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('close', () => resolve(received));
+    // HTTP/1.0 answers end by closing; anything else the server keeps open is ended here.
+    socket.on('data', () => {
+      if (/\r\n\r\n/.test(received) && /connection: keep-alive/i.test(received)) socket.end();
+    });
+    socket.write(raw);
+  });
+  const split = text.indexOf('\r\n\r\n');
+  return { head: text.slice(0, split), body: text.slice(split + 4) };
+}

@@ -11,6 +11,7 @@ import { OperationError } from '../operations/errors.ts';
 import { Operations, type Store } from '../operations/index.ts';
 import { PDF_MAX_BYTES } from '../operations/content.ts';
 import { securityHeaders } from '../http/security-headers.ts';
+import { PROTOCOL_STATUS, protocolProblem } from '../http/protocol.ts';
 import { guardConnections, type ConnectionSettings } from '../http/connections.ts';
 import { GOVUK_DIST, registerAssets } from './assets.ts';
 import { answerConsoleClientError, TOO_MANY_CONNECTIONS } from './client-errors.ts';
@@ -40,6 +41,7 @@ import { sharedLimitsFor } from '../limits/open.ts';
 
 const VIEWS = fileURLToPath(new URL('./views/', import.meta.url));
 const FORM_LIMIT_BYTES = 64 * 1024;
+const BAD_ADDRESS = 'This address could not be read. Check it, or go to the dashboard.';
 const SWEEP_EVERY_MS = 15 * 60_000;
 
 export interface ConsoleDeps {
@@ -79,7 +81,8 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
     requestTimeout: 30_000,
     clientErrorHandler: answerConsoleClientError,
     ...(deps.connections === undefined
-      ? {}
+      ? // Node's own refusal of a missing Host is a bare 400; the first hook refuses it with a page instead.
+        { http: { requireHostHeader: false } }
       : {
           serverFactory: guardConnections({
             ...deps.connections,
@@ -89,6 +92,29 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
         }),
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    // Paths that do not decode: Fastify's own answer is JSON quoting the path, without this
+    // console's headers. No hook has run and the reply has no view of its own, so all is done here.
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      request.log.info({ method: request.method, code: error.code, statusCode: 400 }, 'request refused');
+      for (const [name, value] of Object.entries(headers)) reply.header(name, value);
+      reply.header('referrer-policy', 'same-origin').header('cache-control', 'no-store').header('connection', 'close');
+      app
+        .view('errors/refused.njk', {
+          title: 'There is a problem',
+          message: BAD_ADDRESS,
+          currentPath: '/',
+          staff: null,
+          csrfToken: '',
+          navigation: [],
+        })
+        .then(
+          (html: string) => reply.code(400).type('text/html; charset=utf-8').send(html),
+          (failure: unknown) => {
+            request.log.error(failure instanceof Error ? describe(failure) : {}, 'could not render the error page');
+            reply.code(400).type('text/plain; charset=utf-8').send(BAD_ADDRESS);
+          },
+        );
+    },
   });
   const operations = new Operations(deps.store, {
     staffKey: settings.staffKey,
@@ -169,6 +195,16 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
     // With no referrer at all, browsers send "Origin: null" on forms, which the same-site check must refuse.
     reply.header('referrer-policy', 'same-origin');
     reply.header('cache-control', 'no-store');
+    const problem = protocolProblem(request.raw);
+    if (problem !== null) {
+      reply.header('connection', 'close');
+      return refuse(
+        reply,
+        request,
+        PROTOCOL_STATUS[problem],
+        'The page could not understand what was sent. Go back and try again.',
+      );
+    }
     const token = request.cookies[cookies.session];
     request.staffSession = token === undefined ? null : await sessions.find(token);
     // Decided before the body is read, so that nobody can make the server take in what it will refuse.

@@ -79,6 +79,8 @@ export function guardConnections(settings: ConnectionSettings): FastifyServerFac
         headersTimeout: settings.requestTimeoutMs,
         keepAliveTimeout: KEEP_ALIVE_MS,
         connectionsCheckingInterval: CHECK_INTERVAL_MS,
+        // Node's own refusal is a bare 400; the apps refuse a missing Host with their own answer (protocol.ts).
+        requireHostHeader: false,
       },
       (request, response) => line.admit(request.socket, () => handler(request, response)),
     );

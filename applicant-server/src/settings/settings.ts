@@ -95,10 +95,14 @@ export function invocationDir(env: Env, cwd: string = process.cwd()): string {
     : cwd;
 }
 
-/** The shells and local development servers the app is served from. */
-export const DEFAULT_CORS_ORIGINS: readonly string[] = [
-  'https://localhost',
-  'capacitor://localhost',
+/** The native shells the app runs in: Android's (`https://localhost`) and iOS's. */
+export const DEFAULT_CORS_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost'];
+
+/**
+ * Plain-http origins of a browser on the developer's own machine (the development server among
+ * them): only the demo allows them, as anything on that machine could serve a page from them.
+ */
+export const DEMO_CORS_ORIGINS: readonly string[] = [
   'http://localhost',
   'http://localhost:4200',
   'http://127.0.0.1:4200',
@@ -369,9 +373,10 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const publicOrigin = publicOriginOf(present(env, 'WREN_PUBLIC_URL'));
 
   const corsRaw = present(env, 'WREN_CORS_ORIGINS');
+  const seedDemo = flag(env, 'WREN_SEED_DEMO');
   const listed =
     corsRaw === undefined
-      ? DEFAULT_CORS_ORIGINS
+      ? [...DEFAULT_CORS_ORIGINS, ...(seedDemo ? DEMO_CORS_ORIGINS : [])]
       : corsRaw
           .split(',')
           .filter((entry) => entry.trim() !== '')
@@ -396,7 +401,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     staticDir: staticDirOf(env, cwd),
     corsOrigins,
     publicOrigin,
-    seedDemo: flag(env, 'WREN_SEED_DEMO'),
+    seedDemo,
     codeLimits: guessLimitsOf(env, 'WREN_CODE', 16),
     lookupLimits: guessLimitsOf(env, 'WREN_LOOKUP', 64),
     storageLimits: storageLimitsOf(env),
