@@ -175,4 +175,38 @@ describe('sign-in budgets', () => {
     }
     assert.deepEqual(await statusesOf('192.0.2.6', email, [STAFF_PASSWORD]), [429]);
   });
+
+  test("strangers cannot lock the owner's own browser out, and that browser's guesses are capped too", async () => {
+    const owner = c.staff.administrator;
+    const device = await c.signIn(owner, app);
+    assert.ok(device.cookies.has('__Host-wren-device'), 'a completed sign-in marks the browser');
+    await device.post('/sign-out', {});
+    for (const group of [1, 2, 3, 4, 5]) {
+      assert.deepEqual(await statusesOf(`198.18.0.${group}`, owner.email, wrong(10)), Array<number>(10).fill(400));
+    }
+    assert.deepEqual(await statusesOf('198.18.0.6', owner.email, [STAFF_PASSWORD]), [429]);
+    // Another browser's mark, or one for another account, or a made-up one, is no mark at all.
+    const others = [
+      (await c.signIn(c.staff.editor, app)).cookies.get('__Host-wren-device') ?? '',
+      'AAAAAAAAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+    ];
+    for (const mark of others) {
+      const stranger = new Agent(app, '198.18.0.7');
+      stranger.cookies.set('__Host-wren-device', mark);
+      await stranger.get('/sign-in');
+      const refused = await stranger.post('/sign-in', { email: owner.email, password: STAFF_PASSWORD });
+      assert.equal(refused.statusCode, 429);
+    }
+    // The owner's browser, from any address, still signs in…
+    const own = new Agent(app, '198.18.0.8');
+    own.cookies.set('__Host-wren-device', device.cookies.get('__Host-wren-device') ?? '');
+    await own.get('/sign-in');
+    const statuses: number[] = [];
+    statuses.push((await own.post('/sign-in', { email: owner.email, password: STAFF_PASSWORD })).statusCode);
+    // …and a thief of the mark gets its ten tries a quarter hour, no more.
+    for (const password of [...wrong(10), STAFF_PASSWORD]) {
+      statuses.push((await own.post('/sign-in', { email: owner.email, password })).statusCode);
+    }
+    assert.deepEqual(statuses, [303, ...Array<number>(10).fill(400), 429]);
+  });
 });

@@ -3,9 +3,10 @@ import type { SharedLimits } from '../limits/shared-limits.ts';
 /**
  * Kinds of budget: `account` per account and address group (signed-in re-confirmations, whose
  * address cannot change mid-session, key it by the account alone), `account-anywhere` per account
- * from every address together, `source` per address group.
+ * from every address together, `source` per address group, `device` per browser that has signed
+ * in to the account before (its own budget, spent by nobody else).
  */
-export type ThrottleKind = 'account' | 'account-anywhere' | 'source';
+export type ThrottleKind = 'account' | 'account-anywhere' | 'source' | 'device';
 
 /** Slows and caps guessing at sign-in, per account and per source address. */
 export interface SignInThrottle {
@@ -24,6 +25,7 @@ const RULES = {
   account: { budget: 10, windowMs: 15 * 60_000 },
   'account-anywhere': { budget: 50, windowMs: 15 * 60_000 },
   source: { budget: 100, windowMs: 15 * 60_000 },
+  device: { budget: 10, windowMs: 15 * 60_000 },
 } as const;
 const SCOPE = 'staff-sign-in';
 

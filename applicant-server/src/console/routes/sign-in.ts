@@ -48,9 +48,16 @@ export function registerSignIn(app: FastifyInstance, services: ConsoleServices):
     }
     // Counted as the applicants' API counts: an IPv6 /64 is one source, as one household holds it all.
     const source = sourceOf(request.ip);
-    const bySource = await throttle.attempt(source, 'source');
-    const byAccount = bySource.ok ? await throttle.attempt(`${source} ${email.toLowerCase()}`) : bySource;
-    const anywhere = byAccount.ok ? await throttle.attempt(email.toLowerCase(), 'account-anywhere') : byAccount;
+    // A browser that has signed in to this account before spends a budget of its own, which
+    // strangers cannot touch: however many guess from elsewhere, the owner's own browser gets in.
+    // Everyone else shares the budgets per address, per account and address, and per account.
+    const device = cookies.deviceOf(request, email);
+    const bySource =
+      device !== null ? await throttle.attempt(device, 'device') : await throttle.attempt(source, 'source');
+    const byAccount =
+      device === null && bySource.ok ? await throttle.attempt(`${source} ${email.toLowerCase()}`) : bySource;
+    const anywhere =
+      device === null && byAccount.ok ? await throttle.attempt(email.toLowerCase(), 'account-anywhere') : byAccount;
     if (!bySource.ok || !byAccount.ok || !anywhere.ok) {
       reply.code(429).header('retry-after', String(anywhere.ok ? 60 : anywhere.retryAfterSeconds));
       return signInPage(request, reply, { email, errors: { email: TOO_MANY }, next });
@@ -65,8 +72,13 @@ export function registerSignIn(app: FastifyInstance, services: ConsoleServices):
       reply.code(400);
       return signInPage(request, reply, { email, errors: { email: WRONG_DETAILS }, next });
     }
-    await byAccount.succeeded();
-    await anywhere.succeeded();
+    // A success gives back what the try spent (an address's own budget is kept: it counts every try).
+    if (device !== null) {
+      await bySource.succeeded();
+    } else {
+      await byAccount.succeeded();
+      await anywhere.succeeded();
+    }
     const previous = request.cookies[cookies.session];
     if (previous !== undefined) await sessions.end(previous);
     // A new session id for each step, so no id seen before signing in is worth anything after.
@@ -121,6 +133,7 @@ export function registerSignIn(app: FastifyInstance, services: ConsoleServices):
     await sessions.endByHash(session.tokenHash);
     const token = await sessions.start(session.staffId, 'signed-in');
     cookies.setSession(reply, token);
+    cookies.rememberDevice(request, reply, session.email);
     await operations.audit.record(actor, { action: recovery ? 'second-factor.recovery-code' : 'sign-in' });
     return redirectSeeOther(reply, next);
   });
