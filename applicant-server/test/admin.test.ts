@@ -659,7 +659,7 @@ describe('export', () => {
 
   test('support requests: every formula-like cell is defused, and each reads back as sent plus the quote mark', async () => {
     const [header, ...rows] = await exported('support');
-    assert.deepEqual(header, ['UCAS number', 'First name', 'Surname', 'Course', 'Request', 'Date sent']);
+    assert.deepEqual(header, ['UCAS number', 'First name', 'Surname', 'Course', 'Request', 'Date sent', 'Sent from']);
     assert.deepEqual(
       rows.map((row) => row[4]),
       HOSTILE.map((message) => `'${message}`),

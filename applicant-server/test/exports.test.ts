@@ -27,7 +27,10 @@ const EXPECTED: Readonly<Record<string, string | RegExp>> = {
   received_at: TIME,
   revision: '1',
   revisions: '1',
+  // A pseudonym of the sender's address, never the address itself.
+  source: /^src-[0-9a-f]{12}$/,
 };
+const SENDER = { source: '192.0.2.44', ceilingPerDay: 5 };
 const BY_KIND: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   reflection: { point1: 'reflection one', point2: 'reflection two' },
   feedback: {
@@ -94,12 +97,14 @@ describe('the export registry', () => {
       { form: 'assessingpotential', course: null, tours: 'booked tours', time: 'booked time', date: 'booked date' },
       at,
       5,
+      SENDER,
     );
     await t.store.saveForm(
       who,
       { form: 'reflection', course: null, ...(BY_KIND['reflection'] as { point1: string; point2: string }) },
       at,
       5,
+      SENDER,
     );
     await t.store.saveForm(
       who,
@@ -113,8 +118,15 @@ describe('the export registry', () => {
       },
       at,
       5,
+      SENDER,
     );
-    await t.store.addAdditionalNeeds(who, { course: null, message: 'support message' }, at, { perDay: 5, total: 5 });
+    await t.store.addAdditionalNeeds(
+      who,
+      { course: null, message: 'support message' },
+      at,
+      { perDay: 5, total: 5 },
+      SENDER,
+    );
   });
   after(() => t.close());
 

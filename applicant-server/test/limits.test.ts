@@ -21,6 +21,105 @@ async function exported(store: Store, kind: Parameters<Store['exportRows']>[0]) 
   return rows;
 }
 
+// Each form as the app sends it, with a text that says who sent it.
+const FORMS: [string, string, (ucas: string, who: string) => Record<string, unknown>, number][] = [
+  [
+    'booking',
+    'bookings-history',
+    (ucas, who) => ({ ucas, course: amelia.course, tours: 'Campus', time: who, date: '02/03/2026' }),
+    6,
+  ],
+  [
+    'reflection',
+    'reflections-history',
+    (ucas, who) => ({ ucas, course: amelia.course, reflection_point1: who, reflection_point2: 'b' }),
+    5,
+  ],
+  [
+    'feedback',
+    'feedback-history',
+    (ucas, who) => ({
+      ucas,
+      course: amelia.course,
+      feedback_option1: 'Yes',
+      feedback_option2: 'Yes',
+      feedback_point1: null,
+      feedback_point2: who,
+    }),
+    8,
+  ],
+  ['support', 'support', (ucas, who) => ({ ucas, course: amelia.course, message: who }), 4],
+];
+const PATHS: Record<string, string> = {
+  booking: '/api/assessingpotential',
+  reflection: '/api/reflection',
+  feedback: '/api/feedback',
+  support: '/api/additionalneeds',
+};
+
+describe("knowing a number is not enough to use up its applicant's allowance", () => {
+  test("an impostor's 25 of every form from one address leave the applicant's own phone its own", async () => {
+    const t = await makeApp({ deps: { clock: () => Date.UTC(2026, 2, 2, 9) } });
+    try {
+      const send = async (form: string, from: string, who: string, body: (ucas: string, who: string) => object) =>
+        bodyOf(await t.app.inject(post(PATHS[form] ?? '', body(amelia.ucas, who), { remoteAddress: from })))['status'];
+      for (const [form, kind, body, whoColumn] of FORMS) {
+        const taken: number[] = [];
+        for (let i = 0; i < 25; i++) taken.push(Number(await send(form, '203.0.113.66', 'impostor', body)));
+        const accepted = taken.filter((status) => status === 1).length;
+        console.log(`[attack] ${form}: the impostor's 25 sends, ${accepted} taken, then refused with status 0`);
+        assert.ok(accepted < 25 && taken.at(-1) === 0, form);
+        assert.equal(await send(form, '198.51.100.20', 'applicant', body), 1, `${form}: the applicant's own send`);
+        const rows = (await exported(t.store, kind as Parameters<Store['exportRows']>[0])).filter(
+          (row) => row[0] === amelia.ucas,
+        );
+        const sources = new Map<string, Set<unknown>>();
+        for (const row of rows) {
+          const source = String(row.at(-1));
+          assert.match(source, /^src-[0-9a-f]{12}$/, `${form}: a pseudonym, not an address`);
+          sources.set(source, (sources.get(source) ?? new Set()).add(row[whoColumn]));
+        }
+        // Two senders, each under one pseudonym of its own, and the applicant's answer is the latest.
+        assert.deepEqual(
+          [...sources.values()].map((senders) => [...senders]).sort(),
+          [['applicant'], ['impostor']],
+          form,
+        );
+        assert.equal(rows.at(-1)?.[whoColumn], 'applicant', form);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('every source together is held to the ceiling per number, other numbers untouched', async () => {
+    const t = await makeApp({
+      env: { WREN_REVISIONS_PER_DAY: '2', WREN_SUPPORT_PER_DAY: '2', WREN_NUMBER_CEILING_PER_DAY: '5' },
+      deps: { clock: () => Date.UTC(2026, 2, 2, 9) },
+    });
+    try {
+      for (const [form, , body] of FORMS) {
+        const statuses: unknown[] = [];
+        for (let address = 1; address <= 4; address++) {
+          for (let i = 0; i < 2; i++) {
+            const request = post(PATHS[form] ?? '', body(amelia.ucas, 'x'), { remoteAddress: `192.0.2.${address}` });
+            statuses.push(bodyOf(await t.app.inject(request))['status']);
+          }
+        }
+        assert.deepEqual(statuses, [1, 1, 1, 1, 1, 0, 0, 0], form);
+        const other = post(
+          PATHS[form] ?? '',
+          { ...body(zoe.ucas, 'x'), course: zoe.course },
+          { remoteAddress: '192.0.2.1' },
+        );
+        assert.equal(bodyOf(await t.app.inject(other))['status'], 1, `${form}: another number`);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('every revision of a once-only answer is kept', () => {
   test('an overwrite keeps the earlier answer in the history; the latest is the answer', async () => {
     let now = Date.UTC(2026, 2, 2, 9);
@@ -45,7 +144,7 @@ describe('every revision of a once-only answer is kept', () => {
         ],
       );
       assert.deepEqual(
-        history.map((row) => row.at(-1)),
+        history.map((row) => row.at(-2)),
         [new Date(now - 60_000).toISOString(), new Date(now).toISOString()],
       );
     } finally {

@@ -43,6 +43,7 @@ describe('settings', () => {
           revisionsPerDay: 20,
           supportPerDay: 10,
           supportTotal: 50,
+          numberCeilingPerDay: 400,
           maxDatabaseBytes: 8 * 1024 ** 3,
           minFreeDiskBytes: 512 * 1024 ** 2,
         },
@@ -112,6 +113,7 @@ describe('settings', () => {
       revisionsPerDay: 7,
       supportPerDay: 8,
       supportTotal: 9,
+      numberCeilingPerDay: 400,
       maxDatabaseBytes: 100_000_000,
       minFreeDiskBytes: 0,
     });

@@ -8,7 +8,7 @@ import type { Store } from '../src/db/store.ts';
 import { ACTIONS, can, ROLES, type Action, type Actor, type Role } from '../src/operations/authorise.ts';
 import { OperationError } from '../src/operations/errors.ts';
 import { Operations } from '../src/operations/index.ts';
-import { testDatabase, type TestDatabase } from './helpers.ts';
+import { BACKEND, testDatabase, type TestDatabase } from './helpers.ts';
 
 export const STAFF_KEY = randomBytes(32);
 const ADMIN_CLI: Actor = { kind: 'command-line', user: 'test' };
@@ -170,9 +170,13 @@ describe('staff accounts', () => {
   });
 
   test('the audit log refuses changes and deletions', async () => {
-    await assert.rejects(db.all("UPDATE audit_log SET actor = 'someone else'"));
-    await assert.rejects(db.all('DELETE FROM audit_log'));
-    assert.ok((await db.count('audit_log')) > 0);
+    const before = await db.count('audit_log');
+    const attempts = ["UPDATE audit_log SET actor = 'someone else'", 'DELETE FROM audit_log'];
+    // SQLite has no TRUNCATE; PostgreSQL's would pass by the row triggers.
+    if (BACKEND === 'postgres') attempts.push('TRUNCATE audit_log', 'TRUNCATE audit_log CASCADE');
+    for (const statement of attempts) await assert.rejects(db.all(statement), /append-only/, statement);
+    assert.ok(before > 0);
+    assert.equal(await db.count('audit_log'), before);
   });
 });
 

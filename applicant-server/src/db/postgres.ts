@@ -17,6 +17,7 @@ import type {
   SaveOutcome,
   Store,
   VersionedDocument,
+  Sender,
   SupportLimits,
   SupportOutcome,
   SealedAccessCode,
@@ -27,6 +28,7 @@ import { erasureSql, exportQueries, upsertTail } from './shared-sql.ts';
 import { inTransaction, PostgresSql } from './sql-connections.ts';
 import { fillSearchKeys } from './records/applicants.ts';
 import { applicantSearchKey } from '../domain/search-key.ts';
+import { sourcePseudonym } from './source-pseudonym.ts';
 
 const TIMESTAMPTZ_OID = 1184;
 const DATE_OID = 1082;
@@ -53,19 +55,23 @@ const EXPORTS = exportQueries({
   limit: '$2',
 });
 
+/** The upsert's three limits, as the parameters from `first` on: cap, ceiling, the day's start. */
+const limitsFrom = (first: number) =>
+  ({ cap: `$${first}::int`, ceiling: `$${first + 1}::int`, dayStart: `$${first + 2}::timestamptz` }) as const;
+
 const FORMS = {
   assessingpotential: `
-    INSERT INTO assessing_potential AS f (applicant_id, course, tours, time, date, submitted_at, day)
-    SELECT id, $2::text, $3::text, $4::text, $5::text, $6::timestamptz, $7::date FROM applicants WHERE ucas = $1
-    ${upsertTail('f', ['course', 'tours', 'time', 'date'], '$8::int')}`,
+    INSERT INTO assessing_potential AS f (applicant_id, course, tours, time, date, submitted_at, day, source)
+    SELECT id, $2::text, $3::text, $4::text, $5::text, $6::timestamptz, $7::date, $8::text FROM applicants WHERE ucas = $1
+    ${upsertTail('f', 'assessing_potential_revisions', ['course', 'tours', 'time', 'date'], limitsFrom(9))}`,
   reflection: `
-    INSERT INTO reflections AS f (applicant_id, course, point1, point2, submitted_at, day)
-    SELECT id, $2::text, $3::text, $4::text, $5::timestamptz, $6::date FROM applicants WHERE ucas = $1
-    ${upsertTail('f', ['course', 'point1', 'point2'], '$7::int')}`,
+    INSERT INTO reflections AS f (applicant_id, course, point1, point2, submitted_at, day, source)
+    SELECT id, $2::text, $3::text, $4::text, $5::timestamptz, $6::date, $7::text FROM applicants WHERE ucas = $1
+    ${upsertTail('f', 'reflection_revisions', ['course', 'point1', 'point2'], limitsFrom(8))}`,
   feedback: `
-    INSERT INTO feedback AS f (applicant_id, course, option1, option2, point1, point2, submitted_at, day)
-    SELECT id, $2::text, $3::text, $4::text, $5::text, $6::text, $7::timestamptz, $8::date FROM applicants WHERE ucas = $1
-    ${upsertTail('f', ['course', 'option1', 'option2', 'point1', 'point2'], '$9::int')}`,
+    INSERT INTO feedback AS f (applicant_id, course, option1, option2, point1, point2, submitted_at, day, source)
+    SELECT id, $2::text, $3::text, $4::text, $5::text, $6::text, $7::timestamptz, $8::date, $9::text FROM applicants WHERE ucas = $1
+    ${upsertTail('f', 'feedback_revisions', ['course', 'option1', 'option2', 'point1', 'point2'], limitsFrom(10))}`,
 } as const;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
@@ -92,6 +98,8 @@ export { inTransaction };
  */
 export class PostgresStore implements Store {
   readonly pool: pg.Pool;
+  /** Keys the pseudonyms of answers' sources: read once, on the first answer that needs it. */
+  #sourceKey: Promise<Buffer | null> | undefined;
 
   constructor(pool: pg.Pool) {
     this.pool = pool;
@@ -203,7 +211,10 @@ export class PostgresStore implements Store {
     request: AdditionalNeedsRequest,
     at: Date,
     limits: SupportLimits,
+    sender?: Sender,
   ): Promise<SupportOutcome> {
+    const source = await this.#pseudonym(ucas, sender);
+    const ceiling = sender?.ceilingPerDay ?? limits.perDay;
     return this.#transaction(async (client) => {
       // Locking the applicant keeps two requests sent at once from both slipping under the limit.
       const { rows } = await client.query<{ id: number }>('SELECT id FROM applicants WHERE ucas = $1 FOR UPDATE', [
@@ -211,36 +222,70 @@ export class PostgresStore implements Store {
       ]);
       const id = rows[0]?.id;
       if (id === undefined) return 'unknown-applicant';
-      const counts = await client.query<{ today: number; total: number }>(
-        `SELECT count(*) FILTER (WHERE received_at >= $2::timestamptz)::int AS today, count(*)::int AS total
+      const counts = await client.query<{ today: number; total: number; everyone: number }>(
+        `SELECT count(*) FILTER (WHERE received_at >= $2::timestamptz AND source IS NOT DISTINCT FROM $3::text)::int AS today,
+                count(*) FILTER (WHERE source IS NOT DISTINCT FROM $3::text)::int AS total,
+                count(*) FILTER (WHERE received_at >= $2::timestamptz)::int AS everyone
            FROM additional_needs WHERE applicant_id = $1`,
-        [id, dayStartOf(at).toISOString()],
+        [id, dayStartOf(at).toISOString(), source],
       );
-      const { today = 0, total = 0 } = counts.rows[0] ?? {};
-      if (today >= limits.perDay) return 'over-daily-limit';
+      const { today = 0, total = 0, everyone = 0 } = counts.rows[0] ?? {};
+      if (today >= limits.perDay || everyone >= ceiling) return 'over-daily-limit';
       if (total >= limits.total) return 'over-total-limit';
       await client.query(
-        `INSERT INTO additional_needs (applicant_id, course, message, received_at)
-         VALUES ($1, $2::text, $3::text, $4::timestamptz)`,
-        [id, request.course, request.message, at.toISOString()],
+        `INSERT INTO additional_needs (applicant_id, course, message, received_at, source)
+         VALUES ($1, $2::text, $3::text, $4::timestamptz, $5::text)`,
+        [id, request.course, request.message, at.toISOString(), source],
       );
       return 'stored';
     });
   }
 
-  async saveForm(ucas: string, form: FormSubmission, at: Date, revisionsPerDay: number): Promise<SaveOutcome> {
+  /** The pseudonym an answer's source is kept under; the key is read once. */
+  async #pseudonym(ucas: string, sender: Sender | undefined): Promise<string | null> {
+    if (sender === undefined) return null;
+    this.#sourceKey ??= this.pool
+      .query<{ key: Buffer }>('SELECT key FROM source_pseudonym_key WHERE id = 1')
+      .then(({ rows }) => rows[0]?.key ?? null);
+    const key = await this.#sourceKey.catch((error: unknown) => {
+      this.#sourceKey = undefined;
+      throw error;
+    });
+    return key === null ? null : sourcePseudonym(key, ucas, sender.source);
+  }
+
+  async saveForm(
+    ucas: string,
+    form: FormSubmission,
+    at: Date,
+    revisionsPerDay: number,
+    sender?: Sender,
+  ): Promise<SaveOutcome> {
     const when = at.toISOString();
     const day = when.slice(0, 10);
+    const source = await this.#pseudonym(ucas, sender);
+    const limits = [revisionsPerDay, sender?.ceilingPerDay ?? revisionsPerDay, dayStartOf(at).toISOString()];
     let params: (string | number | null)[];
     switch (form.form) {
       case 'assessingpotential':
-        params = [ucas, form.course, form.tours, form.time, form.date, when, day, revisionsPerDay];
+        params = [ucas, form.course, form.tours, form.time, form.date, when, day, source, ...limits];
         break;
       case 'reflection':
-        params = [ucas, form.course, form.point1, form.point2, when, day, revisionsPerDay];
+        params = [ucas, form.course, form.point1, form.point2, when, day, source, ...limits];
         break;
       case 'feedback':
-        params = [ucas, form.course, form.option1, form.option2, form.point1, form.point2, when, day, revisionsPerDay];
+        params = [
+          ucas,
+          form.course,
+          form.option1,
+          form.option2,
+          form.point1,
+          form.point2,
+          when,
+          day,
+          source,
+          ...limits,
+        ];
         break;
     }
     const { rows } = await this.pool.query<{ revision: number }>(FORMS[form.form], params);

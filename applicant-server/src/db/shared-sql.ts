@@ -1,15 +1,34 @@
 import type { ExportKind } from './store.ts';
 
+/** Placeholders of a once-only form's upsert limits. */
+export interface UpsertLimits {
+  /** Revisions per source and day. */
+  readonly cap: string;
+  /** Revisions per applicant and day from every source together. */
+  readonly ceiling: string;
+  /** Midnight (UTC) of the answer's day, as the revisions' time column holds it. */
+  readonly dayStart: string;
+}
+
 /**
  * The end of a once-only form's upsert: a repeat becomes the answer and counts a revision (a
- * trigger keeps every one in the form's history), unless the day's revisions are used up, when
- * nothing is written and no row comes back. `cap` is the placeholder of the daily limit.
+ * trigger keeps every one in the form's history), unless the day's revisions from the sender's
+ * source, or from every source together, are used up, when nothing is written and no row comes
+ * back. A sender at another address is counted apart, so that knowing a number is not enough
+ * to use up its owner's day.
  */
-export const upsertTail = (table: string, columns: readonly string[], cap: string): string =>
+export const upsertTail = (
+  table: string,
+  revisions: string,
+  columns: readonly string[],
+  limits: UpsertLimits,
+): string =>
   `ON CONFLICT (applicant_id) DO UPDATE SET ${columns.map((column) => `${column} = excluded.${column}`).join(', ')},
-     submitted_at = excluded.submitted_at, revision = ${table}.revision + 1, day = excluded.day,
+     source = excluded.source, submitted_at = excluded.submitted_at, revision = ${table}.revision + 1, day = excluded.day,
      day_count = CASE WHEN ${table}.day IS DISTINCT FROM excluded.day THEN 1 ELSE ${table}.day_count + 1 END
-   WHERE ${table}.day IS DISTINCT FROM excluded.day OR ${table}.day_count < ${cap}
+   WHERE (${table}.day IS DISTINCT FROM excluded.day OR ${table}.day_count < ${limits.ceiling})
+     AND (SELECT count(*) FROM ${revisions} r WHERE r.applicant_id = ${table}.applicant_id
+           AND r.source IS NOT DISTINCT FROM excluded.source AND r.submitted_at >= ${limits.dayStart}) < ${limits.cap}
    RETURNING revision`;
 
 /** One query of an export: its first column is the key it is paged by, and is not exported. */
@@ -39,7 +58,7 @@ export function exportQueries({ count, after, limit }: ExportDialect): Record<Ex
   });
   const history = (table: string, columns: string): ExportQuery => ({
     count: count(table),
-    page: `SELECT f.id, ${WHO}, f.revision, ${columns}, f.submitted_at FROM ${table} f ${JOIN_WHO}
+    page: `SELECT f.id, ${WHO}, f.revision, ${columns}, f.submitted_at, f.source FROM ${table} f ${JOIN_WHO}
           WHERE f.id > ${after} ORDER BY f.id LIMIT ${limit}`,
   });
   return {
@@ -47,7 +66,7 @@ export function exportQueries({ count, after, limit }: ExportDialect): Record<Ex
     support: [
       {
         count: count('additional_needs'),
-        page: `SELECT f.id, ${WHO}, f.message, f.received_at FROM additional_needs f ${JOIN_WHO}
+        page: `SELECT f.id, ${WHO}, f.message, f.received_at, f.source FROM additional_needs f ${JOIN_WHO}
               WHERE f.id > ${after} ORDER BY f.id LIMIT ${limit}`,
       },
     ],

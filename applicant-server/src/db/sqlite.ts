@@ -22,6 +22,7 @@ import type {
   SaveOutcome,
   Store,
   VersionedDocument,
+  Sender,
   SupportLimits,
   SupportOutcome,
   AccessCodeSource,
@@ -31,6 +32,7 @@ import type {
 import { BATCH_SIZE, dayStartOf, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
 import { erasureSql, exportQueries, upsertTail } from './shared-sql.ts';
 import { SqliteDocumentReader } from './sqlite-document-reader.ts';
+import { sourcePseudonym } from './source-pseudonym.ts';
 import { SqliteSql } from './sql-connections.ts';
 import { GroupCommit } from './group-commit.ts';
 import { ReadCache } from './read-cache.ts';
@@ -52,6 +54,7 @@ const EXPORTS = exportQueries({ count: (table) => `SELECT count(*) AS n FROM ${t
 
 // A named placeholder, which one statement may use several times.
 const ERASE_ALL = erasureSql({ course: null });
+const LIMITS = { cap: '@cap', ceiling: '@ceiling', dayStart: '@dayStart' } as const;
 const ERASE_COURSE = erasureSql({ course: '@course' });
 const ERASE_ONE = erasureSql({ course: null, ucas: '@ucas' });
 
@@ -67,7 +70,9 @@ export class SqliteStore implements Store {
   /** Large documents are read on a thread of their own; a database in memory has no file to share. */
   readonly #documentReader: SqliteDocumentReader | null;
   readonly #additionalNeeds: Statement<Record<string, string | number | null>>;
-  readonly #supportToday: Statement<Record<string, string>, { today: number }>;
+  readonly #supportToday: Statement<Record<string, string | null>, { today: number; everyone: number }>;
+  /** Keys the pseudonyms of answers' sources; absent only on a database not yet migrated. */
+  readonly #sourceKey: Buffer | undefined;
   readonly #known: Statement<[string], unknown>;
   readonly #probe: Statement<[string]>;
   readonly #size: Statement<[], { bytes: number }>;
@@ -112,31 +117,39 @@ export class SqliteStore implements Store {
        WHERE c.name = ?`);
     this.#documentReader = db.memory ? null : new SqliteDocumentReader(db.name);
     this.#additionalNeeds = db.prepare(`
-      INSERT INTO additional_needs (applicant_id, course, message, received_at)
-      SELECT a.id, @course, @message, @at FROM applicants a
+      INSERT INTO additional_needs (applicant_id, course, message, received_at, source)
+      SELECT a.id, @course, @message, @at, @source FROM applicants a
        WHERE a.ucas = @ucas
-         AND (SELECT count(*) FROM additional_needs n WHERE n.applicant_id = a.id AND n.received_at >= @since) < @perDay
-         AND (SELECT count(*) FROM additional_needs n WHERE n.applicant_id = a.id) < @total`);
+         AND (SELECT count(*) FROM additional_needs n WHERE n.applicant_id = a.id
+               AND n.source IS NOT DISTINCT FROM @source AND n.received_at >= @since) < @perDay
+         AND (SELECT count(*) FROM additional_needs n WHERE n.applicant_id = a.id
+               AND n.source IS NOT DISTINCT FROM @source) < @total
+         AND (SELECT count(*) FROM additional_needs n WHERE n.applicant_id = a.id AND n.received_at >= @since) < @ceiling`);
     this.#supportToday = db.prepare(`
-      SELECT (SELECT count(*) FROM additional_needs n WHERE n.applicant_id = a.id AND n.received_at >= @since) AS today
+      SELECT (SELECT count(*) FROM additional_needs n WHERE n.applicant_id = a.id
+               AND n.source IS NOT DISTINCT FROM @source AND n.received_at >= @since) AS today,
+             (SELECT count(*) FROM additional_needs n WHERE n.applicant_id = a.id AND n.received_at >= @since) AS everyone
         FROM applicants a WHERE a.ucas = @ucas`);
+    this.#sourceKey = (
+      db.prepare('SELECT key FROM source_pseudonym_key WHERE id = 1').get() as { key: Buffer } | undefined
+    )?.key;
     this.#known = db.prepare('SELECT 1 FROM applicants WHERE ucas = ?');
     this.#probe = db.prepare(`INSERT INTO health_probe (id, written_at) VALUES (1, ?)
       ON CONFLICT (id) DO UPDATE SET written_at = excluded.written_at`);
     this.#size = db.prepare('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()');
     this.#forms = {
       assessingpotential: db.prepare(`
-        INSERT INTO assessing_potential (applicant_id, course, tours, time, date, submitted_at, day)
-        SELECT id, @course, @tours, @time, @date, @at, @day FROM applicants WHERE ucas = @ucas
-        ${upsertTail('assessing_potential', ['course', 'tours', 'time', 'date'], '@cap')}`),
+        INSERT INTO assessing_potential (applicant_id, course, tours, time, date, submitted_at, day, source)
+        SELECT id, @course, @tours, @time, @date, @at, @day, @source FROM applicants WHERE ucas = @ucas
+        ${upsertTail('assessing_potential', 'assessing_potential_revisions', ['course', 'tours', 'time', 'date'], LIMITS)}`),
       reflection: db.prepare(`
-        INSERT INTO reflections (applicant_id, course, point1, point2, submitted_at, day)
-        SELECT id, @course, @point1, @point2, @at, @day FROM applicants WHERE ucas = @ucas
-        ${upsertTail('reflections', ['course', 'point1', 'point2'], '@cap')}`),
+        INSERT INTO reflections (applicant_id, course, point1, point2, submitted_at, day, source)
+        SELECT id, @course, @point1, @point2, @at, @day, @source FROM applicants WHERE ucas = @ucas
+        ${upsertTail('reflections', 'reflection_revisions', ['course', 'point1', 'point2'], LIMITS)}`),
       feedback: db.prepare(`
-        INSERT INTO feedback (applicant_id, course, option1, option2, point1, point2, submitted_at, day)
-        SELECT id, @course, @option1, @option2, @point1, @point2, @at, @day FROM applicants WHERE ucas = @ucas
-        ${upsertTail('feedback', ['course', 'option1', 'option2', 'point1', 'point2'], '@cap')}`),
+        INSERT INTO feedback (applicant_id, course, option1, option2, point1, point2, submitted_at, day, source)
+        SELECT id, @course, @option1, @option2, @point1, @point2, @at, @day, @source FROM applicants WHERE ucas = @ucas
+        ${upsertTail('feedback', 'feedback_revisions', ['course', 'option1', 'option2', 'point1', 'point2'], LIMITS)}`),
     };
     this.#putApplicant = db.prepare(`
       INSERT INTO applicants (ucas, first_name, surname, search_key, course_id)
@@ -277,39 +290,68 @@ export class SqliteStore implements Store {
     request: AdditionalNeedsRequest,
     at: Date,
     limits: SupportLimits,
+    sender?: Sender,
   ): Promise<SupportOutcome> {
     return this.#writes.run(() =>
-      this.#applicants.unaffectedBy(() => this.#addAdditionalNeeds(ucas, request, at, limits)),
+      this.#applicants.unaffectedBy(() => this.#addAdditionalNeeds(ucas, request, at, limits, sender)),
     );
   }
 
-  #addAdditionalNeeds(ucas: string, request: AdditionalNeedsRequest, at: Date, limits: SupportLimits): SupportOutcome {
+  #pseudonym(ucas: string, sender: Sender | undefined): string | null {
+    if (sender === undefined || this.#sourceKey === undefined) return null;
+    return sourcePseudonym(this.#sourceKey, ucas, sender.source);
+  }
+
+  #addAdditionalNeeds(
+    ucas: string,
+    request: AdditionalNeedsRequest,
+    at: Date,
+    limits: SupportLimits,
+    sender: Sender | undefined,
+  ): SupportOutcome {
     const since = dayStartOf(at).toISOString();
+    const source = this.#pseudonym(ucas, sender);
+    const ceiling = sender?.ceilingPerDay ?? limits.perDay;
     const stored = this.#additionalNeeds.run({
       ucas,
       course: request.course,
       message: request.message,
       at: at.toISOString(),
       since,
+      source,
       perDay: limits.perDay,
       total: limits.total,
+      ceiling,
     });
     if (stored.changes > 0) return 'stored';
-    const row = this.#supportToday.get({ ucas, since });
+    const row = this.#supportToday.get({ ucas, since, source });
     if (row === undefined) return 'unknown-applicant';
-    return row.today >= limits.perDay ? 'over-daily-limit' : 'over-total-limit';
+    return row.today >= limits.perDay || row.everyone >= ceiling ? 'over-daily-limit' : 'over-total-limit';
   }
 
-  saveForm(ucas: string, form: FormSubmission, at: Date, revisionsPerDay: number): Promise<SaveOutcome> {
+  saveForm(
+    ucas: string,
+    form: FormSubmission,
+    at: Date,
+    revisionsPerDay: number,
+    sender?: Sender,
+  ): Promise<SaveOutcome> {
     // Answers (and the revisions their triggers keep) live in tables of their own.
-    return this.#writes.run(() => this.#applicants.unaffectedBy(() => this.#saveForm(ucas, form, at, revisionsPerDay)));
+    return this.#writes.run(() =>
+      this.#applicants.unaffectedBy(() => this.#saveForm(ucas, form, at, revisionsPerDay, sender)),
+    );
   }
 
-  #saveForm(ucas: string, form: FormSubmission, at: Date, revisionsPerDay: number): SaveOutcome {
+  #saveForm(ucas: string, form: FormSubmission, at: Date, revisionsPerDay: number, sender?: Sender): SaveOutcome {
+    const limits = {
+      cap: revisionsPerDay,
+      ceiling: sender?.ceilingPerDay ?? revisionsPerDay,
+      dayStart: dayStartOf(at).toISOString(),
+      source: this.#pseudonym(ucas, sender),
+    };
     const course = form.course;
     const when = at.toISOString();
     const day = when.slice(0, 10);
-    const cap = revisionsPerDay;
     // all() steps the upsert to its end; get() would stop at the returned row and finish the
     // write only when the statement is reset.
     let rows: { revision: number }[];
@@ -320,7 +362,7 @@ export class SqliteStore implements Store {
           course,
           at: when,
           day,
-          cap,
+          ...limits,
           tours: form.tours,
           time: form.time,
           date: form.date,
@@ -332,7 +374,7 @@ export class SqliteStore implements Store {
           course,
           at: when,
           day,
-          cap,
+          ...limits,
           point1: form.point1,
           point2: form.point2,
         });
@@ -343,7 +385,7 @@ export class SqliteStore implements Store {
           course,
           at: when,
           day,
-          cap,
+          ...limits,
           option1: form.option1,
           option2: form.option2,
           point1: form.point1,

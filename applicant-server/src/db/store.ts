@@ -43,12 +43,21 @@ export interface Store {
     request: AdditionalNeedsRequest,
     at: Date,
     limits: SupportLimits,
+    sender?: Sender,
   ): Promise<SupportOutcome>;
   /**
    * Makes the submission the applicant's answer to the form; every earlier one stays in the form's
-   * history. Refused once the applicant has sent `revisionsPerDay` on the same (UTC) day.
+   * history, with the pseudonym of the source it came from. Refused once `revisionsPerDay` have
+   * come from the sender's source on the same (UTC) day, or the sender's `ceilingPerDay` from
+   * every source together (without a sender: no source, and `revisionsPerDay` for both).
    */
-  saveForm(ucas: string, form: FormSubmission, at: Date, revisionsPerDay: number): Promise<SaveOutcome>;
+  saveForm(
+    ucas: string,
+    form: FormSubmission,
+    at: Date,
+    revisionsPerDay: number,
+    sender?: Sender,
+  ): Promise<SaveOutcome>;
 
   /** The access code stored by set-access-code (a password hash), or null when none is. */
   accessCodeHash(): Promise<string | null>;
@@ -124,7 +133,7 @@ export type ExportRow = readonly (string | number | null)[];
 
 export const EXPORT_COLUMNS: Record<ExportKind, readonly string[]> = {
   bookings: ['ucas', 'first_name', 'surname', 'course', 'tours', 'time', 'date', 'submitted_at', 'revisions'],
-  support: ['ucas', 'first_name', 'surname', 'course', 'message', 'received_at'],
+  support: ['ucas', 'first_name', 'surname', 'course', 'message', 'received_at', 'source'],
   reflections: ['ucas', 'first_name', 'surname', 'course', 'point1', 'point2', 'submitted_at', 'revisions'],
   feedback: [
     'ucas',
@@ -138,9 +147,31 @@ export const EXPORT_COLUMNS: Record<ExportKind, readonly string[]> = {
     'submitted_at',
     'revisions',
   ],
-  // Every revision received, oldest first within each applicant.
-  'bookings-history': ['ucas', 'first_name', 'surname', 'course', 'revision', 'tours', 'time', 'date', 'received_at'],
-  'reflections-history': ['ucas', 'first_name', 'surname', 'course', 'revision', 'point1', 'point2', 'received_at'],
+  // Every revision received, oldest first within each applicant, with the pseudonym of the source
+  // it came from (empty for revisions kept before sources were), so that another sender's stand apart.
+  'bookings-history': [
+    'ucas',
+    'first_name',
+    'surname',
+    'course',
+    'revision',
+    'tours',
+    'time',
+    'date',
+    'received_at',
+    'source',
+  ],
+  'reflections-history': [
+    'ucas',
+    'first_name',
+    'surname',
+    'course',
+    'revision',
+    'point1',
+    'point2',
+    'received_at',
+    'source',
+  ],
   'feedback-history': [
     'ucas',
     'first_name',
@@ -152,6 +183,7 @@ export const EXPORT_COLUMNS: Record<ExportKind, readonly string[]> = {
     'point1',
     'point2',
     'received_at',
+    'source',
   ],
 };
 
@@ -260,9 +292,18 @@ export type FormName = FormSubmission['form'];
 
 export type SaveOutcome = 'saved' | 'replaced' | 'unknown-applicant' | 'over-daily-limit';
 
+/** Limits per applicant and source; without a sender every request counts as one source. */
 export interface SupportLimits {
   readonly perDay: number;
   readonly total: number;
+}
+
+/** Who sent an answer: the source address group it came from, and the cap over every source. */
+export interface Sender {
+  /** The address group (limits/source.ts); stored only as a pseudonym. */
+  readonly source: string;
+  /** Answers one applicant may send per form (support requests: in all) per day, from every source together. */
+  readonly ceilingPerDay: number;
 }
 
 export type SupportOutcome = 'stored' | 'unknown-applicant' | 'over-daily-limit' | 'over-total-limit';

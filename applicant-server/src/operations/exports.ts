@@ -49,7 +49,11 @@ const FEEDBACK: readonly ExportColumn[] = [
   { key: 'point2', name: 'Second comment', meaning: 'the second comment' },
 ];
 const LATEST: readonly ExportColumn[] = [
-  { key: 'submitted_at', name: 'Date sent', meaning: 'when the latest answer was received, in local time' },
+  {
+    key: 'submitted_at',
+    name: 'Date sent',
+    meaning: 'when the latest answer was received, in local time (the latest is the one in force, whoever sent it)',
+  },
   { key: 'revisions', name: 'Times sent', meaning: 'how many answers were received' },
 ];
 const revision: ExportColumn = { key: 'revision', name: 'Version', meaning: 'which answer this was: 1 for the first' };
@@ -57,6 +61,12 @@ const receivedAt: ExportColumn = {
   key: 'received_at',
   name: 'Date sent',
   meaning: 'when it was received, in local time',
+};
+const source: ExportColumn = {
+  key: 'source',
+  name: 'Sent from',
+  meaning:
+    'a pseudonym of the network it came from: rows of one applicant with different pseudonyms came from different networks (empty when not recorded)',
 };
 
 // The store's export queries write their columns in EXPORT_COLUMNS' order; each definition
@@ -89,7 +99,7 @@ export const EXPORTS: Readonly<Record<ExportKind, ExportDefinition>> = {
     name: 'Requests for additional support',
     summary: 'additional-needs requests',
     description: 'Every request for additional support, one row per request.',
-    columns: [...WHO, { key: 'message', name: 'Request', meaning: 'what the applicant asked for' }, receivedAt],
+    columns: [...WHO, { key: 'message', name: 'Request', meaning: 'what the applicant asked for' }, receivedAt, source],
   }),
   reflections: define('reflections', {
     name: 'Reflections',
@@ -108,19 +118,19 @@ export const EXPORTS: Readonly<Record<ExportKind, ExportDefinition>> = {
     name: 'Every tour booking received',
     summary: 'every booking received, each revision on a line of its own',
     description: 'Every tour booking received, each one on a row of its own, oldest first.',
-    columns: [...WHO, revision, ...BOOKING, receivedAt],
+    columns: [...WHO, revision, ...BOOKING, receivedAt, source],
   }),
   'reflections-history': define('reflections-history', {
     name: 'Every reflection received',
     summary: 'every reflection received',
     description: 'Every reflection received, each one on a row of its own, oldest first.',
-    columns: [...WHO, revision, ...REFLECTION, receivedAt],
+    columns: [...WHO, revision, ...REFLECTION, receivedAt, source],
   }),
   'feedback-history': define('feedback-history', {
     name: 'Every feedback received',
     summary: 'every feedback received',
     description: 'Every feedback received, each one on a row of its own, oldest first.',
-    columns: [...WHO, revision, ...FEEDBACK, receivedAt],
+    columns: [...WHO, revision, ...FEEDBACK, receivedAt, source],
   }),
 };
 

@@ -79,7 +79,10 @@ export class SubmissionOperations extends StoreOperations {
     actor: Actor,
     kind: ExportKind,
     ucas: string,
-  ): Promise<{ name: string; versions: { revision: number; at: string; fields: SubmissionRow['fields'] }[] } | null> {
+  ): Promise<{
+    name: string;
+    versions: { revision: number; at: string; source: string | null; fields: SubmissionRow['fields'] }[];
+  } | null> {
     assertCan(actor, 'submissions.view');
     if (!hasHistory(kind)) return null;
     const applicant = await this.store.findApplicant(ucas);
@@ -87,7 +90,12 @@ export class SubmissionOperations extends StoreOperations {
     const rows = await submissionHistory(this.sql, kind, ucas);
     return {
       name: `${applicant.firstName} ${applicant.surname}`,
-      versions: rows.map((row) => ({ revision: row.revision, at: row.at, fields: fieldsOf(kind, row.values) })),
+      versions: rows.map((row) => ({
+        revision: row.revision,
+        at: row.at,
+        source: row.source,
+        fields: fieldsOf(kind, row.values),
+      })),
     };
   }
 

@@ -14,10 +14,13 @@ export interface GuessLimitSettings {
 
 /** How much one applicant, and all of them together, may make the server store. */
 export interface StorageLimitSettings {
-  /** Revisions of one once-only form one applicant may send per (UTC) day. */
+  /** Revisions of one once-only form one applicant may send per (UTC) day from one source. */
   readonly revisionsPerDay: number;
+  /** Support requests per applicant and source: per (UTC) day, and in all. */
   readonly supportPerDay: number;
   readonly supportTotal: number;
+  /** Revisions of one form, or support requests, per applicant and day from every source together. */
+  readonly numberCeilingPerDay: number;
   /** Writes from the app are refused once the database is this large… */
   readonly maxDatabaseBytes: number;
   /** …or once the disk holding the SQLite file has less than this free. */
@@ -357,10 +360,19 @@ const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
 
 function storageLimitsOf(env: Env): StorageLimitSettings {
+  const revisionsPerDay = integer(env, 'WREN_REVISIONS_PER_DAY', 20, 1, 100_000);
+  const supportPerDay = integer(env, 'WREN_SUPPORT_PER_DAY', 10, 1, 100_000);
+  // Never below the per-source caps: every source together may send at least what one may.
+  const numberCeilingPerDay = Math.max(
+    integer(env, 'WREN_NUMBER_CEILING_PER_DAY', 400, 1, 1_000_000),
+    revisionsPerDay,
+    supportPerDay,
+  );
   return {
-    revisionsPerDay: integer(env, 'WREN_REVISIONS_PER_DAY', 20, 1, 100_000),
-    supportPerDay: integer(env, 'WREN_SUPPORT_PER_DAY', 10, 1, 100_000),
+    revisionsPerDay,
+    supportPerDay,
     supportTotal: integer(env, 'WREN_SUPPORT_TOTAL', 50, 1, 1_000_000),
+    numberCeilingPerDay,
     maxDatabaseBytes: integer(env, 'WREN_MAX_DATABASE_BYTES', 8 * GIB, 16 * MIB, Number.MAX_SAFE_INTEGER),
     minFreeDiskBytes: integer(env, 'WREN_MIN_FREE_DISK_BYTES', 512 * MIB, 0, Number.MAX_SAFE_INTEGER),
   };

@@ -117,12 +117,12 @@ export async function submissionHistory(
   sql: Sql,
   kind: ExportKind,
   ucas: string,
-): Promise<{ revision: number; at: string; values: readonly SqlValue[] }[]> {
+): Promise<{ revision: number; at: string; source: string | null; values: readonly SqlValue[] }[]> {
   const query = QUERIES[kind];
   if (query.history === undefined) return [];
   const columns = query.columns.map((column) => `h.${column} AS f_${column}`).join(', ');
   const rows = await sql.all<Record<string, SqlValue>>(
-    `SELECT CAST(h.revision AS INTEGER) AS revision, h.submitted_at AS at, ${columns}
+    `SELECT CAST(h.revision AS INTEGER) AS revision, h.submitted_at AS at, h.source AS source, ${columns}
          FROM ${query.history} h JOIN applicants a ON a.id = h.applicant_id
         WHERE a.ucas = ? ORDER BY h.revision DESC, h.id DESC`,
     [ucas],
@@ -130,6 +130,7 @@ export async function submissionHistory(
   return rows.map((row) => ({
     revision: Number(row['revision']),
     at: String(row['at']),
+    source: typeof row['source'] === 'string' ? row['source'] : null,
     values: query.columns.map((column) => row[`f_${column}`] ?? null),
   }));
 }

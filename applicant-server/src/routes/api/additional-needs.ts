@@ -4,6 +4,7 @@ import { accepted, MESSAGES, refused, type Envelope } from '../../http/envelope.
 import { additionalNeedsBodySchema, type AdditionalNeedsBody } from '../../schemas/additional-needs.ts';
 import { envelopeResponses } from '../../schemas/common.ts';
 import type { RouteContext } from '../context.ts';
+import { sourceOf } from '../../limits/source.ts';
 
 const ANSWERS: Record<Exclude<SupportOutcome, 'unknown-applicant'>, Envelope> = {
   stored: accepted('Thank you. We have received your request and will contact you before your selection day.'),
@@ -33,7 +34,10 @@ export default async function additionalNeedsRoutes(
       let stored = false;
       try {
         return await lookups.run(request, reply, async () => {
-          const outcome = await store.addAdditionalNeeds(ucas, { course, message }, now(), limits);
+          const outcome = await store.addAdditionalNeeds(ucas, { course, message }, now(), limits, {
+            source: sourceOf(request.ip),
+            ceilingPerDay: storageLimits.numberCeilingPerDay,
+          });
           stored = outcome === 'stored';
           return outcome === 'unknown-applicant' ? null : ANSWERS[outcome];
         });

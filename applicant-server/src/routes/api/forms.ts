@@ -12,6 +12,7 @@ import {
   type ReflectionBody,
 } from '../../schemas/forms.ts';
 import type { RouteContext } from '../context.ts';
+import { sourceOf } from '../../limits/source.ts';
 
 interface Wording {
   readonly saved: string;
@@ -73,7 +74,10 @@ export default async function formRoutes(
     let stored = false;
     try {
       return await lookups.run(request, reply, async () => {
-        const outcome: SaveOutcome = await store.saveForm(ucas, submission, now(), storageLimits.revisionsPerDay);
+        const outcome: SaveOutcome = await store.saveForm(ucas, submission, now(), storageLimits.revisionsPerDay, {
+          source: sourceOf(request.ip),
+          ceilingPerDay: storageLimits.numberCeilingPerDay,
+        });
         if (outcome === 'unknown-applicant') return null;
         if (outcome === 'over-daily-limit') return OVER_DAILY_LIMIT;
         stored = true;
