@@ -11,7 +11,7 @@ import { AccessCodeChecker } from './api/access-code.ts';
 import type { Store } from './db/store.ts';
 import { PreparedAnswers } from './documents/prepared-answers.ts';
 import { MESSAGES, refused } from './http/envelope.ts';
-import { BadRequestError } from './http/errors.ts';
+import { BadRequestError, isOutOfSpace, StorageFullError } from './http/errors.ts';
 import { describe, PrivateLogController, routeOf } from './http/logging.ts';
 import accessCodeRoutes from './routes/api/access-code.ts';
 import additionalNeedsRoutes from './routes/api/additional-needs.ts';
@@ -114,6 +114,7 @@ function hooksOf<T>(hooks: T | readonly T[] | undefined): T[] {
 
 function statusFor(error: FastifyError): number {
   if (error.validation !== undefined) return 400;
+  if (isOutOfSpace(error)) return 503;
   const status = error.statusCode ?? 500;
   if (status === 413) return 413;
   if (error.code === 'FST_ERR_HANDLER_TIMEOUT') return 503;
@@ -259,6 +260,17 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = statusFor(error);
+    if (isOutOfSpace(error)) {
+      // Nothing of it was kept (a failed commit keeps nothing), and the next writes are refused
+      // before they are tried until the disk is measured again.
+      if (!(error instanceof StorageFullError)) {
+        guard.noteFull();
+        request.log.error({ errorType: error.name, code: error.code, route: routeOf(request) }, 'no room to write');
+      }
+      if (request.routeOptions.config.fullIsRefusal === true)
+        return reply.code(200).send(refused(MESSAGES.storageFull));
+      return reply.code(503).header('retry-after', '60').send(refused(MESSAGES.storageFull));
+    }
     if (status >= 500) {
       request.log.error({ ...describe(error), statusCode: status }, 'request failed');
     } else {

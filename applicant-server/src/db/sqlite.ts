@@ -1,4 +1,5 @@
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import DatabaseConstructor from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
@@ -588,7 +589,14 @@ export class SqliteStore implements Store {
   }
 
   async sizeBytes(): Promise<number> {
-    return this.#size.get()?.bytes ?? 0;
+    // Everything the database holds on disk: the write-ahead log grows past the file between
+    // checkpoints (a busy reader holds them off), and its index beside it.
+    if (this.db.memory) return this.#size.get()?.bytes ?? 0;
+    let bytes = 0;
+    for (const file of [this.db.name, `${this.db.name}-wal`, `${this.db.name}-shm`]) {
+      bytes += (await stat(file).catch(() => null))?.size ?? 0;
+    }
+    return bytes;
   }
 
   async close(): Promise<void> {

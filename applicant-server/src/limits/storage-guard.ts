@@ -17,7 +17,8 @@ export type StorageState = 'ok' | 'full' | 'failing';
 /**
  * Refuses what applicants send before the disk or the database's allowance runs out, so that one
  * sender cannot fill either; and tells monitoring whether writes still succeed. Sizes are measured
- * at most once a second, with what was taken in since counted on top.
+ * at most once a second, with what was taken in since counted on top; the database's size is all
+ * it holds on disk (for SQLite its write-ahead log and the log's index too).
  */
 export class StorageGuard {
   readonly #store: Store;
@@ -67,6 +68,16 @@ export class StorageGuard {
 
   #stale(): boolean {
     return this.#now() - this.#measuredAt > REFRESH_MS || this.#takenSince > REFRESH_BYTES;
+  }
+
+  /**
+   * A write found no room after all (another program filled the disk between measurements):
+   * everything is refused until the next measurement, which comes at the usual pace.
+   */
+  noteFull(): void {
+    this.#freeBytes = Math.min(this.#freeBytes, this.#limits.minFreeDiskBytes - 1);
+    this.#databaseBytes = Math.max(this.#databaseBytes, this.#limits.maxDatabaseBytes + 1);
+    this.#measuredAt = this.#now();
   }
 
   giveBack(bytes: number): void {

@@ -21,5 +21,10 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The handler has answered when it returns (a database in this process): no deadline is kept for it. */
     answersAtOnce?: boolean;
+    /**
+     * A write that finds no room is answered with status 0 and a message the app shows (the
+     * forms that show one); elsewhere it is HTTP 503, which the app takes as a failed request.
+     */
+    fullIsRefusal?: boolean;
   }
 }

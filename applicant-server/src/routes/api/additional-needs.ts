@@ -24,7 +24,7 @@ export default async function additionalNeedsRoutes(
   // Each request is kept: an applicant may write more than once, up to the limits.
   app.post<{ Body: AdditionalNeedsBody }>(
     '/additionalneeds',
-    { schema: { body: additionalNeedsBodySchema, response: envelopeResponses() } },
+    { schema: { body: additionalNeedsBodySchema, response: envelopeResponses() }, config: { fullIsRefusal: true } },
     async (request, reply) => {
       const { ucas, course, message } = request.body;
       if (ucas === null) return refused(MESSAGES.unknownApplicant);

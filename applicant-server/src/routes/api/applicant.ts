@@ -10,6 +10,10 @@ import {
 } from '../../schemas/applicant.ts';
 import { envelopeResponses } from '../../schemas/common.ts';
 import type { RouteContext } from '../context.ts';
+import { StorageFullError } from '../../http/errors.ts';
+
+// What a registration writes: a time on the applicant's row.
+const REGISTRATION_BYTES = 64;
 
 /** What a phone is told about a number on the list. */
 function welcomeOf(applicant: Applicant): Envelope {
@@ -45,7 +49,7 @@ class Welcomes {
 
 export default async function applicantRoutes(
   app: FastifyInstance,
-  { store, now, lookups }: RouteContext,
+  { store, now, lookups, guard }: RouteContext,
 ): Promise<void> {
   // Answered without a promise only when the database and the limits both answer at once; the
   // route then keeps no deadline, so the two must agree.
@@ -67,11 +71,14 @@ export default async function applicantRoutes(
   app.post<{ Body: RegistrationBody }>(
     '/applicant',
     { schema: { body: registrationBodySchema, response: envelopeResponses() } },
-    async (request, reply) =>
-      lookups.run(request, reply, async () =>
+    async (request, reply) => {
+      // The app shows a fixed "already registered" for any status 0: a full disk is a failed request instead.
+      if (await guard.full(REGISTRATION_BYTES)) throw new StorageFullError();
+      return lookups.run(request, reply, async () =>
         (await store.registerApplicant(request.body.ucas, now()))
           ? accepted('You are registered for your selection day.')
           : null,
-      ),
+      );
+    },
   );
 }

@@ -87,7 +87,10 @@ export default async function formRoutes(
       if (!stored) guard.giveBack(bytes);
     }
   };
-  const options = (body: object) => ({ schema: { body, response: envelopeResponses() } });
+  const options = (body: object) => ({
+    schema: { body, response: envelopeResponses() },
+    config: { fullIsRefusal: true },
+  });
 
   app.post<{ Body: AssessingPotentialBody }>(
     '/assessingpotential',
