@@ -12,7 +12,7 @@ import type { Store } from './db/store.ts';
 import { PreparedAnswers } from './documents/prepared-answers.ts';
 import { MESSAGES, refused } from './http/envelope.ts';
 import { BadRequestError, isOutOfSpace, StorageFullError } from './http/errors.ts';
-import { describe, PrivateLogController, routeOf } from './http/logging.ts';
+import { describe, PrivateLogController, RefusalSummary, routeOf } from './http/logging.ts';
 import accessCodeRoutes from './routes/api/access-code.ts';
 import additionalNeedsRoutes from './routes/api/additional-needs.ts';
 import applicantRoutes from './routes/api/applicant.ts';
@@ -128,6 +128,8 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
   const closing = new AbortController();
   const handlerTimeoutMs = settings.requestTimeoutMs;
 
+  // Refusals are counted in windows of the server's clock, as its limits are.
+  const refusals = new RefusalSummary(clock);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -138,7 +140,7 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
         res: (res) => ({ statusCode: res.statusCode }),
       },
     },
-    logController: new PrivateLogController(),
+    logController: new PrivateLogController(refusals),
     bodyLimit: settings.bodyLimitBytes,
     clientErrorHandler: answerClientError,
     serverFactory: guardConnections({
@@ -158,7 +160,7 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     },
     frameworkErrors: (error, request, reply: FastifyReply) => {
       // Undecodable URLs: the default answer would echo the URL. No hook has run, so the headers are set here.
-      request.log.info({ method: request.method, code: error.code, statusCode: 400 }, 'request refused');
+      request.log.debug({ method: request.method, code: error.code, statusCode: 400 }, 'request refused');
       void reply.headers(security).header('cache-control', 'no-store').code(400).send(refused(MESSAGES.badRequest));
     },
   });
@@ -217,7 +219,7 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     reply.header('cache-control', 'no-store');
     const problem = protocolProblem(request.raw);
     if (problem !== null) {
-      request.log.info({ method: request.method, problem, statusCode: PROTOCOL_STATUS[problem] }, 'request refused');
+      request.log.debug({ method: request.method, problem, statusCode: PROTOCOL_STATUS[problem] }, 'request refused');
       // Answered without calling done: no other hook or handler runs.
       void reply.header('connection', 'close').code(PROTOCOL_STATUS[problem]).send(refused(MESSAGES.badRequest));
       return;
@@ -254,6 +256,8 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     closing.abort();
   });
   app.addHook('onClose', async () => {
+    // What was counted since the last summary is not lost with the process.
+    refusals.flush();
     clearInterval(sweep);
     clearInterval(limitsSweep);
   });
@@ -274,7 +278,8 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     if (status >= 500) {
       request.log.error({ ...describe(error), statusCode: status }, 'request failed');
     } else {
-      request.log.info({ errorType: error.name, code: error.code, statusCode: status }, 'request refused');
+      // Its completion is logged (or counted, when one source repeats it) as a refusal.
+      request.log.debug({ errorType: error.name, code: error.code, statusCode: status }, 'request refused');
     }
     const message = status >= 500 ? MESSAGES.serverFault : status === 413 ? MESSAGES.tooLarge : MESSAGES.badRequest;
     return reply.code(status).send(refused(message));

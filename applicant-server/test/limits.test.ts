@@ -387,3 +387,48 @@ describe('the source a request is counted under', () => {
   ];
   for (const [ip, source] of table) test(`${ip} → ${source}`, () => assert.equal(sourceOf(ip), source));
 });
+
+describe('the log grows by a bounded amount per source and minute', () => {
+  test('repeated refusals from one source are counted into a summary, not logged one by one', async () => {
+    let now = Date.UTC(2026, 2, 2, 9);
+    const t = await makeApp({
+      env: { WREN_LOG_LEVEL: 'info', WREN_LOOKUP_BUDGET: '5', WREN_LOOKUP_WINDOW_MS: '3600000' },
+      deps: { clock: () => now },
+    });
+    try {
+      const sources = ['203.0.113.9', '203.0.113.10', '2001:db8:5::1'];
+      const perSource = 400;
+      const statuses = new Map<number, number>();
+      for (const source of sources) {
+        for (let i = 0; i < perSource; i++) {
+          const ucas = String(9_000_000_000 + i);
+          const response = await t.app.inject({ url: `/api/applicant/${ucas}`, remoteAddress: source });
+          statuses.set(response.statusCode, (statuses.get(response.statusCode) ?? 0) + 1);
+        }
+      }
+      const refused = statuses.get(429) ?? 0;
+      assert.equal(refused, sources.length * (perSource - 5));
+      const during = t.logs.map((line) => JSON.parse(line) as Record<string, unknown>);
+      const refusalLines = during.filter((line) => line['statusCode'] === 429);
+      // One line for each source's first refusal in the minute, the rest counted.
+      assert.equal(refusalLines.length, sources.length);
+      now += 61_000;
+      await t.app.inject({ url: '/api/applicant/9000000001', remoteAddress: '203.0.113.9' });
+      const summaries = t.logs
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((line) => typeof line['refusals'] === 'number');
+      assert.equal(summaries.length, 1);
+      assert.equal(summaries[0]?.['refusals'], refused - sources.length);
+      assert.equal(summaries[0]?.['sources'], sources.length);
+      const bytes = t.logs.reduce((total, line) => total + Buffer.byteLength(line), 0);
+      console.log(
+        `[attack] ${refused} refusals (429) from ${sources.length} sources wrote ${t.logs.length} log lines, ` +
+          `${bytes} bytes (one line per source per minute and one summary)`,
+      );
+      // Nothing in them names an address or a number.
+      for (const line of t.logs) assert.doesNotMatch(line, /203\.0\.113|2001:db8|9000000/);
+    } finally {
+      await t.close();
+    }
+  });
+});

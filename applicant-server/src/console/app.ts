@@ -95,7 +95,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
     // Paths that do not decode: Fastify's own answer is JSON quoting the path, without this
     // console's headers. No hook has run and the reply has no view of its own, so all is done here.
     frameworkErrors: (error, request, reply: FastifyReply) => {
-      request.log.info({ method: request.method, code: error.code, statusCode: 400 }, 'request refused');
+      request.log.debug({ method: request.method, code: error.code, statusCode: 400 }, 'request refused');
       for (const [name, value] of Object.entries(headers)) reply.header(name, value);
       reply.header('referrer-policy', 'same-origin').header('cache-control', 'no-store').header('connection', 'close');
       app

@@ -80,6 +80,7 @@ export class LookupGate {
 }
 
 function overBudget(request: FastifyRequest, reply: FastifyReply, retryAfterSeconds: number): Envelope {
-  request.log.warn('unknown UCAS numbers from one address: over its budget');
+  // Its 429 is logged once a minute per source with the rest of the refusals (http/logging.ts).
+  request.log.debug('unknown UCAS numbers from one address: over its budget');
   return tooMany(reply, retryAfterSeconds);
 }

@@ -20,7 +20,8 @@ export default async function accessCodeRoutes(app: FastifyInstance, options: Ac
       const source = sourceOf(request.ip);
       const admission = await options.gate.admit(source);
       if (admission.kind === 'too-many') {
-        request.log.warn('wrong access codes from one address: over its budget');
+        // Its 429 is logged once a minute per source with the rest of the refusals (http/logging.ts).
+        request.log.debug('wrong access codes from one address: over its budget');
         return tooMany(reply, admission.retryAfterSeconds);
       }
       try {
