@@ -55,6 +55,8 @@ describe('console connections', () => {
   test('bytes that are not HTTP are answered with a page', async () => {
     const answer = await answerTo(port, 'GET /\u0001 HTTP/1.1\r\n\r\n');
     assert.match(answer, /^HTTP\/1\.1 400 /);
+    assert.match(answer, /content-security-policy: default-src 'none'/i);
+    assert.match(answer, /x-content-type-options: nosniff/i);
     assert.match(answer, /<h1>There is a problem<\/h1>/);
   });
 

@@ -583,11 +583,9 @@ describe('the smaller holes', () => {
         if (name !== 'an undecodable path') assert.match(answer.head, /connection: close/i, name);
         assert.deepEqual(JSON.parse(answer.body), { status: 0, message: MESSAGES.badRequest }, name);
         assert.doesNotMatch(answer.body, /%E0|health/, name);
-        // Refused before any route, yet with the answers' headers, except for bytes Node itself refuses.
-        if (!name.startsWith('a control') && !name.startsWith('a space')) {
-          assert.match(answer.head, /x-content-type-options: nosniff/i, name);
-          assert.match(answer.head, /content-security-policy: /i, name);
-        }
+        // Refused before any route (some by Node's parser itself), yet with the hardening headers.
+        assert.match(answer.head, /x-content-type-options: nosniff/i, name);
+        assert.match(answer.head, /content-security-policy: /i, name);
         assert.match(answer.head, /cache-control: no-store/i, name);
       }
       // HTTP/1.0 may leave the Host out, as old health checkers do.

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyServerFactory } from 'fastify';
 import { MESSAGES, refused } from './envelope.ts';
 import { sourceOf } from '../limits/source.ts';
 import { TURNS } from './turns.ts';
+import { RAW_ANSWER_HEADERS } from './security-headers.ts';
 
 // How often Node looks for requests past their deadline (its default, 30 s, let trickles linger).
 const CHECK_INTERVAL_MS = 500;
@@ -30,11 +31,13 @@ export interface ConnectionSettings {
 const REFUSED_BODY = JSON.stringify(refused(MESSAGES.tooMany));
 const REFUSAL =
   'HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\nRetry-After: 1\r\n' +
+  RAW_ANSWER_HEADERS +
   `Cache-Control: no-store\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(REFUSED_BODY)}\r\n\r\n` +
   REFUSED_BODY;
 const BUSY_BODY = JSON.stringify(refused(MESSAGES.serverBusy));
 const BUSY =
   'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nRetry-After: 1\r\n' +
+  RAW_ANSWER_HEADERS +
   `Cache-Control: no-store\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(BUSY_BODY)}\r\n\r\n` +
   BUSY_BODY;
 // Closing every idle connection walks them all: at most this often.
@@ -153,6 +156,7 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
   const body = JSON.stringify(refused(message));
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      RAW_ANSWER_HEADERS +
       `Cache-Control: no-store\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
 }

@@ -42,3 +42,12 @@ export async function securityHeaders(policy: SecurityPolicy): Promise<FixedHead
   if (Object.keys(captured).length === 0) throw new Error('The security headers could not be worked out.');
   return captured;
 }
+
+/**
+ * The hardening headers of answers written straight to the socket (refused connections, bytes Node
+ * could not parse), as header lines: nothing of the app has run to add its own, and such an answer
+ * holds no more than a fixed message, so the strictest policy fits every one of them.
+ */
+export const RAW_ANSWER_HEADERS =
+  "Content-Security-Policy: default-src 'none'; frame-ancestors 'none'\r\nX-Content-Type-Options: nosniff\r\n" +
+  'X-Frame-Options: DENY\r\nReferrer-Policy: no-referrer\r\nCross-Origin-Resource-Policy: same-origin\r\n';
