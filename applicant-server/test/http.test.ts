@@ -167,6 +167,62 @@ describe('faults and strays', () => {
     }
   });
 
+  test('a write that finds no room is never a 500: status 0 where the app shows it, 503 elsewhere', async () => {
+    const { amelia } = APPLICANTS;
+    const shown = { status: 200, body: { status: 0, message: MESSAGES.storageFull } };
+    const failed = { status: 503, body: { status: 0, message: MESSAGES.storageFull } };
+    const routes: [string, InjectOptions, typeof shown][] = [
+      [
+        'a reflection',
+        post('/api/reflection', { ucas: amelia.ucas, course: null, reflection_point1: 'a', reflection_point2: 'b' }),
+        shown,
+      ],
+      ['a support request', post('/api/additionalneeds', { ucas: amelia.ucas, course: null, message: 'm' }), shown],
+      ['a registration', post('/api/applicant', { ucas: amelia.ucas, applicant_status: 1 }), failed],
+    ];
+    // Where the limits are kept in the database (PostgreSQL), lookups and codes write too.
+    const writingLimits: [string, InjectOptions, typeof shown][] = [
+      ...routes,
+      ['a verification', { url: `/api/applicant/${amelia.ucas}` }, failed],
+      ['an access code', post('/api/accesscode', { accesscode: 'wrong' }), failed],
+    ];
+    const writes = new Set(['saveForm', 'addAdditionalNeeds', 'registerApplicant']);
+    for (const code of ['SQLITE_FULL', 'SQLITE_IOERR_WRITE', '53100', 'ENOSPC']) {
+      const full = async (): Promise<never> => {
+        throw Object.assign(new Error('no space left on device'), { code });
+      };
+      const store = new Proxy(t.store, {
+        get: (target, name) => {
+          if (writes.has(String(name))) return full;
+          const value: unknown = Reflect.get(target, name);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+      const cases: [string, Pick<AppDeps, 'store' | 'limits'>, typeof writingLimits][] = [
+        ['the store', { store }, routes],
+        [
+          'the limits',
+          { store: t.store, limits: { spend: full, lease: full, sweep: async () => undefined } },
+          writingLimits,
+        ],
+      ];
+      for (const [where, deps, table] of cases) {
+        // The test database's own folder, whose disk the guard measures.
+        const app = await build(t.settings, deps);
+        try {
+          for (const [name, request, expected] of table) {
+            const response = await app.inject(request);
+            const label = `${code} in ${where}: ${name}`;
+            assert.equal(response.statusCode, expected.status, label);
+            assert.deepEqual(bodyOf(response), expected.body, label);
+          }
+        } finally {
+          await app.close();
+        }
+      }
+    }
+  });
+
   const never = () => new Promise<never>(() => undefined);
   const STALLED: [string, Pick<AppDeps, 'store' | 'limits'>][] = [
     [
