@@ -1,15 +1,18 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
+import pg from 'pg';
 import { build } from '../src/app.ts';
+import type { Env } from '../src/settings/settings.ts';
 import { openStore } from '../src/db/open.ts';
 import type { Store } from '../src/db/store.ts';
 import { MESSAGES } from '../src/http/envelope.ts';
-import { APPLICANTS, BACKEND, bodyOf, post, seedFixtures, testSettings } from './helpers.ts';
+import { APPLICANTS, BACKEND, bodyOf, post, seedFixtures, testDatabase, testSettings } from './helpers.ts';
 
 const { amelia, zoe } = APPLICANTS;
 // Small enough to fill in a moment, large enough for the database, its log and the first answers.
@@ -18,14 +21,14 @@ const CI = process.env['CI'] === 'true';
 
 /** Why a disk of our own cannot be had here, or null when it can. */
 function whyNoDisk(): string | null {
-  if (BACKEND === 'postgres') {
-    return (
-      'PostgreSQL stops the whole server (PANIC) when its write-ahead log cannot be written, so a full disk ' +
-      'is for its own monitoring; its size is bounded by WREN_MAX_DATABASE_BYTES. Run on SQLite.'
-    );
-  }
   if (process.platform !== 'linux') return 'a tmpfs can only be mounted on Linux';
   if (process.getuid?.() !== 0) return 'mounting a tmpfs needs root';
+  if (BACKEND === 'postgres') {
+    // The tables' tablespace goes on the small disk, so the database server must run on this machine.
+    const url = process.env['TEST_DATABASE_URL'] ?? '';
+    if (!/[?&]host=(%2F|\/)/i.test(url))
+      return 'the PostgreSQL server is not on this machine (no socket folder in TEST_DATABASE_URL)';
+  }
   return null;
 }
 
@@ -35,6 +38,8 @@ async function withSmallDisk(work: (dir: string) => Promise<void>): Promise<void
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${DISK_BYTES},mode=0700`, 'tmpfs', dir]);
     try {
+      // A throwaway PostgreSQL server run by root runs as postgres, which must own its tablespace.
+      if (BACKEND === 'postgres') execFileSync('chown', ['postgres:postgres', dir]);
       await work(dir);
     } finally {
       execFileSync('umount', [dir]);
@@ -57,6 +62,46 @@ function fillDisk(dir: string): () => void {
     closeSync(fd);
   }
   return () => unlinkSync(file);
+}
+
+/** Where the database goes so that its answers land on the small disk, and how it is taken away. */
+interface Placement {
+  readonly env: Env;
+  /** Once the schema is made: PostgreSQL's answer tables move to a tablespace on the disk. */
+  migrated(): Promise<void>;
+  remove(): Promise<void>;
+}
+
+async function placeOn(dir: string): Promise<Placement> {
+  if (BACKEND === 'sqlite') {
+    return { env: { WREN_DATA_DIR: dir }, migrated: async () => undefined, remove: async () => undefined };
+  }
+  // Only the tables go there: PostgreSQL stops (PANIC) when its own log cannot be written, which
+  // is for its monitoring, while a table that cannot grow fails the one statement.
+  const db = await testDatabase();
+  const space = `wren_full_${randomBytes(4).toString('hex')}`;
+  let made = false;
+  return {
+    env: { ...db.env },
+    async migrated() {
+      await db.all(`CREATE TABLESPACE ${space} LOCATION '${dir}'`);
+      made = true;
+      for (const table of ['reflections', 'reflection_revisions']) {
+        await db.all(`ALTER TABLE ${table} SET TABLESPACE ${space}`);
+      }
+    },
+    async remove() {
+      await db.remove();
+      if (!made) return;
+      const client = new pg.Client({ connectionString: process.env['TEST_DATABASE_URL'] });
+      await client.connect();
+      try {
+        await client.query(`DROP TABLESPACE ${space}`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
 }
 
 const answer = (index: number): InjectOptions =>
@@ -82,8 +127,8 @@ describe('a disk filled by another program while answers arrive', () => {
   const reason = whyNoDisk();
   if (reason !== null) {
     console.log(`[disk-full] skipped: ${reason}`);
-    // Never skipped silently under CI: only the PostgreSQL run has a reason that holds there.
-    if (CI && BACKEND === 'sqlite') test('a disk of its own can be mounted', () => assert.fail(reason));
+    // Never skipped silently under CI.
+    if (CI) test('a disk of its own can be mounted', () => assert.fail(reason));
     else test('a disk of its own can be mounted', { skip: reason }, () => undefined);
     return;
   }
@@ -94,13 +139,18 @@ describe('a disk filled by another program while answers arrive', () => {
     ['measured at every answer, the guard refuses first', true, String(1024 * 1024)],
     ['between measurements, writes fail for space and are refused alike', false, '0'],
   ];
-  for (const [name, moving, minFree] of cases) {
+  // PostgreSQL's free disk is not measured (its server may be elsewhere): only writes meet a full one.
+  if (BACKEND === 'postgres') {
+    console.log('[disk-full] on PostgreSQL the guard measures no free disk: only the second case applies');
+  }
+  for (const [name, moving, minFree] of cases.filter(([, moving]) => BACKEND === 'sqlite' || !moving)) {
     test(name, async () => {
       await withSmallDisk(async (dir) => {
         let now = Date.UTC(2026, 2, 2, 9);
         const clock = () => (moving ? (now += 2_000) : now);
+        const place = await placeOn(dir);
         const settings = testSettings({
-          WREN_DATA_DIR: dir,
+          ...place.env,
           WREN_MIN_FREE_DISK_BYTES: minFree,
           WREN_REVISIONS_PER_DAY: '100000',
           WREN_NUMBER_CEILING_PER_DAY: '100000',
@@ -108,6 +158,7 @@ describe('a disk filled by another program while answers arrive', () => {
         });
         const store = await openStore(settings.storage);
         await seedFixtures(store);
+        await place.migrated();
         const logs: string[] = [];
         const app = await build(settings, { store, clock, logStream: { write: (line) => void logs.push(line) } });
         const acknowledged = new Set<string>();
@@ -128,12 +179,14 @@ describe('a disk filled by another program while answers arrive', () => {
         try {
           for (let index = 0; index < 10; index++) await send(index);
           assert.equal(acknowledged.size, 10, 'answers are taken while there is room');
-          // The guard counts the log: the database's size is every file it has on disk.
-          const onDisk = ['wren.sqlite', 'wren.sqlite-wal', 'wren.sqlite-shm']
-            .map((file) => statSync(path.join(dir, file), { throwIfNoEntry: false })?.size ?? 0)
-            .reduce((a, b) => a + b, 0);
-          assert.equal(await store.sizeBytes(), onDisk);
-          assert.ok(statSync(path.join(dir, 'wren.sqlite-wal')).size > 0, 'the answers are in the log');
+          if (BACKEND === 'sqlite') {
+            // The guard counts the log: the database's size is every file it has on disk.
+            const onDisk = ['wren.sqlite', 'wren.sqlite-wal', 'wren.sqlite-shm']
+              .map((file) => statSync(path.join(dir, file), { throwIfNoEntry: false })?.size ?? 0)
+              .reduce((a, b) => a + b, 0);
+            assert.equal(await store.sizeBytes(), onDisk);
+            assert.ok(statSync(path.join(dir, 'wren.sqlite-wal')).size > 0, 'the answers are in the log');
+          }
 
           free = fillDisk(dir);
           // Ten at a time, so that some arrive together and are committed (or refused) as one batch.
@@ -168,11 +221,15 @@ describe('a disk filled by another program while answers arrive', () => {
           await store.close();
         }
         // Everything acknowledged is in the database as it lies on disk, and nothing refused is.
-        const reopened = await openStore(settings.storage);
         try {
-          assert.deepEqual([...(await acknowledgedIn(reopened))].sort(), [...acknowledged].sort());
+          const reopened = await openStore(settings.storage);
+          try {
+            assert.deepEqual([...(await acknowledgedIn(reopened))].sort(), [...acknowledged].sort());
+          } finally {
+            await reopened.close();
+          }
         } finally {
-          await reopened.close();
+          await place.remove();
         }
       });
     });

@@ -121,6 +121,9 @@ export class StorageGuard {
         if (this.#dataDir !== null) {
           const disk = await statfs(this.#dataDir);
           this.#freeBytes = disk.bavail * disk.bsize;
+        } else {
+          // Not measured here (PostgreSQL's disk is its server's): only a failed write said it was full.
+          this.#freeBytes = Infinity;
         }
         this.#takenSince = Math.max(0, this.#takenSince - takenBefore);
         this.#measuredAt = this.#now();
