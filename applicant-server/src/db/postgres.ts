@@ -288,11 +288,16 @@ export class PostgresStore implements Store {
         ];
         break;
     }
-    const { rows } = await this.pool.query<{ revision: number }>(FORMS[form.form], params);
-    const row = rows[0];
-    if (row !== undefined) return row.revision === 1 ? 'saved' : 'replaced';
-    const known = await this.pool.query('SELECT 1 FROM applicants WHERE ucas = $1', [ucas]);
-    return known.rows.length === 0 ? 'unknown-applicant' : 'over-daily-limit';
+    return this.#transaction(async (client) => {
+      // Locking the applicant first gives the upsert a snapshot taken after every earlier send of
+      // theirs has committed, so that the count per source it checks is exact when sends arrive at once.
+      const known = await client.query('SELECT 1 FROM applicants WHERE ucas = $1 FOR UPDATE', [ucas]);
+      if (known.rows.length === 0) return 'unknown-applicant';
+      const { rows } = await client.query<{ revision: number }>(FORMS[form.form], params);
+      const row = rows[0];
+      if (row === undefined) return 'over-daily-limit';
+      return row.revision === 1 ? 'saved' : 'replaced';
+    });
   }
 
   async accessCodeHash(): Promise<string | null> {

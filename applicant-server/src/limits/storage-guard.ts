@@ -6,8 +6,9 @@ import type { StorageLimitSettings } from '../settings/settings.ts';
 const REFRESH_MS = 1_000;
 const REFRESH_BYTES = 4 * 1024 ** 2;
 // Until the next measurement, a write is counted as more than its text: the database adds pages,
-// indexes and (PostgreSQL) out-of-line chunks; the disk also holds it in the write-ahead log at first.
-const DATABASE_BYTES_PER_BYTE = 1.5;
+// indexes and (PostgreSQL) out-of-line chunks, and SQLite's size counts its write-ahead log, which
+// holds the write a second time until the next checkpoint; the disk holds all of that too.
+const DATABASE_BYTES_PER_BYTE = 3;
 const DISK_BYTES_PER_BYTE = 3;
 // How long a health probe's write stands for the next ones.
 const PROBE_MS = 10_000;
