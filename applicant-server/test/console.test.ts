@@ -1030,7 +1030,7 @@ describe('a reason for every change', () => {
   test('the reason given is the one on the audit row, beside who and what', async () => {
     await admin.get('/access-code');
     const changed = await admin.post('/access-code', { choice: 'generate', reason: 'INC-4521: code seen on a poster' });
-    assert.equal(changed.statusCode, 200);
+    assert.equal(changed.statusCode, 303);
     const rows = await c.db.all("SELECT actor, reason FROM audit_log WHERE action = 'access-code.set'");
     assert.deepEqual(rows, [{ actor: 'administrator@example.ac.uk', reason: 'INC-4521: code seen on a poster' }]);
     assert.match((await admin.get('/audit')).body, /INC-4521: code seen on a poster/);

@@ -25,6 +25,7 @@ import { registerAudit } from './routes/audit.ts';
 import { registerCourses } from './routes/courses.ts';
 import { registerDashboard } from './routes/dashboard.ts';
 import { registerSignIn } from './routes/sign-in.ts';
+import { registerSession } from './routes/session.ts';
 import { registerStaff } from './routes/staff.ts';
 import { registerSubmissions } from './routes/submissions.ts';
 import { registerSupportRequests } from './routes/support-requests.ts';
@@ -33,6 +34,8 @@ import { registerPublicPageEditing } from './routes/public-pages.ts';
 import { registerPublicPages } from '../content/public-page.ts';
 import { CONSOLE_POLICY } from './security.ts';
 import { sameToken } from '../operations/sessions.ts';
+import { Flashes } from './flash.ts';
+import { formTokenOf, sendHash, splitFormToken } from './form-keys.ts';
 import type { ConsoleServices } from './services.ts';
 import { signInCookies } from './cookies.ts';
 import type { ConsoleSettings } from './settings.ts';
@@ -123,6 +126,8 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
     timeZone: settings.timeZone,
   });
   const sessions = operations.sessions(settings);
+  const forms = operations.consoleForms();
+  const flashes = new Flashes(settings.staffKey);
   const cookies = signInCookies(settings);
   const limits = sharedLimitsFor(deps.store, () => now().getTime());
   const throttle = deps.throttle ?? new SharedSignInThrottle(limits);
@@ -137,9 +142,10 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
     limits: { files: 1, fileSize: PDF_MAX_BYTES, fields: 4, fieldSize: 1024, parts: 5 },
     onFile: async function (this: FastifyRequest, part: MultipartFile) {
       const sent = part.fields['_csrf'];
-      const token = sent !== undefined && !Array.isArray(sent) && sent.type === 'field' ? sent.value : undefined;
+      const value = sent !== undefined && !Array.isArray(sent) && sent.type === 'field' ? sent.value : undefined;
+      const token = typeof value === 'string' ? splitFormToken(value).token : undefined;
       const expected = this.staffSession?.csrfToken;
-      if (typeof token !== 'string' || expected === undefined || !sameToken(token, expected)) {
+      if (token === undefined || expected === undefined || !sameToken(token, expected)) {
         throw new FormTokenError();
       }
       await part.toBuffer();
@@ -174,21 +180,41 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
     throttle,
     passwordGate: deps.passwordGate ?? new PasswordGate(PASSWORD_CHECKS_IN_FLIGHT),
     now,
+    forms,
+    async flash(request, flash) {
+      const session = request.staffSession;
+      if (session === null) return;
+      const stored = flashes.store(flash);
+      await sessions.setFlash(session, stored);
+      request.flashSet = stored;
+    },
     async render(reply, request, template, data = {}) {
       const session = request.staffSession;
       const signedIn = session !== null && session.stage === 'signed-in' ? session : null;
+      // A banner left by a change is shown on the page it led to, once.
+      const flash = signedIn !== null && request.method === 'GET' ? flashes.read(signedIn.flash) : null;
+      if (signedIn?.flash !== null && signedIn?.flash !== undefined && request.method === 'GET') {
+        await sessions.setFlash(signedIn, null);
+      }
       const html = await reply.viewAsync(template, {
         ...data,
         currentPath: request.url.split('?')[0],
         staff: signedIn,
-        csrfToken: session?.csrfToken ?? '',
+        flash,
+        csrfToken: session === null ? '' : formTokenOf(session.csrfToken),
         navigation: signedIn === null ? [] : navigationFor(signedIn.role, request.url),
+        keptForms: signedIn === null ? 0 : await forms.keptCount(signedIn.staffId),
+        // The idle clock is written at most once a minute, so the page counts from a little earlier.
+        sessionEndsInMs: signedIn === null ? null : Math.round(settings.idleMs - Math.min(60_000, settings.idleMs / 2)),
       });
       return reply.type('text/html; charset=utf-8').send(html);
     },
   };
 
   app.decorateRequest('staffSession', null);
+  app.decorateRequest('endedSession', null);
+  app.decorateRequest('formKeyHash', null);
+  app.decorateRequest('flashSet', null);
 
   app.addHook('onRequest', async (request, reply) => {
     for (const [name, value] of Object.entries(headers)) reply.header(name, value);
@@ -222,11 +248,69 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
       }
       return;
     }
-    const sent = formOf(request)['_csrf'];
-    const expected = request.staffSession?.csrfToken;
-    if (sent === undefined || expected === undefined || !sameToken(sent, expected)) {
+    const sent = splitFormToken(formOf(request)['_csrf'] ?? '');
+    const ended = request.endedSession;
+    if (ended !== null) {
+      // Sent from a page of the session that ended, by the same person: kept for them, not carried out.
+      if (!sameToken(sent.token, ended.csrfToken)) {
+        return refuse(reply, request, 403, 'Your session has ended. Sign in again to carry on.');
+      }
+      await forms.keep(ended.staffId, safeNext(request.url), keptFieldsOf(request));
+      reply.code(403);
+      return services.render(reply, request, 'errors/session-ended.njk', { title: 'Your session has ended' });
+    }
+    const session = request.staffSession;
+    if (session === null || !sameToken(sent.token, session.csrfToken)) {
       return refuse(reply, request, 403, 'This form had expired. Go back, reload the page and try again.');
     }
+    if (sent.key === null || session.stage !== 'signed-in' || request.routeOptions.config.once === false) return;
+    const hash = sendHash(sent.key, session.staffId, request.method, request.url, request.body);
+    if (await forms.claim(hash, session.staffId)) {
+      request.formKeyHash = hash;
+      return;
+    }
+    // Sent before: carried out once, and this send shows what the first one led to.
+    const first = await forms.firstResult(hash);
+    if (first === null) {
+      reply.code(409);
+      return services.render(reply, request, 'errors/sent-twice.njk', {
+        title: 'This form is still being sent',
+        pending: true,
+      });
+    }
+    if (first.location !== null) {
+      if (first.flash !== null) await sessions.setFlash(session, first.flash);
+      return reply.code(303).header('location', first.location).send();
+    }
+    reply.code(409);
+    return services.render(reply, request, 'errors/sent-twice.njk', {
+      title: 'This form was already sent',
+      pending: false,
+    });
+  });
+
+  // The first send of a form key records where it led, for any later send of the same form; a send
+  // that was refused (problems in the form, a fault) gives the key back.
+  app.addHook('onSend', async (request, reply, payload) => {
+    // A kept change sent again from its review page is no longer waiting.
+    const kept = request.method === 'POST' ? Number(formOf(request)['_kept']) : NaN;
+    const session = request.staffSession;
+    if (Number.isInteger(kept) && reply.statusCode < 400 && session !== null && session.stage === 'signed-in') {
+      await forms.drop(session.staffId, kept);
+    }
+    const hash = request.formKeyHash;
+    if (hash === null) return payload;
+    request.formKeyHash = null;
+    const status = reply.statusCode;
+    if (status >= 400) await forms.release(hash);
+    else {
+      const location = status >= 300 && status < 400 ? reply.getHeader('location') : undefined;
+      await forms.complete(hash, {
+        location: typeof location === 'string' ? location : null,
+        flash: flashes.withoutSecret(request.flashSet),
+      });
+    }
+    return payload;
   });
 
   /** One guard for every route: its declared access, cross-site refusal for any change, and the body's size. */
@@ -248,7 +332,21 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
       if (session === null || session.stage !== 'password') return reply.redirect('/sign-in', 303);
     } else if (access !== 'public') {
       if (session === null || session.stage !== 'signed-in') {
-        if (changing) return refuse(reply, request, 403, 'Your session has ended. Sign in again to carry on.');
+        if (changing) {
+          // A change typed while the session ran out is kept for its author (files and passwords never are).
+          const token = request.cookies[cookies.session];
+          const keepable =
+            request.routeOptions.config.keep !== false &&
+            request.routeOptions.config.upload !== true &&
+            !/^multipart\//i.test(request.headers['content-type'] ?? '');
+          const ended = keepable && session === null && token !== undefined ? await sessions.ended(token) : null;
+          if (ended !== null) {
+            request.endedSession = ended;
+            reply.removeHeader('connection');
+            return undefined;
+          }
+          return refuse(reply, request, 403, 'Your session has ended. Sign in again to carry on.');
+        }
         return reply.redirect(wantsHtmlRedirect(request), 303);
       }
       if (!roleCan(session.role, access)) {
@@ -309,6 +407,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   // The scheduled erasure is checked as often; a lease in the database lets one instance do it.
   const housekeeping = async (): Promise<void> => {
     await sessions.sweep().catch(() => undefined);
+    await forms.sweep().catch(() => undefined);
     await limits.sweep().catch(() => undefined);
     try {
       const erased = await operations.retention.runIfDue();
@@ -332,6 +431,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
 
   registerAssets(app);
   registerSignIn(app, services);
+  registerSession(app, services);
   registerDashboard(app, services);
   registerAccount(app, services);
   registerSubmissions(app, services);
@@ -348,6 +448,14 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
 }
 
 class FormTokenError extends Error {}
+
+// Never kept: the form token, and anything that looks like a password or a code.
+const NEVER_KEPT = /^_|password|current|again|secret|code$/i;
+
+/** The fields of a change sent after its session ended, as kept for its author. */
+function keptFieldsOf(request: FastifyRequest): Record<string, string> {
+  return Object.fromEntries(Object.entries(formOf(request)).filter(([name]) => !NEVER_KEPT.test(name)));
+}
 
 /**
  * Multipart forms are taken by the upload routes only, with their size declared up front and within

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Action, Actor } from '../operations/authorise.ts';
-import type { StaffSession } from '../operations/sessions.ts';
+import type { EndedSession, StaffSession } from '../operations/sessions.ts';
 
 /** Who may reach a route: anyone, someone halfway through signing in, or a signed-in role. */
 export type Access = 'public' | 'second-factor' | Action;
@@ -13,9 +13,19 @@ declare module 'fastify' {
     reconfirm?: boolean;
     /** Takes a multipart form: the form token, then one file. Every other route refuses multipart. */
     upload?: boolean;
+    /** Carried out every time it is sent, not once per form key (see form-keys.ts): routes that change nothing. */
+    once?: false;
+    /** Never kept when sent after the session ended: forms with passwords, and signing out. */
+    keep?: false;
   }
   interface FastifyRequest {
     staffSession: StaffSession | null;
+    /** A signed-in session that had ended when this change arrived: its form is kept, not carried out. */
+    endedSession: EndedSession | null;
+    /** The hash this send's one-time key was claimed under, while it is the first send. */
+    formKeyHash: string | null;
+    /** The banner this request left for the next page, as stored. */
+    flashSet: string | null;
   }
 }
 

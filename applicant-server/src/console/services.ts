@@ -1,7 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Operations } from '../operations/index.ts';
 import type { SessionStore } from '../operations/sessions.ts';
+import type { ConsoleForms } from '../operations/console-forms.ts';
 import type { ConsoleCookies } from './cookies.ts';
+import type { Flash } from './flash.ts';
 import type { PasswordGate } from './password-gate.ts';
 import type { ConsoleSettings } from './settings.ts';
 import type { SignInThrottle } from './throttle.ts';
@@ -15,5 +17,8 @@ export interface ConsoleServices {
   readonly throttle: SignInThrottle;
   readonly passwordGate: PasswordGate;
   readonly now: () => Date;
+  readonly forms: ConsoleForms;
+  /** Leaves a success banner (and perhaps a secret to show once) for the page the change redirects to. */
+  flash(request: FastifyRequest, flash: Flash): Promise<void>;
   render(reply: FastifyReply, request: FastifyRequest, template: string, data?: object): Promise<FastifyReply>;
 }

@@ -12,6 +12,7 @@ import { ExportRuns } from './export-runs.ts';
 import { PublicPageOperations } from './public-pages.ts';
 import { RetentionOperations } from './retention.ts';
 import { SessionStore, type SessionTimes } from './sessions.ts';
+import { ConsoleForms } from './console-forms.ts';
 import { StaffOperations } from './staff.ts';
 import { SubmissionOperations } from './submissions.ts';
 import { SupportRequestOperations } from './support-requests.ts';
@@ -73,5 +74,10 @@ export class Operations {
   /** The console's sessions, kept in the same database so that every instance sees them. */
   sessions(times: SessionTimes): SessionStore {
     return new SessionStore(this.sql, times, this.#now);
+  }
+
+  /** The console's one-time form keys and the changes it keeps for staff whose session ended. */
+  consoleForms(): ConsoleForms {
+    return new ConsoleForms(this.sql, this.#now);
   }
 }

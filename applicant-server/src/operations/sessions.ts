@@ -14,6 +14,14 @@ export interface StaffSession {
   readonly name: string;
   readonly role: Role;
   readonly confirmedAt: number;
+  /** A result waiting to be shown on the next page, as stored (see console/flash.ts). */
+  readonly flash: string | null;
+}
+
+/** A signed-in session that has ended but is still on record: whose it was, and its form token. */
+export interface EndedSession {
+  readonly staffId: number;
+  readonly csrfToken: string;
 }
 
 export interface SessionTimes {
@@ -25,6 +33,8 @@ export interface SessionTimes {
 const PASSWORD_STAGE_MS = 5 * 60_000;
 // Writing last_seen_at on every request would make each page view a database write.
 const TOUCH_EVERY_MS = 60_000;
+// An ended session stays on record this long, so that a change sent just too late can be kept for its author.
+const ENDED_KEPT_MS = 12 * 60 * 60_000;
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 export const newToken = (): string => randomBytes(32).toString('base64url');
@@ -74,10 +84,8 @@ export class SessionStore {
     const row = await staffSessions.live(this.#sql, hashToken(token), now.toISOString());
     if (row === undefined || !isRole(row.role) || (row.stage !== 'password' && row.stage !== 'signed-in')) return null;
     const lastSeen = Date.parse(row.last_seen_at);
-    if (now.getTime() - lastSeen > this.#times.idleMs) {
-      await this.end(token);
-      return null;
-    }
+    // Left in place, unusable, until swept: see `ended`.
+    if (now.getTime() - lastSeen > this.#times.idleMs) return null;
     // Often enough that a short idle time never runs out between two requests that keep it alive.
     if (now.getTime() - lastSeen > Math.min(TOUCH_EVERY_MS, this.#times.idleMs / 2)) {
       await staffSessions.touch(this.#sql, row.token_hash, now.toISOString());
@@ -91,7 +99,24 @@ export class SessionStore {
       name: row.name,
       role: row.role,
       confirmedAt: Date.parse(row.confirmed_at),
+      flash: row.flash,
     };
+  }
+
+  /** The session a token held before it ended (idle or out of time), or null when it was never signed in or was signed out. */
+  async ended(token: string): Promise<EndedSession | null> {
+    if (token.length > 100) return null;
+    const row = await staffSessions.ended(this.#sql, hashToken(token));
+    return row === undefined ? null : { staffId: Number(row.staff_id), csrfToken: row.csrf_token };
+  }
+
+  /** Keeps the idle clock running from now, whenever it was last touched. */
+  async keepAlive(session: StaffSession): Promise<void> {
+    await staffSessions.touch(this.#sql, session.tokenHash, this.#now().toISOString());
+  }
+
+  async setFlash(session: StaffSession, flash: string | null): Promise<void> {
+    await staffSessions.setFlash(this.#sql, session.tokenHash, flash);
   }
 
   async confirmed(session: StaffSession): Promise<void> {
@@ -109,10 +134,11 @@ export class SessionStore {
   /** Expired rows are never read again; this keeps the table small. */
   async sweep(): Promise<number> {
     const now = this.#now();
+    const ended = new Date(now.getTime() - ENDED_KEPT_MS);
     return staffSessions.sweep(
       this.#sql,
-      now.toISOString(),
-      new Date(now.getTime() - this.#times.idleMs).toISOString(),
+      ended.toISOString(),
+      new Date(ended.getTime() - this.#times.idleMs).toISOString(),
     );
   }
 }

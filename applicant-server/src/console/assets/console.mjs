@@ -58,3 +58,98 @@ function liveFilter(form) {
 }
 
 for (const form of document.querySelectorAll('form[data-app-live-filter]')) liveFilter(form);
+
+// How long before the end of an idle session the warning opens.
+const WARN_BEFORE_MS = 2 * 60_000;
+
+/**
+ * The idle warning: a dialog a little before the session would end, with a way to stay signed in
+ * (a request that renews the session) and a way to sign out. Focus moves into it, and what it
+ * says is announced. When the time is up it says so, and leaves the page as it was, so that a
+ * change being typed can still be sent and kept for after signing in again.
+ */
+function watchIdleSession(dialog) {
+  const endsIn = Number(dialog.dataset.endsInMs);
+  if (!Number.isFinite(endsIn) || endsIn <= 0 || typeof dialog.showModal !== 'function') return;
+  const left = dialog.querySelector('.app-timeout__left');
+  const status = dialog.querySelector('#session-timeout-status');
+  const running = dialog.querySelectorAll('.app-timeout__running');
+  const ended = dialog.querySelectorAll('.app-timeout__ended');
+  const heading = dialog.querySelector('#session-timeout-heading');
+  let endsAt = Date.now() + endsIn;
+  let warnTimer;
+  let tick;
+
+  const words = (ms) => {
+    const seconds = Math.max(0, Math.ceil(ms / 1000));
+    if (seconds > 60) {
+      const minutes = Math.ceil(seconds / 60);
+      return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+    }
+    return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  };
+
+  const showEnded = () => {
+    clearInterval(tick);
+    heading.textContent = 'You have been signed out';
+    for (const element of running) element.hidden = true;
+    for (const element of ended) element.hidden = false;
+    status.textContent = 'You have been signed out.';
+    if (!dialog.open) dialog.showModal();
+    dialog.querySelector('[data-timeout-close]')?.focus();
+  };
+
+  const update = () => {
+    const remaining = endsAt - Date.now();
+    if (remaining <= 0) return showEnded();
+    left.textContent = words(remaining);
+  };
+
+  const open = () => {
+    update();
+    // Announced once when it opens, and each minute after: not every second.
+    status.textContent = `You will be signed out in ${words(endsAt - Date.now())}.`;
+    dialog.showModal();
+    dialog.querySelector('[data-timeout-stay]')?.focus();
+    let lastAnnounced = Math.ceil((endsAt - Date.now()) / 60_000);
+    tick = setInterval(() => {
+      update();
+      const minutes = Math.ceil((endsAt - Date.now()) / 60_000);
+      if (minutes !== lastAnnounced && endsAt > Date.now()) {
+        lastAnnounced = minutes;
+        status.textContent = `You will be signed out in ${words(endsAt - Date.now())}.`;
+      }
+    }, 1000);
+  };
+
+  const schedule = () => {
+    clearTimeout(warnTimer);
+    warnTimer = setTimeout(open, Math.max(0, endsAt - Date.now() - WARN_BEFORE_MS));
+  };
+
+  dialog.querySelector('[data-timeout-stay]')?.addEventListener('click', async () => {
+    const body = new URLSearchParams({ _csrf: dialog.dataset.formToken ?? '' });
+    const answer = await fetch('/session/keep-alive', {
+      method: 'POST',
+      body,
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    }).catch(() => null);
+    if (answer === null || !answer.ok) return showEnded();
+    clearInterval(tick);
+    endsAt = Date.now() + endsIn;
+    status.textContent = 'You are still signed in.';
+    dialog.close();
+    schedule();
+  });
+  dialog.querySelector('[data-timeout-close]')?.addEventListener('click', () => dialog.close());
+  // Escape closes the dialog; the session then ends on time as before, with the warning shown again then.
+  dialog.addEventListener('cancel', () => {
+    clearInterval(tick);
+    if (endsAt > Date.now()) warnTimer = setTimeout(showEnded, endsAt - Date.now());
+  });
+  schedule();
+}
+
+const dialog = document.getElementById('session-timeout');
+if (dialog !== null) watchIdleSession(dialog);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConsoleServices } from '../services.ts';
-import { actorOf, formErrors, formOf } from '../context.ts';
+import { actorOf, formErrors, formOf, redirectSeeOther } from '../context.ts';
 import { generateAccessCode } from '../../api/access-code.ts';
 import { OperationError } from '../../operations/errors.ts';
 
@@ -31,6 +31,12 @@ export function registerAccessCode(app: FastifyInstance, services: ConsoleServic
         errors: formErrors(code === '' ? { ...error.fields, code: 'Enter the new access code' } : error.fields),
       });
     }
-    return render(reply, request, 'access-code/changed.njk', { title: 'Access code changed', code });
+    // The new code travels to the next page sealed, and is shown there once.
+    await services.flash(request, {
+      title: 'Access code changed',
+      text: 'The old code no longer works. Hand out the new one to everyone still to type it.',
+      secret: code,
+    });
+    return redirectSeeOther(reply, '/access-code');
   });
 }

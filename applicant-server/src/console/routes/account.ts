@@ -15,7 +15,7 @@ export function registerAccount(app: FastifyInstance, services: ConsoleServices)
     });
   });
 
-  app.post('/account/password', { config }, async (request, reply) => {
+  app.post('/account/password', { config: { ...config, keep: false } }, async (request, reply) => {
     const form = formOf(request);
     const session = request.staffSession;
     const next = form['password'] ?? '';

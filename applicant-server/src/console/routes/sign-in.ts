@@ -138,7 +138,7 @@ export function registerSignIn(app: FastifyInstance, services: ConsoleServices):
     return redirectSeeOther(reply, next);
   });
 
-  app.post('/sign-out', { config: { access: 'dashboard.view' } }, async (request, reply) => {
+  app.post('/sign-out', { config: { access: 'dashboard.view', once: false, keep: false } }, async (request, reply) => {
     const actor = actorOf(request);
     const token = request.cookies[cookies.session];
     if (token !== undefined) await sessions.end(token);
@@ -155,29 +155,33 @@ export function registerSignIn(app: FastifyInstance, services: ConsoleServices):
     });
   });
 
-  app.post('/confirm-password', { config: { access: 'dashboard.view' } }, async (request, reply) => {
-    const session = request.staffSession;
-    if (session === null) return redirectSeeOther(reply, '/sign-in');
-    const form = formOf(request);
-    const next = safeNext(form['next']);
-    const attempt = await throttle.attempt(session.email);
-    const checked = attempt.ok
-      ? await passwordGate.run(() => operations.staff.checkPassword(session.email, form['password'] ?? ''))
-      : null;
-    if (!attempt.ok || checked === null || checked.value === null) {
-      const status = !attempt.ok || checked === null ? 429 : 400;
-      reply.code(status);
-      if (attempt.ok && checked === null) reply.header('retry-after', '1');
-      return render(reply, request, 'sign-in/confirm-password.njk', {
-        title: 'Confirm your password',
-        next,
-        errors: formErrors({
-          password: !attempt.ok ? TOO_MANY : checked === null ? BUSY : 'Enter your current password',
-        }),
-      });
-    }
-    await attempt.succeeded();
-    await sessions.confirmed(session);
-    return redirectSeeOther(reply, next);
-  });
+  app.post(
+    '/confirm-password',
+    { config: { access: 'dashboard.view', once: false, keep: false } },
+    async (request, reply) => {
+      const session = request.staffSession;
+      if (session === null) return redirectSeeOther(reply, '/sign-in');
+      const form = formOf(request);
+      const next = safeNext(form['next']);
+      const attempt = await throttle.attempt(session.email);
+      const checked = attempt.ok
+        ? await passwordGate.run(() => operations.staff.checkPassword(session.email, form['password'] ?? ''))
+        : null;
+      if (!attempt.ok || checked === null || checked.value === null) {
+        const status = !attempt.ok || checked === null ? 429 : 400;
+        reply.code(status);
+        if (attempt.ok && checked === null) reply.header('retry-after', '1');
+        return render(reply, request, 'sign-in/confirm-password.njk', {
+          title: 'Confirm your password',
+          next,
+          errors: formErrors({
+            password: !attempt.ok ? TOO_MANY : checked === null ? BUSY : 'Enter your current password',
+          }),
+        });
+      }
+      await attempt.succeeded();
+      await sessions.confirmed(session);
+      return redirectSeeOther(reply, next);
+    },
+  );
 }

@@ -11,6 +11,7 @@ export interface SessionRow {
   role: string;
   confirmed_at: string;
   last_seen_at: string;
+  flash: string | null;
   [key: string]: string | number | null;
 }
 
@@ -46,12 +47,29 @@ export const staffSessions = {
   /** The unexpired session of an enabled account. */
   async live(sql: Sql, tokenHash: string, now: string): Promise<SessionRow | undefined> {
     const rows = await sql.all<SessionRow>(
-      `SELECT s.token_hash, s.stage, s.csrf_token, s.staff_id, s.confirmed_at, s.last_seen_at, a.email, a.name, a.role
+      `SELECT s.token_hash, s.stage, s.csrf_token, s.staff_id, s.confirmed_at, s.last_seen_at, s.flash, a.email, a.name, a.role
          FROM staff_sessions s JOIN staff_accounts a ON a.id = s.staff_id
         WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL`,
       [tokenHash, now],
     );
     return rows[0];
+  },
+
+  /**
+   * The account and form token of a session that has ended (idle or out of time) but not yet been
+   * swept, so that a change its author sent too late can be kept for them.
+   */
+  async ended(sql: Sql, tokenHash: string): Promise<{ staff_id: number; csrf_token: string } | undefined> {
+    const rows = await sql.all<{ staff_id: number; csrf_token: string }>(
+      `SELECT s.staff_id, s.csrf_token FROM staff_sessions s JOIN staff_accounts a ON a.id = s.staff_id
+        WHERE s.token_hash = ? AND s.stage = 'signed-in' AND a.disabled_at IS NULL`,
+      [tokenHash],
+    );
+    return rows[0];
+  },
+
+  async setFlash(sql: Sql, tokenHash: string, flash: string | null): Promise<void> {
+    await sql.run('UPDATE staff_sessions SET flash = ? WHERE token_hash = ?', [flash, tokenHash]);
   },
 
   async touch(sql: Sql, tokenHash: string, at: string): Promise<void> {
