@@ -58,6 +58,11 @@ export default defineConfig(
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
   },
   {
+    // The console's own script runs in the staff's browser.
+    files: ['applicant-server/src/console/assets/**/*.mjs'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     // The page's loader runs in the browser as a classic script, before any of the app's code.
     files: ['src/**/*.js'],
     extends: [eslint.configs.recommended],
