@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { buildConsole } from '../src/console/app.ts';
+import { longDay } from '../src/console/forms/date-input.ts';
 import type { Role } from '../src/operations/authorise.ts';
 import { Agent, currentCode, makeConsole, STAFF_PASSWORD, type TestConsole } from './console-helpers.ts';
 
@@ -652,7 +653,9 @@ describe('retention and public pages', () => {
     const page = (await admin.get('/retention')).body;
     assert.match(
       page,
-      new RegExp(`Secondary English/Drama</td>\\s*<td[^>]*>\\s*${daysAgo(5)}\\s*</td>\\s*<td[^>]*>\\s*${daysAgo(-25)}`),
+      new RegExp(
+        `Secondary English/Drama</td>\\s*<td[^>]*>\\s*${longDay(daysAgo(5))}\\s*</td>\\s*<td[^>]*>\\s*${longDay(daysAgo(-25))}`,
+      ),
     );
     assert.match(page, /Never: no selection day/);
 
@@ -688,7 +691,7 @@ describe('retention and public pages', () => {
       purges.map((row) => [row['subject'], JSON.parse(String(row['detail'])).reason]),
       [['Primary Education', 'scheduled']],
     );
-    assert.match((await admin.get('/retention')).body, new RegExp(`erased on ${daysAgo(0)}`));
+    assert.match((await admin.get('/retention')).body, new RegExp(`erased on ${longDay(daysAgo(0))}`));
     assert.doesNotMatch((await admin.get('/')).body, /Erasure coming/);
   });
 

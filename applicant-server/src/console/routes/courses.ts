@@ -15,6 +15,8 @@ import {
 import { OperationError } from '../../operations/errors.ts';
 import { reasonInto } from '../../operations/reason.ts';
 import { PREVIEW_HEADERS } from '../security.ts';
+import { roleCan } from '../../operations/authorise.ts';
+import { longDay } from '../forms/date-input.ts';
 
 const config = { access: 'content.manage' } as const;
 const upload = { ...config, upload: true } as const;
@@ -83,8 +85,19 @@ export function registerCourses(app: FastifyInstance, services: ConsoleServices)
       bytes: summary.documents.find((document) => document.kind === kind)?.bytes ?? null,
       download: `/courses/document?name=${encodeURIComponent(name)}&kind=${kind}`,
     }));
+    const retention = (await operations.retention.status(actor)).courses.find((course) => course.name === name);
+    const role = request.staffSession?.role;
     return render(reply, request, 'courses/course.njk', {
       title: name,
+      selection: {
+        day: retention?.day == null ? null : longDay(retention.day),
+        erasure: retention?.erasureDay == null ? null : longDay(retention.erasureDay),
+        // It schedules the erasure: administrators only, as on the Retention page.
+        change:
+          role !== undefined && roleCan(role, 'retention.manage')
+            ? `/courses/selection-day?name=${encodeURIComponent(name)}`
+            : null,
+      },
       course: name,
       nameQuery: encodeURIComponent(name),
       pages,

@@ -2,7 +2,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleServices } from '../services.ts';
 import { actorOf, formErrors, formOf, redirectSeeOther, type FormErrors } from '../context.ts';
 import { OperationError } from '../../operations/errors.ts';
-import { reasonInto } from '../../operations/reason.ts';
+import { checkReason, reasonInto } from '../../operations/reason.ts';
+import {
+  DATE_PARTS,
+  dateInputItems,
+  exampleDay,
+  firstFieldAtFault,
+  longDay,
+  parseDateInput,
+  partsOf,
+  type DatePart,
+  type DateParts,
+} from '../forms/date-input.ts';
+
+const addDays = (day: string, days: number): string =>
+  new Date(Date.parse(`${day}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
 
 const ERASE_TITLE = 'Erase personal data now';
 const COUNT_CHANGED =
@@ -11,32 +25,17 @@ const COUNT_CHANGED =
 export function registerRetention(app: FastifyInstance, services: ConsoleServices): void {
   const { operations, render } = services;
 
-  /**
-   * `refused`: a day that was not saved, shown as typed with its reason beside their problems
-   * (`day` and `reason`), so that it can be corrected.
-   */
-  const page = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    refused?: { course: string; day: string; reason: string; fields: Readonly<Record<string, string>> },
-  ) => {
+  const page = async (request: FastifyRequest, reply: FastifyReply) => {
     const status = await operations.retention.status(actorOf(request));
     const query = request.query as Record<string, unknown>;
-    const courses = status.courses.map((course, index) => ({
+    const courses = status.courses.map((course) => ({
       ...course,
-      id: `day-${index}`,
+      dayText: course.day === null ? null : longDay(course.day),
+      erasureText: course.erasureDay === null ? null : longDay(course.erasureDay),
+      erasedOnText: course.erasedOn === null ? null : longDay(course.erasedOn),
+      change: `/courses/selection-day?name=${encodeURIComponent(course.name)}`,
       erase: `/retention/erase?course=${encodeURIComponent(course.name)}`,
-      // The form shows a refused day as typed; the table, the stored one.
-      value: course.name === refused?.course ? refused.day : course.day,
-      reason: course.name === refused?.course ? refused.reason : '',
     }));
-    const errors: Record<string, string> = {};
-    const shown = courses.find((course) => course.name === refused?.course) ?? courses[0];
-    if (refused !== undefined && shown !== undefined) {
-      for (const [field, message] of Object.entries(refused.fields)) {
-        errors[field === 'reason' ? `reason-${shown.id}` : shown.id] = message;
-      }
-    }
     const erasedCourse = typeof query['course'] === 'string' ? query['course'] : '';
     return render(reply, request, 'retention/index.njk', {
       title: 'Retention',
@@ -48,7 +47,45 @@ export function registerRetention(app: FastifyInstance, services: ConsoleService
         query['done'] === 'erased-course' && status.courses.some((course) => course.name === erasedCourse)
           ? erasedCourse
           : null,
-      errors: formErrors(errors),
+    });
+  };
+
+  /**
+   * A course's selection day, on a page of its own reached from the course's page: it schedules
+   * the erasure, so only administrators reach it, after typing their password recently.
+   */
+  const dayPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    name: string,
+    refused?: {
+      parts: DateParts;
+      fields: readonly DatePart[];
+      message: string | null;
+      reasonProblem: string | null;
+      reason: string;
+    },
+  ) => {
+    const status = await operations.retention.status(actorOf(request));
+    const course = status.courses.find((one) => one.name === name);
+    if (course === undefined) {
+      reply.code(404);
+      return render(reply, request, 'errors/not-found.njk', { title: 'Page not found' });
+    }
+    const problems: Record<string, string> = {};
+    if (refused?.message) problems[firstFieldAtFault('day', refused.fields)] = refused.message;
+    if (refused?.reasonProblem) problems['reason'] = refused.reasonProblem;
+    return render(reply, request, 'retention/day.njk', {
+      title: `Selection day of ${name}`,
+      course,
+      courseUrl: `/courses/course?name=${encodeURIComponent(name)}`,
+      days: status.days,
+      warnDays: status.warnDays,
+      items: dateInputItems(refused?.parts ?? partsOf(course.day), refused?.fields ?? []),
+      dayError: refused?.message ? { text: refused.message } : null,
+      reason: refused?.reason ?? '',
+      example: exampleDay(services.now()),
+      errors: formErrors(problems),
     });
   };
 
@@ -81,24 +118,56 @@ export function registerRetention(app: FastifyInstance, services: ConsoleService
     page(request, reply),
   );
 
+  app.get(
+    '/courses/selection-day',
+    { config: { access: 'retention.manage', reconfirm: true } },
+    async (request, reply) => {
+      const name = (request.query as Record<string, unknown>)['name'];
+      return dayPage(request, reply, typeof name === 'string' ? name : '');
+    },
+  );
+
   app.post('/retention/day', { config: { access: 'retention.manage', reconfirm: true } }, async (request, reply) => {
     const form = formOf(request);
-    const day = (form['day'] ?? '').trim();
+    const course = form['course'] ?? '';
     const reason = form['reason'] ?? '';
+    const typed = parseDateInput(
+      { day: form['day'], month: form['month'], year: form['year'] },
+      { noun: 'the selection day', optional: true },
+    );
+    const reasonProblem = checkReason(reason).problem;
+    if (!typed.ok || reasonProblem !== null) {
+      reply.code(400);
+      return dayPage(request, reply, course, {
+        parts: typed.parts,
+        fields: typed.ok ? [] : typed.fields,
+        message: typed.ok ? null : typed.message,
+        reasonProblem,
+        reason,
+      });
+    }
     try {
-      await operations.retention.setDay(actorOf(request), form['course'] ?? '', day === '' ? null : day, reason);
+      await operations.retention.setDay(actorOf(request), course, typed.day, reason);
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
       reply.code(400);
-      const named = error.fields['day'] !== undefined || error.fields['reason'] !== undefined;
-      return page(request, reply, {
-        course: form['course'] ?? '',
-        day,
+      return dayPage(request, reply, course, {
+        parts: typed.parts,
+        fields: DATE_PARTS,
+        message: error.fields['day'] ?? error.message,
+        reasonProblem: error.fields['reason'] ?? null,
         reason,
-        fields: named ? error.fields : { day: error.message },
       });
     }
-    return redirectSeeOther(reply, '/retention');
+    const erasure = typed.day === null ? null : addDays(typed.day, services.settings.retentionDays);
+    await services.flash(request, {
+      title: 'Selection day saved',
+      text:
+        typed.day === null || erasure === null
+          ? `${course} has no selection day now, so its personal data will not be erased automatically.`
+          : `The selection day of ${course} is ${longDay(typed.day)}. Its applicants' personal data will be erased on ${longDay(erasure)}.`,
+    });
+    return redirectSeeOther(reply, `/courses/course?name=${encodeURIComponent(course)}`);
   });
 
   app.get('/retention/erase', { config: { access: 'retention.manage', reconfirm: true } }, async (request, reply) => {
