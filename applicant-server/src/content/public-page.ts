@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from '../db/store.ts';
 import { sqlOf } from '../db/sql.ts';
 import { AuditLog } from '../operations/audit.ts';
-import { PUBLIC_PAGE_TITLES, PUBLIC_PAGES, PublicPageOperations } from '../operations/public-pages.ts';
+import { PUBLIC_PAGE_TITLES, PUBLIC_PAGES, PublicPageOperations, type PublicPage } from '../operations/public-pages.ts';
 
 const escapeText = (text: string): string => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
@@ -16,8 +16,28 @@ export const PUBLIC_PAGE_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /** A whole, plain page around a cleaned fragment, readable on a phone and in print. */
-export function publicPageDocument(title: string, html: string, updatedAt: string | null): string {
-  const updated = updatedAt === null ? '' : `<p class="updated">Last updated ${escapeText(updatedAt.slice(0, 10))}</p>`;
+export function publicPageDocument(
+  title: string,
+  html: string,
+  updatedAt: string | null,
+  slug: PublicPage = 'privacy',
+): string {
+  const day =
+    updatedAt === null || Number.isNaN(Date.parse(updatedAt))
+      ? null
+      : new Date(updatedAt).toLocaleDateString('en-GB', {
+          day: 'numeric',
+          month: 'long',
+          year: 'numeric',
+          timeZone: 'Europe/London',
+        });
+  // The review date of a statement is the day it was last saved: it cannot be left as a placeholder.
+  const updated =
+    slug === 'accessibility'
+      ? `<p class="updated">${day === null ? 'This statement has not yet been reviewed by the school.' : `This statement was last reviewed on ${escapeText(day)}.`}</p>`
+      : day === null
+        ? ''
+        : `<p class="updated">Last updated ${escapeText(day)}</p>`;
   return `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeText(title)} – Wren School of Teacher Education</title>
@@ -43,7 +63,7 @@ export function registerPublicPages(app: FastifyInstance, store: Store, config: 
       for (const [name, value] of Object.entries(PUBLIC_PAGE_HEADERS)) reply.header(name, value);
       return reply
         .type('text/html; charset=utf-8')
-        .send(publicPageDocument(PUBLIC_PAGE_TITLES[slug], page.html, page.updatedAt));
+        .send(publicPageDocument(PUBLIC_PAGE_TITLES[slug], page.html, page.updatedAt, slug));
     });
   }
 }

@@ -3,7 +3,8 @@ import type { PublicPage } from './public-pages.ts';
 /**
  * Starting texts, shown until an administrator saves the school's own. They follow the usual
  * shape of a UK privacy notice and the model accessibility statement; the school must check
- * every fact in them and fill in its contact details.
+ * every fact in them and fill in its contact details. The date a statement was last reviewed is
+ * never part of the text: it is the day staff last saved it, added when the page is served.
  */
 export const DEFAULT_PUBLIC_PAGES: Record<PublicPage, string> = {
   privacy: `<h1>Privacy notice: selection day app</h1>
@@ -26,7 +27,8 @@ export const DEFAULT_PUBLIC_PAGES: Record<PublicPage, string> = {
   accessibility: `<h1>Accessibility statement for the selection day app</h1>
 <p>This statement applies to the Wren School of Teacher Education selection day app for Android, iOS and the web.</p>
 <h2>How accessible this app is</h2>
-<p>We want as many people as possible to be able to use this app. You should be able to zoom text, use the app with a screen reader, and use it without colour alone to tell things apart.</p>
+<p>We want as many people as possible to be able to use this app. You should be able to make text larger, use the app with a screen reader, and use it without colour alone to tell things apart.</p>
+<p>The app does not let you zoom in by pinching the screen. To make text larger, change the text size in your phone's settings (on an iPhone or iPad: Settings, Display and Brightness, Text Size; on Android: Settings, Display, Font size): the app follows it.</p>
 <h2>Feedback and contact information</h2>
 <p>If you need information in a different format, or find a problem, email <a href="mailto:admissions@example.ac.uk">admissions@example.ac.uk</a>. We aim to reply within 5 working days.</p>
 <h2>Enforcement procedure</h2>
@@ -36,9 +38,10 @@ export const DEFAULT_PUBLIC_PAGES: Record<PublicPage, string> = {
 <h3>Compliance status</h3>
 <p>This app is partially compliant with the Web Content Accessibility Guidelines version 2.2 AA standard, due to the issues listed below.</p>
 <h2>Non-accessible content</h2>
+<p>You cannot zoom in by pinching the screen. Use your phone's text size instead, as described above.</p>
 <p>The PDF documents of some courses may not be fully accessible. Ask for them in another format at the address above.</p>
 <h2>How we tested this app</h2>
 <p>The app is tested with automated accessibility checks on every screen and by keyboard.</p>
 <h2>Preparation of this accessibility statement</h2>
-<p>This statement was prepared by the school. Replace this sentence with the date it was last reviewed.</p>`,
+<p>This statement was prepared by the school.</p>`,
 };

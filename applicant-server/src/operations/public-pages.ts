@@ -40,6 +40,16 @@ export class PublicPageOperations {
     return { html: sanitizeFragment(row.html), updatedAt: row.updated_at };
   }
 
+  /** The pages that still hold their starting text, which the school has to check and complete. */
+  async stillDefault(): Promise<PublicPage[]> {
+    const left: PublicPage[] = [];
+    for (const slug of PUBLIC_PAGES) {
+      const page = await this.read(slug);
+      if (page.updatedAt === null || page.html === sanitizeFragment(DEFAULT_PUBLIC_PAGES[slug])) left.push(slug);
+    }
+    return left;
+  }
+
   async save(actor: Actor, slug: PublicPage, html: string, rawReason: string): Promise<void> {
     assertCan(actor, 'public-pages.manage');
     const problems: Record<string, string> = {};

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConsoleServices } from '../services.ts';
 import { actorOf } from '../context.ts';
+import { roleCan } from '../../operations/authorise.ts';
+import { PUBLIC_PAGE_TITLES } from '../../operations/public-pages.ts';
 
 /** The start of today in London, as the default "since" of the day's figures. */
 function startOfToday(now: Date): Date {
@@ -29,11 +31,18 @@ export function registerDashboard(app: FastifyInstance, services: ConsoleService
     const since = sinceOf(query['since'], services.now());
     const figures = await services.operations.dashboard.figures(actorOf(request), since.since);
     const retention = await services.operations.retention.status(actorOf(request));
+    const role = request.staffSession?.role;
+    const unfinished = (await services.operations.publicPages.stillDefault()).map((slug) => ({
+      title: PUBLIC_PAGE_TITLES[slug],
+      slug,
+    }));
     if (since.error !== null) reply.code(400);
     return services.render(reply, request, 'dashboard/index.njk', {
       title: 'Dashboard',
       figures,
       retention,
+      unfinished,
+      canEditPublicPages: role !== undefined && roleCan(role, 'public-pages.manage'),
       sinceText: since.text,
       errors:
         since.error === null

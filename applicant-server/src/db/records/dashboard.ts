@@ -10,6 +10,54 @@ export interface DashboardCounts {
   readonly supportSince: number;
 }
 
+/** One course's day at a glance. */
+export interface CourseCounts {
+  readonly course: string;
+  readonly applicants: number;
+  readonly registered: number;
+  readonly booked: number;
+  readonly reflections: number;
+  readonly feedback: number;
+}
+
+const n = (text: string): string => `CAST((${text}) AS INTEGER)`;
+
+/** Per course, by the course each applicant is on (not what a form named). */
+export async function courseCounts(sql: Sql): Promise<CourseCounts[]> {
+  const ofCourse = (table: string) =>
+    n(`SELECT count(*) FROM ${table} t JOIN applicants a ON a.id = t.applicant_id WHERE a.course_id = c.id`);
+  const rows = await sql.all<Record<string, string | number>>(
+    `SELECT c.name AS course,
+            ${n('SELECT count(*) FROM applicants a WHERE a.course_id = c.id')} AS applicants,
+            ${n('SELECT count(*) FROM applicants a WHERE a.course_id = c.id AND a.registered_at IS NOT NULL')} AS registered,
+            ${ofCourse('assessing_potential')} AS booked,
+            ${ofCourse('reflections')} AS reflections,
+            ${ofCourse('feedback')} AS feedback
+       FROM courses c ORDER BY c.name`,
+  );
+  return rows.map((row) => ({
+    course: String(row['course']),
+    applicants: Number(row['applicants']),
+    registered: Number(row['registered']),
+    booked: Number(row['booked']),
+    reflections: Number(row['reflections']),
+    feedback: Number(row['feedback']),
+  }));
+}
+
+/**
+ * Support requests still to deal with, per course of the applicant. Until requests have a status,
+ * every request counts as open.
+ */
+export async function openSupportRequests(sql: Sql): Promise<Map<string, number>> {
+  const rows = await sql.all<{ course: string; open: number }>(
+    `SELECT c.name AS course, CAST(count(*) AS INTEGER) AS open
+       FROM additional_needs s JOIN applicants a ON a.id = s.applicant_id JOIN courses c ON c.id = a.course_id
+      GROUP BY c.name`,
+  );
+  return new Map(rows.map((row) => [row.course, Number(row.open)]));
+}
+
 const count = async (sql: Sql, text: string, params: readonly string[] = []): Promise<number> =>
   Number((await sql.all<{ n: number }>(text, params))[0]?.n ?? 0);
 
