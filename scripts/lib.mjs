@@ -75,10 +75,11 @@ export function findChromium() {
 }
 
 /** Starts a long-running child; it ends with this process. `ipc` opens a message channel to it. */
-export function startChild(command, args, env, { ipc = false } = {}) {
+/** `output: 'pipe'` hands the child's standard output to the caller instead of the terminal. */
+export function startChild(command, args, env, { ipc = false, output = 'inherit' } = {}) {
   const child = spawn(command, args, {
     cwd: root,
-    stdio: ipc ? ['inherit', 'inherit', 'inherit', 'ipc'] : 'inherit',
+    stdio: ['inherit', output, 'inherit', ...(ipc ? ['ipc'] : [])],
     env: { ...process.env, ...env },
   });
   const stop = () => {

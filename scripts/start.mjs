@@ -1,7 +1,8 @@
 // `npm start`: the whole product on this machine. Installs what is missing,
 // builds the app for the local server, seeds demo data and serves both.
 import { randomBytes, randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { ensureInstalled, npm, root, startChild } from './lib.mjs';
@@ -15,7 +16,8 @@ applicant server and demo data. Settings, all optional, as environment variables
   WREN_DATA_DIR  folder of the demo database (default data/ of the checkout; a relative one is
                  taken from the folder you type the command in)
   WREN_ACCESS_CODE  the campus access code (default: one made up on first start, kept in the
-                 data folder); a code stored with the admin command takes precedence
+                 data folder); a code set on the staff console or with the admin
+                 command takes precedence
   WREN_CONSOLE_PORT port of the staff console (default WREN_PORT + 1), on the same host
 Each address gets its own build, in dist/demo-<host>-<port>/, so demos on different ports from
 one checkout do not overwrite each other's app. Press Ctrl+C to stop.
@@ -143,14 +145,35 @@ const server = startChild(
     WREN_CONSOLE_HOST: host,
     WREN_CONSOLE_PORT: String(consolePort),
   },
-  { ipc: true },
+  { ipc: true, output: 'pipe' },
 );
+
+// Every request is logged; on the terminal they would push the banner out of sight within minutes.
+// They go to a file in the data folder, and only warnings and errors are shown here, in a line each.
+const logFile = join(dataDir, 'server.log');
+const log = createWriteStream(logFile, { flags: 'a', mode: 0o600 });
+const levels = { 40: 'warning', 50: 'error', 60: 'fatal error' };
+createInterface({ input: server.stdout }).on('line', (line) => {
+  log.write(`${line}\n`);
+  let entry;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    console.log(line);
+    return;
+  }
+  const level = levels[entry?.level >= 60 ? 60 : entry?.level >= 50 ? 50 : entry?.level >= 40 ? 40 : 0];
+  if (level === undefined) return;
+  const at = typeof entry.time === 'number' ? new Date(entry.time).toLocaleTimeString('en-GB') : '';
+  console.log(`  ${at} ${level}: ${typeof entry.msg === 'string' ? entry.msg : 'see the log'}`);
+});
 // The server's own message (a taken port, a bad setting) is the last word; its status is ours.
 server.on('exit', (code) => process.exit(code ?? 1));
 
 /** The code to show: the demo's when it is the one in force, otherwise only where it comes from. */
 function codeLine(inForce) {
-  if (inForce === 'stored') return '(the code stored with the admin command; not shown)';
+  if (inForce === 'console') return '(set on the staff console; see it on its Access code page)';
+  if (inForce === 'command-line' || inForce === 'stored') return '(stored with the admin command; not shown)';
   if (given) return '(the one in WREN_ACCESS_CODE; not shown)';
   return accessCode;
 }
@@ -171,14 +194,19 @@ function staffLines() {
 // Printed only once the server listens, with the code it really checks.
 server.on('message', (message) => {
   if (message?.event !== 'listening') return;
-  const [first, second] = DEMO_APPLICANTS;
+  const applicants = DEMO_APPLICANTS.map(
+    (one, index) =>
+      `${index === 0 ? '  Demo UCAS numbers:  ' : '                      '}${one.ucas}  ${one.firstName} ${one.surname} (${one.course})`,
+  ).join('\n');
   console.log(`
   Wren Selection Day is running at ${origin}/
   (open it in a browser at phone size, for example with the device toolbar)
 
-  Demo UCAS numbers:  ${first.ucas} (${first.course})
-                      ${second.ucas} (${second.course})
+${applicants}
   Campus access code: ${codeLine(message.accessCode)}
+
+  Requests are written to ${logFile};
+  warnings and errors are shown below.
 
   Staff console:      ${message.consoleUrl ?? consoleOrigin}/
 ${staffLines()}

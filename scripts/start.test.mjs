@@ -144,6 +144,11 @@ describe('npm start', () => {
       for (const demo of demos) {
         const code = readFileSync(join(demo.dataDir, 'demo-access-code.txt'), 'utf8').trim();
         assert.match(demo.output, new RegExp(`Campus access code: ${code}\\n`), 'the demo code, in force');
+        // Every demo applicant is named, and the server's log lines go to a file, not under the banner.
+        for (const ucas of ['1234567890', '2345678901', '3456789012', '4567890123'])
+          assert.match(demo.output, new RegExp(ucas));
+        assert.match(demo.output, new RegExp(`Requests are written to ${join(demo.dataDir, 'server.log')}`));
+        assert.doesNotMatch(demo.output, /"level":/);
         const index = await (await fetch(`http://127.0.0.1:${demo.port}/`)).text();
         // The build bakes in the address of its own server.
         assert.match(index, new RegExp(`connect-src 'self' http://127\\.0\\.0\\.1:${demo.port}[ ;"]`));

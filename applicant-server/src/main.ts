@@ -1,3 +1,4 @@
+import { storedCodeSource, type StoredCodeSource } from './operations/code-source.ts';
 import { verifyAccessCode } from './api/access-code.ts';
 import { startConsole, type RunningConsole } from './console/server.ts';
 import { loadConsoleSettings, type ConsoleSettings } from './console/settings.ts';
@@ -66,12 +67,12 @@ if (consoleSettings === null) {
 }
 
 /** Which code applicants must type: WREN_ACCESS_CODE, unless another one is stored in the database. */
-async function codeInForce(): Promise<'environment' | 'stored'> {
+async function codeInForce(): Promise<'environment' | StoredCodeSource> {
   const stored = await server.store.accessCodeHash();
   if (stored === null) return 'environment';
-  return settings.accessCode !== null && (await verifyAccessCode(settings.accessCode, stored))
-    ? 'environment'
-    : 'stored';
+  if (settings.accessCode !== null && (await verifyAccessCode(settings.accessCode, stored))) return 'environment';
+  // Set on the staff console or with the admin command: the banner says which.
+  return storedCodeSource(server.store);
 }
 
 // `npm start` waits for this before it prints its banner; the channel then closes so that it

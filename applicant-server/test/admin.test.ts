@@ -1189,5 +1189,29 @@ describe('change-ucas and remove-applicant', () => {
         ['applicants.remove', 'asked to be erased'],
       ],
     );
+
+describe("the demo's staff key", () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(() => t.close());
+
+  test('found beside the demo database that npm start keeps it with, for SQLite only; otherwise asked for', async () => {
+    const folder = t.db.env['WREN_DATA_DIR'] ?? '';
+    const env = { WREN_STAFF_KEY: '' };
+    const without = await admin(t, ['list-staff'], { env });
+    assert.equal(without.code, 1);
+    assert.match(without.stderr, /WREN_STAFF_KEY is required/);
+    writeFileSync(path.join(folder, 'demo-staff-key.txt'), `${Buffer.alloc(32, 3).toString('base64')}\n`);
+    const demo = await admin(t, ['list-staff'], { env });
+    if (BACKEND === 'sqlite') {
+      assert.equal(demo.code, 0, demo.stderr);
+      assert.match(demo.stderr, /Staff key: the demo's, from .*demo-staff-key\.txt \(demo only\)/);
+    } else {
+      // A PostgreSQL database is never the demo's: its key is the school's to give.
+      assert.equal(demo.code, 1);
+      assert.match(demo.stderr, /WREN_STAFF_KEY is required/);
+    }
   });
 });

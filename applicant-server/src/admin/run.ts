@@ -1,4 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { DEMO_STAFF_KEY_FILE } from '../seed/demo-staff.ts';
 import { describeLocation, locateDatabase, type DatabaseLocation } from '../db/location.ts';
 import { openStore } from '../db/open.ts';
 import { MissingDatabaseError, type Store } from '../db/store.ts';
@@ -106,8 +108,25 @@ function locationFor(io: AdminIo, dataDir: string | undefined): DatabaseLocation
   return locateDatabase(io.env, io.cwd, dataDir);
 }
 
+/**
+ * `npm start` keeps its demo's staff key beside the demo database. For that database only (a
+ * SQLite file with the demo's key file beside it) and only when WREN_STAFF_KEY is not set, the
+ * command uses it too, and says so. A school's key is never kept beside its database.
+ */
+function withDemoStaffKey(io: AdminIo, location: DatabaseLocation): AdminIo {
+  const set = io.env['WREN_STAFF_KEY'];
+  if ((set !== undefined && set.trim() !== '') || location.storage.kind !== 'sqlite') return io;
+  const keyFile = path.join(path.dirname(location.storage.file), DEMO_STAFF_KEY_FILE);
+  if (!existsSync(keyFile)) return io;
+  const key = readFileSync(keyFile, 'utf8').trim();
+  if (key === '') return io;
+  io.stderr.write(`Staff key: the demo's, from ${keyFile} (demo only)\n`);
+  return { ...io, env: { ...io.env, WREN_STAFF_KEY: key } };
+}
+
 /** Runs one admin command and returns its exit status; never throws. */
-export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
+export async function runAdmin(argv: readonly string[], given: AdminIo): Promise<number> {
+  let io = given;
   const fail = (text: string, code: number): number => {
     io.stderr.write(`wren-admin: ${text}\n`);
     return code;
@@ -129,6 +148,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       return EXIT.ok;
     }
     const location = locationFor(io, dataDir);
+    io = withDemoStaffKey(io, location);
     const open: OpenDatabase = async ({ create }) => {
       if (store !== undefined) return store;
       // Said out loud, so that a mistyped folder does not pass for the real database.

@@ -105,6 +105,15 @@ export const auditLog = {
     return Number(rows[0]?.n ?? 0);
   },
 
+  /** Who made the latest change of a kind: a staff account's id, or null for the admin command and the server. */
+  async latestBy(sql: Sql, action: string): Promise<{ staff_id: number | null } | undefined> {
+    const rows = await sql.all<{ staff_id: number | null }>(
+      'SELECT staff_id FROM audit_log WHERE action = ? ORDER BY id DESC LIMIT 1',
+      [action],
+    );
+    return rows[0];
+  },
+
   async count(sql: Sql): Promise<number> {
     const rows = await sql.all<{ n: number }>('SELECT CAST(count(*) AS INTEGER) AS n FROM audit_log');
     return Number(rows[0]?.n ?? 0);
