@@ -923,9 +923,9 @@ describe('a reason for every change', () => {
     {
       name: 'a selection day',
       url: '/retention/day',
-      form: { course: 'Primary Education', day: '2099-03-02' },
-      field: /reason-day-\d+/,
-      kept: 'value="2099-03-02"',
+      form: { course: 'Primary Education', day: '2', month: 'March', year: '2099' },
+      field: /reason/,
+      kept: 'value="March"',
     },
     { name: 'erasing now', url: '/retention/erase', form: { confirm: 'erase' }, field: /reason/, kept: 'Type erase' },
     {
@@ -1020,13 +1020,13 @@ describe('a reason for every change', () => {
     assert.match(csv.body, /^id,at,actor,source,action,subject,detail,reason\r\n/);
   });
 
-  test("a course name in a reason field's hidden label is shown as text", async () => {
+  test("a course name in a link's hidden label is shown as text", async () => {
     await c.operations.content.addCourse({ kind: 'command-line', user: 't' }, '<b>Bold</b> & Co', 'test');
     const page = await admin.get('/retention');
     assert.doesNotMatch(page.body, /<b>Bold/);
     assert.match(
       page.body,
-      /Reason for this change<span class="govuk-visually-hidden"> to the date for &lt;b&gt;Bold&lt;\/b&gt; &amp; Co<\/span>/,
+      /Change<span class="govuk-visually-hidden"> the selection day of &lt;b&gt;Bold&lt;\/b&gt; &amp; Co<\/span>/,
     );
   });
 
