@@ -62,9 +62,15 @@ async function expectErrorState(on: Page, testInfo: TestInfo, shot?: string): Pr
     // The field the link names is there, and is something that takes the focus.
     await expect(on.locator(href)).toHaveCount(1);
     expect(await on.locator(href).evaluate((element) => element.matches('input, select, textarea'))).toBe(true);
-    // Its message is tied to the field, so a screen reader reads it with the label.
+    // Its message is tied to the field, so a screen reader reads it with the label; a field of a
+    // group (the three of a date) has it on the group, as the design system's date input does.
     const describedBy = (await on.locator(href).getAttribute('aria-describedby')) ?? '';
-    expect(describedBy.split(/\s+/)).toContain(`${href.slice(1)}-error`);
+    const group = await on
+      .locator(href)
+      .evaluate((element) => element.closest('fieldset')?.getAttribute('aria-describedby') ?? '');
+    const groupError = group.split(/\s+/).find((id) => id.endsWith('-error'));
+    if (groupError === undefined) expect(describedBy.split(/\s+/)).toContain(`${href.slice(1)}-error`);
+    else await expect(on.locator(`#${groupError}`)).toBeVisible();
   }
   await expectConsoleAccessible(on);
   if (shot !== undefined) await on.screenshot({ path: testInfo.outputPath(`${shot}.png`), fullPage: true });
@@ -247,16 +253,20 @@ test('access code, retention and the password asked again: refusals and confirma
   await expect(page.getByRole('heading', { name: 'Access code changed' })).toBeVisible();
   await expectConsoleAccessible(page);
 
-  await page.goto(`${server.console}/retention`);
-  const day = page.getByLabel('Selection day of Primary Education');
-  await day.fill('2026-02-30');
-  await submit(page.locator('form').filter({ has: day }).getByRole('button', { name: /^Save/ }));
-  const hrefs = await expectErrorState(page, testInfo, 'retention-day-invalid');
-  expect(hrefs).toHaveLength(1);
+  // The selection day, on the course's own page: day, month and year, each field at fault marked.
+  await page.goto(`${server.console}/courses/selection-day?name=Primary%20Education`);
+  await page.getByLabel('Day').fill('30');
+  await page.getByLabel('Month').fill('Feb');
+  await page.getByLabel('Year').fill('2027');
+  await submit(page.getByRole('button', { name: 'Save selection day' }));
+  const hrefs = await expectErrorState(page, testInfo, 'selection-day-invalid');
+  expect(hrefs).toEqual(['#day-day']);
+  await expect(page.locator('#day-error')).toContainText('The selection day must be a real date');
   await expectSummaryLeadsToFields(page, hrefs);
   // The day as typed, to correct, not the stored one.
-  await expect(page.getByLabel('Selection day of Primary Education')).toHaveValue('2026-02-30');
+  await expect(page.getByLabel('Month')).toHaveValue('Feb');
 
+  await page.goto(`${server.console}/retention`);
   await page.getByRole('button', { name: 'Erase personal data now' }).click();
   await expect(page.getByRole('heading', { name: 'Erase personal data now' })).toBeVisible();
   await expectConsoleAccessible(page);

@@ -106,6 +106,7 @@ function watchIdleSession(dialog) {
   };
 
   const open = () => {
+    if (endsAt <= Date.now()) return showEnded();
     update();
     // Announced once when it opens, and each minute after: not every second.
     status.textContent = `You will be signed out in ${words(endsAt - Date.now())}.`;
