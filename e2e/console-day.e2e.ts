@@ -75,7 +75,7 @@ test('the idle warning opens before the session ends, keeps it on request, and s
   }
 });
 
-test('the new access code is shown once, large, on the page after the change', async () => {
+test('the new access code is shown once after the change, and the code in force on request, with its card', async () => {
   const testInfo = test.info();
   const page = await context.newPage();
   await page.goto(`${server.console}/access-code`);
@@ -89,9 +89,22 @@ test('the new access code is shown once, large, on the page after the change', a
     await expectConsoleAccessible(page);
     await page.screenshot({ path: testInfo.outputPath(`access-code-changed-${size}.png`), fullPage: true });
   }
+  const code = (await page.locator('#new-code').textContent())?.trim() ?? '';
   // A reload shows the page, not the code again, and changes nothing.
   await page.reload();
   await expect(page.locator('#new-code')).toHaveCount(0);
+  // Anyone at the desk who missed it can look at the code in force again, and print a card.
+  await page.getByRole('link', { name: 'Show the code in force' }).click();
+  await expect(page.locator('#code-in-force')).toHaveText(code);
+  for (const size of ['desk', 'phone'] as const) {
+    await page.setViewportSize(SIZES[size].viewport);
+    await expectConsoleAccessible(page);
+    await page.screenshot({ path: testInfo.outputPath(`access-code-shown-${size}.png`), fullPage: true });
+  }
+  await page.getByRole('link', { name: 'Print a code card' }).click();
+  await expect(page.locator('#code-card')).toHaveText(code);
+  await expectConsoleAccessible(page);
+  await page.screenshot({ path: testInfo.outputPath('access-code-card.png') });
   await page.close();
 });
 

@@ -54,6 +54,8 @@ export interface ConsoleDeps {
   readonly logLevel?: string;
   readonly throttle?: SignInThrottle;
   readonly passwordGate?: PasswordGate;
+  /** The access code of the server's settings (WREN_ACCESS_CODE), in force while none is stored. */
+  readonly settingsCode?: string | null;
   /** Deadlines and the per-peer cap of a listening console; without them, Fastify's own server. */
   readonly connections?: ConnectionSettings;
 }
@@ -181,6 +183,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
     passwordGate: deps.passwordGate ?? new PasswordGate(PASSWORD_CHECKS_IN_FLIGHT),
     now,
     forms,
+    settingsCode: deps.settingsCode ?? null,
     async flash(request, flash) {
       const session = request.staffSession;
       if (session === null) return;

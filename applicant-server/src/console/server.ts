@@ -14,7 +14,14 @@ export async function startConsole(
   settings: ConsoleSettings,
   server: Pick<
     Settings,
-    'host' | 'port' | 'logLevel' | 'requestTimeoutMs' | 'maxConnectionsPerPeer' | 'maxConnections' | 'listenBacklog'
+    | 'host'
+    | 'port'
+    | 'logLevel'
+    | 'requestTimeoutMs'
+    | 'maxConnectionsPerPeer'
+    | 'maxConnections'
+    | 'listenBacklog'
+    | 'accessCode'
   >,
   store: Store,
 ): Promise<RunningConsole> {
@@ -25,6 +32,7 @@ export async function startConsole(
   }
   const app = await buildConsole(settings, {
     store,
+    settingsCode: server.accessCode,
     logLevel: server.logLevel,
     // The same deadlines and per-peer cap as the applicants' address: trickled requests and
     // connection floods reach the console as easily.

@@ -18,6 +18,8 @@ export interface ConsoleServices {
   readonly passwordGate: PasswordGate;
   readonly now: () => Date;
   readonly forms: ConsoleForms;
+  /** The access code of the server's settings, in force while none is stored. */
+  readonly settingsCode: string | null;
   /** Leaves a success banner (and perhaps a secret to show once) for the page the change redirects to. */
   flash(request: FastifyRequest, flash: Flash): Promise<void>;
   render(reply: FastifyReply, request: FastifyRequest, template: string, data?: object): Promise<FastifyReply>;

@@ -24,6 +24,7 @@ export const AUDIT_ACTIONS = {
   'content.set': 'Changed course content',
   'access-code.set': 'Changed the access code',
   'access-code.clear': 'Removed the stored access code',
+  'access-code.shown': 'Looked at the access code',
   export: 'Exported data',
   purge: 'Erased personal data',
   'retention.set': 'Changed retention',
