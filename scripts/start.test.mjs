@@ -112,7 +112,8 @@ describe('npm start', () => {
         await new Promise((resolve) => (server.exitCode === null ? server.once('exit', resolve) : resolve()));
       }
     };
-    assert.equal(await inForce('DEMO-CODE'), 'stored');
+    // Stored with the admin command, which the banner then names as where it came from.
+    assert.equal(await inForce('DEMO-CODE'), 'command-line');
     assert.equal(await inForce('STORED-CODE'), 'environment');
   });
 
