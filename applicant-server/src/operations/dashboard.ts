@@ -1,4 +1,5 @@
-import { courseCounts, dashboardCounts, openSupportRequests, type CourseCounts } from '../db/records/dashboard.ts';
+import { courseCounts, dashboardCounts, type CourseCounts } from '../db/records/dashboard.ts';
+import { openSupportByCourse } from '../db/records/support-requests.ts';
 import type { Sql } from '../db/sql.ts';
 import { assertCan, type Actor } from './authorise.ts';
 
@@ -56,7 +57,7 @@ export class DashboardOperations {
     assertCan(actor, 'dashboard.view');
     const at = since.toISOString();
     const counts = await dashboardCounts(this.#sql, at);
-    const open = await openSupportRequests(this.#sql);
+    const open = new Map((await openSupportByCourse(this.#sql)).map((row) => [row.course, row.open]));
     return {
       ...counts,
       tours: bookingsPerTour(counts.tours),

@@ -45,19 +45,6 @@ export async function courseCounts(sql: Sql): Promise<CourseCounts[]> {
   }));
 }
 
-/**
- * Support requests still to deal with, per course of the applicant. Until requests have a status,
- * every request counts as open.
- */
-export async function openSupportRequests(sql: Sql): Promise<Map<string, number>> {
-  const rows = await sql.all<{ course: string; open: number }>(
-    `SELECT c.name AS course, CAST(count(*) AS INTEGER) AS open
-       FROM additional_needs s JOIN applicants a ON a.id = s.applicant_id JOIN courses c ON c.id = a.course_id
-      GROUP BY c.name`,
-  );
-  return new Map(rows.map((row) => [row.course, Number(row.open)]));
-}
-
 const count = async (sql: Sql, text: string, params: readonly string[] = []): Promise<number> =>
   Number((await sql.all<{ n: number }>(text, params))[0]?.n ?? 0);
 
