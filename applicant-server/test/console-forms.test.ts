@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import type { Role } from '../src/operations/authorise.ts';
 import { Agent, makeConsole, STAFF_PASSWORD, type TestConsole } from './console-helpers.ts';
-import { pdfBytes } from './helpers.ts';
+import { APPLICANTS, pdfBytes } from './helpers.ts';
 
 const inAYear = (): { day: string; month: string; year: string } => {
   const at = new Date(Date.now() + 365 * 86_400_000);
@@ -75,6 +75,27 @@ const FORMS: readonly ChangeForm[] = [
     page: '/applicants/correct?ucas=1111111111',
     action: '/applicants/correct',
     fields: { ucas: '1111111111', firstName: 'Amélia', surname: 'Hart', course: 'Primary Education', reason: 'typo' },
+  },
+  {
+    name: 'UCAS number changed',
+    role: 'editor',
+    page: `/applicants/change-ucas?ucas=${APPLICANTS.chloe.ucas}`,
+    action: '/applicants/change-ucas',
+    fields: { from: APPLICANTS.chloe.ucas, ucas: '4444444440', reason: 'typed wrongly' },
+  },
+  {
+    name: 'applicant removed',
+    role: 'administrator',
+    page: `/applicants/remove?ucas=${APPLICANTS.daniel.ucas}`,
+    action: '/applicants/remove',
+    fields: { ucas: APPLICANTS.daniel.ucas, reason: 'withdrew' },
+  },
+  {
+    name: 'support request taken on',
+    role: 'editor',
+    page: '/support-requests/{support}',
+    action: '/support-requests/{support}',
+    fields: { status: 'handling', note: '', reason: 'taking it on' },
   },
   {
     name: 'applicants imported',
@@ -154,13 +175,23 @@ const tokenHash = (token: string): string => createHash('sha256').update(token).
 
 describe('every change is carried out once, however often its form is sent', () => {
   let c: TestConsole;
+  let support = '';
   before(async () => {
     c = await makeConsole();
+    await c.store.addAdditionalNeeds(APPLICANTS.rohan.ucas, { course: null, message: 'a ramp' }, new Date(), {
+      perDay: 5,
+      total: 5,
+    });
+    const [request] = await c.db.all('SELECT id FROM additional_needs');
+    support = String(request?.['id']);
   });
   after(() => c.close());
 
   const at = (path: string): string =>
-    path.replace('{viewer}', String(c.staff.viewer.id)).replace('{editor}', String(c.staff.editor.id));
+    path
+      .replace('{viewer}', String(c.staff.viewer.id))
+      .replace('{editor}', String(c.staff.editor.id))
+      .replace('{support}', support);
   const auditRows = async (): Promise<number> => Number((await c.db.all('SELECT id FROM audit_log')).length);
 
   async function sendTwice(agent: Agent, form: ChangeForm): Promise<LightMyRequestResponse[]> {
@@ -189,7 +220,7 @@ describe('every change is carried out once, however often its form is sent', () 
     }
     assert.ok(posts.includes('/staff/{id}/disabled') && posts.includes('/access-code'), posts.join(' '));
     const known = new Set([...FORMS.map((form) => form.action.split('?')[0]), ...NOT_CHANGES]);
-    const generic = (path: string) => path.replace(/\{(viewer|editor)\}/g, '{id}');
+    const generic = (path: string) => path.replace(/\{(viewer|editor|support)\}/g, '{id}');
     assert.deepEqual(
       posts.filter((path) => ![...known].some((one) => generic(one ?? '') === path)),
       [],
