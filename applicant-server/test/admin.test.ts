@@ -1189,6 +1189,8 @@ describe('change-ucas and remove-applicant', () => {
         ['applicants.remove', 'asked to be erased'],
       ],
     );
+  });
+});
 
 describe("the demo's staff key", () => {
   let t: TestApp;
