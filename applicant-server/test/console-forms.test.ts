@@ -77,6 +77,13 @@ const FORMS: readonly ChangeForm[] = [
     fields: { ucas: '1111111111', firstName: 'Amélia', surname: 'Hart', course: 'Primary Education', reason: 'typo' },
   },
   {
+    name: 'applicants imported',
+    role: 'editor',
+    page: '/applicants/import',
+    action: '/applicants/import',
+    fields: { confirm: 'yes', csv: importCsv, checked: new Date().toISOString(), reason: 'intake' },
+  },
+  {
     name: 'UCAS number changed',
     role: 'editor',
     page: `/applicants/change-ucas?ucas=${APPLICANTS.chloe.ucas}`,
@@ -96,13 +103,6 @@ const FORMS: readonly ChangeForm[] = [
     page: '/support-requests/{support}',
     action: '/support-requests/{support}',
     fields: { status: 'handling', note: '', reason: 'taking it on' },
-  },
-  {
-    name: 'applicants imported',
-    role: 'editor',
-    page: '/applicants/import',
-    action: '/applicants/import',
-    fields: { confirm: 'yes', csv: importCsv, checked: new Date().toISOString(), reason: 'intake' },
   },
   {
     name: 'public page',
