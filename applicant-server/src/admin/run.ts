@@ -16,6 +16,10 @@ import { CONTENT_HELP, setContent } from './set-content.ts';
 import {
   ADD_STAFF_HELP,
   addStaff,
+  INVITE_STAFF_HELP,
+  inviteStaff,
+  SET_PASSWORD_HELP,
+  setPassword,
   LIST_STAFF_HELP,
   listStaff,
   RESET_SECOND_FACTOR_HELP,
@@ -50,12 +54,22 @@ const COMMANDS: Record<string, { run: Command; help: string; summary: string }> 
     help: PURGE_HELP,
     summary: "erase personal data after the day (everyone's or one course's), keeping anonymous feedback",
   },
-  'add-staff': { run: addStaff, help: ADD_STAFF_HELP, summary: 'add a staff account to the console' },
+  'add-staff': { run: addStaff, help: ADD_STAFF_HELP, summary: 'add a staff account (the first administrator)' },
+  'invite-staff': {
+    run: inviteStaff,
+    help: INVITE_STAFF_HELP,
+    summary: 'invite a colleague: print a sign-up link through which they set up their account',
+  },
+  'set-password': {
+    run: setPassword,
+    help: SET_PASSWORD_HELP,
+    summary: 'set a temporary password, to be changed at the next sign-in',
+  },
   'list-staff': { run: listStaff, help: LIST_STAFF_HELP, summary: 'list the staff accounts and their roles' },
   'reset-second-factor': {
     run: resetSecondFactor,
     help: RESET_SECOND_FACTOR_HELP,
-    summary: 'give a staff member a new second factor',
+    summary: 'reset a lost authenticator: print a link to set it up again',
   },
 };
 

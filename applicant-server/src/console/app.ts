@@ -26,6 +26,7 @@ import { registerCourses } from './routes/courses.ts';
 import { registerDashboard } from './routes/dashboard.ts';
 import { registerSignIn } from './routes/sign-in.ts';
 import { registerSession } from './routes/session.ts';
+import { registerSignUp } from './routes/sign-up.ts';
 import { registerStaff } from './routes/staff.ts';
 import { registerSubmissions } from './routes/submissions.ts';
 import { registerSupportRequests } from './routes/support-requests.ts';
@@ -42,6 +43,7 @@ import type { ConsoleSettings } from './settings.ts';
 import { SharedSignInThrottle, type SignInThrottle } from './throttle.ts';
 import { sharedLimitsFor } from '../limits/open.ts';
 
+const PASSWORD_CHANGE_ROUTES = new Set(['/account/password', '/sign-out']);
 const VIEWS = fileURLToPath(new URL('./views/', import.meta.url));
 const FORM_LIMIT_BYTES = 64 * 1024;
 const BAD_ADDRESS = 'This address could not be read. Check it, or go to the dashboard.';
@@ -126,6 +128,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
     now,
     retentionDays: settings.retentionDays,
     timeZone: settings.timeZone,
+    linkLifetimeMs: settings.linkLifetimeMs,
   });
   const sessions = operations.sessions(settings);
   const forms = operations.consoleForms();
@@ -191,6 +194,10 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
       await sessions.setFlash(session, stored);
       request.flashSet = stored;
     },
+    pendingFlash(request) {
+      const session = request.staffSession;
+      return session === null || session.stage !== 'signed-in' ? null : flashes.read(session.flash);
+    },
     async render(reply, request, template, data = {}) {
       const session = request.staffSession;
       const signedIn = session !== null && session.stage === 'signed-in' ? session : null;
@@ -221,8 +228,9 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
 
   app.addHook('onRequest', async (request, reply) => {
     for (const [name, value] of Object.entries(headers)) reply.header(name, value);
-    // With no referrer at all, browsers send "Origin: null" on forms, which the same-site check must refuse.
-    reply.header('referrer-policy', 'same-origin');
+    // With no referrer at all, browsers send "Origin: null" on forms, which the same-site check must
+    // refuse; only the pages of sign-up links, whose address is a secret, send none.
+    reply.header('referrer-policy', request.routeOptions.config.noReferrer === true ? 'no-referrer' : 'same-origin');
     reply.header('cache-control', 'no-store');
     const problem = protocolProblem(request.raw);
     if (problem !== null) {
@@ -352,6 +360,11 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
         }
         return reply.redirect(wantsHtmlRedirect(request), 303);
       }
+      // A password someone else set (the admin command) is changed before anything else is done.
+      if (session.mustChangePassword && !PASSWORD_CHANGE_ROUTES.has(request.routeOptions.url ?? '')) {
+        if (changing) return refuse(reply, request, 403, 'Choose a new password to carry on.');
+        return reply.redirect('/account/password', 303);
+      }
       if (!roleCan(session.role, access)) {
         return refuse(reply, request, 403, 'Your role does not allow you to see or do this.');
       }
@@ -435,6 +448,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   registerAssets(app);
   registerSignIn(app, services);
   registerSession(app, services);
+  registerSignUp(app, services);
   registerDashboard(app, services);
   registerAccount(app, services);
   registerSubmissions(app, services);
@@ -487,6 +501,9 @@ function sameSite(request: FastifyRequest): boolean {
   if (fetchSite !== undefined && fetchSite !== 'same-origin' && fetchSite !== 'none') return false;
   const origin = request.headers.origin;
   if (origin === undefined) return true;
+  // Pages sent with no referrer make the browser say "Origin: null"; the fetch metadata, which
+  // every current browser sends, still tells a same-origin form from a forged one.
+  if (origin === 'null') return request.routeOptions.config.noReferrer === true && fetchSite === 'same-origin';
   const host = request.headers.host;
   return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
 }

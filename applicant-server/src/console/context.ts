@@ -17,6 +17,8 @@ declare module 'fastify' {
     once?: false;
     /** Never kept when sent after the session ended: forms with passwords, and signing out. */
     keep?: false;
+    /** The page's address holds a secret (a sign-up link): no Referer is sent from it, anywhere. */
+    noReferrer?: boolean;
   }
   interface FastifyRequest {
     staffSession: StaffSession | null;

@@ -22,5 +22,7 @@ export interface ConsoleServices {
   readonly settingsCode: string | null;
   /** Leaves a success banner (and perhaps a secret to show once) for the page the change redirects to. */
   flash(request: FastifyRequest, flash: Flash): Promise<void>;
+  /** The banner waiting for this page, secret opened, without using it up: the page's render does that. */
+  pendingFlash(request: FastifyRequest): Flash | null;
   render(reply: FastifyReply, request: FastifyRequest, template: string, data?: object): Promise<FastifyReply>;
 }

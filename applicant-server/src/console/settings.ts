@@ -20,6 +20,47 @@ export interface ConsoleSettings {
   readonly timeZone: string;
   /** Days after a course's selection day at which its applicants' personal data is erased. */
   readonly retentionDays: number;
+  /**
+   * The console's address as staff reach it, ending in "/": sign-up links are built from it,
+   * never from a request's Host header, which whoever sends the request chooses.
+   */
+  readonly publicUrl: string;
+  /** How long a sign-up or second-factor link stays good. */
+  readonly linkLifetimeMs: number;
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * WREN_CONSOLE_URL, or the listen address when it is not set: https (http only on loopback),
+ * with nothing after the path.
+ */
+export function publicUrlFrom(env: Env, host: string, port: number): string {
+  const raw = env['WREN_CONSOLE_URL']?.trim();
+  const text = raw === undefined || raw === '' ? `http://${host.includes(':') ? `[${host}]` : host}:${port}/` : raw;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`WREN_CONSOLE_URL must be the console's address, like https://console.school.ac.uk/, got "${text}".`);
+  }
+  const plainAllowed = url.protocol === 'http:' && LOOPBACK.has(url.hostname);
+  if ((url.protocol !== 'https:' && !plainAllowed) || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+    throw new SettingsError(
+      `WREN_CONSOLE_URL must be an https address (http only on this machine) with no query or fragment, got "${text}".`,
+    );
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+/** How long sign-up and second-factor links last: WREN_CONSOLE_LINK_HOURS, 72 unless set. */
+export function linkLifetimeFrom(env: Env): number {
+  return integer(env, 'WREN_CONSOLE_LINK_HOURS', 72, 1, 14 * 24) * 60 * 60_000;
+}
+
+/** A sign-up or second-factor link: the token is the last part of the path, which the logs never hold. */
+export function linkUrl(publicUrl: string, token: string): string {
+  return `${publicUrl}sign-up/${token}`;
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -52,9 +93,13 @@ export function loadConsoleSettings(env: Env, trustProxy: readonly string[] = []
     throw new SettingsError(`WREN_CONSOLE_SECURE_COOKIES must be "1" or "0", got "${secure}".`);
   }
   const minutes = 60_000;
+  const host = env['WREN_CONSOLE_HOST']?.trim() || '127.0.0.1';
+  const port = integer(env, 'WREN_CONSOLE_PORT', 8101, 0, 65_535);
   return {
-    host: env['WREN_CONSOLE_HOST']?.trim() || '127.0.0.1',
-    port: integer(env, 'WREN_CONSOLE_PORT', 8101, 0, 65_535),
+    host,
+    port,
+    publicUrl: publicUrlFrom(env, host, port),
+    linkLifetimeMs: linkLifetimeFrom(env),
     staffKey,
     idleMs: integer(env, 'WREN_CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) * minutes,
     absoluteMs: integer(env, 'WREN_CONSOLE_MAX_HOURS', 10, 1, 72) * 60 * minutes,

@@ -13,7 +13,7 @@ import { PublicPageOperations } from './public-pages.ts';
 import { RetentionOperations } from './retention.ts';
 import { SessionStore, type SessionTimes } from './sessions.ts';
 import { ConsoleForms } from './console-forms.ts';
-import { StaffOperations } from './staff.ts';
+import { LINK_LIFETIME_MS, StaffOperations } from './staff.ts';
 import { SubmissionOperations } from './submissions.ts';
 import { SupportRequestOperations } from './support-requests.ts';
 
@@ -25,6 +25,8 @@ export interface OperationsOptions {
   readonly retentionDays?: number;
   /** The school's time zone: the day kept with anonymous feedback is the local one. */
   readonly timeZone?: string;
+  /** How long a sign-up or second-factor link stays good. */
+  readonly linkLifetimeMs?: number;
 }
 
 /**
@@ -54,7 +56,7 @@ export class Operations {
     this.sql = sqlOf(store);
     this.audit = new AuditLog(this.sql, now);
     const box = new SecretBox(options.staffKey);
-    this.staff = new StaffOperations(this.sql, this.audit, box, now);
+    this.staff = new StaffOperations(this.sql, this.audit, box, now, options.linkLifetimeMs ?? LINK_LIFETIME_MS);
     this.accessCode = new AccessCodeOperations(store, this.audit, now, box);
     this.dashboard = new DashboardOperations(this.sql);
     this.content = new ContentOperations(store, this.sql, this.audit);

@@ -16,6 +16,8 @@ export interface StaffSession {
   readonly confirmedAt: number;
   /** A result waiting to be shown on the next page, as stored (see console/flash.ts). */
   readonly flash: string | null;
+  /** The password was set by someone else (the admin command): nothing else until it is changed. */
+  readonly mustChangePassword: boolean;
 }
 
 /** A signed-in session that has ended but is still on record: whose it was, and its form token. */
@@ -36,7 +38,7 @@ const TOUCH_EVERY_MS = 60_000;
 // An ended session stays on record this long, so that a change sent just too late can be kept for its author.
 const ENDED_KEPT_MS = 12 * 60 * 60_000;
 
-const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 export const newToken = (): string => randomBytes(32).toString('base64url');
 
 export function sameToken(a: string, b: string): boolean {
@@ -100,6 +102,7 @@ export class SessionStore {
       role: row.role,
       confirmedAt: Date.parse(row.confirmed_at),
       flash: row.flash,
+      mustChangePassword: Number(row.password_must_change) === 1,
     };
   }
 

@@ -4,13 +4,14 @@ import { actorOf, formErrors, formOf, redirectSeeOther } from '../context.ts';
 import { isRole, ROLE_LABELS, ROLES } from '../../operations/authorise.ts';
 import { OperationError } from '../../operations/errors.ts';
 import { reasonInto } from '../../operations/reason.ts';
-import { setupQrSvg } from '../../staff/qr.ts';
+import type { IssuedLink } from '../../operations/staff.ts';
+import { linkUrl } from '../settings.ts';
 
 const config = { access: 'staff.manage', reconfirm: true } as const;
 const ROLE_ITEMS = ROLES.map((role) => ({ value: role, text: ROLE_LABELS[role] }));
 
 /** The changes an account's page offers, each a form of its own with its own reason field. */
-type AccountChange = 'role' | 'disabled' | 'second-factor';
+type AccountChange = 'role' | 'disabled' | 'second-factor' | 'link' | 'revoke';
 
 /** What a confirmation page says about one change that cannot simply be taken back. */
 interface Confirmation {
@@ -27,7 +28,7 @@ interface Confirmation {
  * Disabling an account and resetting a second factor are confirmed on a page of their own before
  * they are made: each ends the person's sessions at once, and a reset cannot be undone.
  */
-const CONFIRMATIONS: Readonly<Record<Exclude<AccountChange, 'role'>, Confirmation>> = {
+const CONFIRMATIONS: Readonly<Record<'disabled' | 'second-factor', Confirmation>> = {
   disabled: {
     title: 'Disable account',
     explain: [
@@ -42,8 +43,8 @@ const CONFIRMATIONS: Readonly<Record<Exclude<AccountChange, 'role'>, Confirmatio
   'second-factor': {
     title: 'Reset second factor',
     explain: [
-      '{name} ({email}) will get a new secret for their authenticator app and new recovery codes, shown once on the next page.',
-      'Give them to {name} in a safe way. They are signed out of the console straight away.',
+      '{name} ({email}) will get a link, shown once on the next page, through which they set up their authenticator app again and get new recovery codes.',
+      'Give the link to {name} in a safe way. They are signed out of the console straight away.',
     ],
     warning: 'This cannot be undone. Their current authenticator app and recovery codes stop working at once.',
     button: 'Reset second factor',
@@ -62,6 +63,7 @@ export function registerStaff(app: FastifyInstance, services: ConsoleServices): 
   const listPage = async (request: Parameters<typeof actorOf>[0], notice: string | null = null) => ({
     title: 'Staff accounts',
     accounts: await operations.staff.list(actorOf(request)),
+    links: Object.fromEntries(await operations.staff.openLinks(actorOf(request))),
     roles: ROLE_ITEMS,
     notice,
   });
@@ -84,9 +86,12 @@ export function registerStaff(app: FastifyInstance, services: ConsoleServices): 
     if (account === undefined) return redirectSeeOther(reply, '/staff');
     const errors: Record<string, string> = {};
     if (refused?.fields['reason'] !== undefined) errors[`reason-${refused.change}`] = refused.fields['reason'];
+    const query = request.query as Record<string, unknown>;
     return render(reply, request, 'staff/account.njk', {
       title: account.name,
       account,
+      linkExpires: (await operations.staff.openLinks(actorOf(request))).get(account.id) ?? null,
+      notice: query['done'] === 'revoked' ? 'revoked' : null,
       roles: ROLE_ITEMS,
       values: refused?.values ?? {},
       errors: formErrors(errors),
@@ -142,7 +147,7 @@ export function registerStaff(app: FastifyInstance, services: ConsoleServices): 
     } catch (error) {
       if (!(error instanceof OperationError) || error.fields['reason'] === undefined) throw error;
       reply.code(400);
-      if (which !== 'role' && (which === 'second-factor' || form['disabled'] === 'yes')) {
+      if (which === 'second-factor' || (which === 'disabled' && form['disabled'] === 'yes')) {
         return confirmPage(request, reply, id, which, { reason, fields: error.fields });
       }
       const values: Record<string, string> = { [`reason-${which}`]: reason };
@@ -154,17 +159,47 @@ export function registerStaff(app: FastifyInstance, services: ConsoleServices): 
   app.get('/staff', { config }, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const notice = typeof query['done'] === 'string' ? query['done'] : null;
-    const known = ['role', 'disabled', 'enabled'].includes(notice ?? '') ? notice : null;
+    const known = ['role', 'disabled', 'enabled', 'revoked'].includes(notice ?? '') ? notice : null;
     return render(reply, request, 'staff/index.njk', await listPage(request, known));
   });
 
-  app.get('/staff/new', { config }, async (request, reply) =>
+  /**
+   * A new link goes to the page that shows it through the session's banner, sealed, once: a reload
+   * finds nothing to show, and the same form sent again gets the banner without the link.
+   */
+  const showLinkOnce = async (request: FastifyRequest, reply: FastifyReply, staffId: number, link: IssuedLink) => {
+    const shown: ShownLink = {
+      staffId,
+      purpose: link.purpose,
+      url: linkUrl(services.settings.publicUrl, link.token),
+      expiresAt: link.expiresAt,
+    };
+    await services.flash(request, {
+      title: link.purpose === 'sign-up' ? 'Invitation made' : 'Second factor reset',
+      text:
+        link.purpose === 'sign-up'
+          ? 'A sign-up link was made. It was shown once, when the invitation was made.'
+          : 'A link to set up the authenticator again was made. It was shown once, when it was made.',
+      secret: JSON.stringify(shown),
+    });
+    return redirectSeeOther(reply, `/staff/${staffId}/link`);
+  };
+
+  const invitePage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    values: Record<string, string>,
+    errors: ReturnType<typeof formErrors> = null,
+  ) =>
     render(reply, request, 'staff/new.njk', {
-      title: 'Add a staff account',
+      title: 'Invite a colleague',
       roles: ROLE_ITEMS,
-      values: { role: 'viewer' },
-    }),
-  );
+      values,
+      linkHours: Math.round(operations.staff.linkLifetimeMs / 3_600_000),
+      errors,
+    });
+
+  app.get('/staff/new', { config }, async (request, reply) => invitePage(request, reply, { role: 'viewer' }));
 
   app.post('/staff/new', { config }, async (request, reply) => {
     const form = formOf(request);
@@ -179,30 +214,49 @@ export function registerStaff(app: FastifyInstance, services: ConsoleServices): 
       if (role === null) {
         const problems: Record<string, string> = { role: 'Choose a role' };
         reasonInto(values.reason, problems);
-        throw new OperationError('The account was not added.', problems);
+        throw new OperationError('The invitation was not made.', problems);
       }
-      const added = await operations.staff.add(
+      const invited = await operations.staff.invite(
         actorOf(request),
-        { email: values.email, name: values.name, role, password: form['password'] ?? '' },
+        { email: values.email, name: values.name, role },
         values.reason,
       );
-      return render(reply, request, 'staff/second-factor.njk', {
-        title: 'Account added',
-        account: added.account,
-        setup: added.secondFactor,
-        qr: await setupQrSvg(added.secondFactor.uri),
-      });
+      return await showLinkOnce(request, reply, invited.account.id, invited.link);
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
       reply.code(400);
-      return render(reply, request, 'staff/new.njk', {
-        title: 'Add a staff account',
-        roles: ROLE_ITEMS,
-        values,
-        errors: formErrors(error.fields, ['name', 'email', 'role', 'password', 'reason']),
-      });
+      return invitePage(request, reply, values, formErrors(error.fields, ['name', 'email', 'role', 'reason']));
     }
   });
+
+  app.get('/staff/:id/link', { config }, async (request, reply) => {
+    const id = idOf((request.params as Record<string, unknown>)['id']);
+    const account = await accountOf(request, id);
+    if (account === undefined) return redirectSeeOther(reply, '/staff');
+    const shown = linkOf(services.pendingFlash(request)?.secret, account.id);
+    // Shown once: afterwards (or for a second send of the form, whose banner has no link) the
+    // account's page shows any banner and offers a new link instead.
+    if (shown === null) return redirectSeeOther(reply, `/staff/${account.id}`);
+    return render(reply, request, 'staff/link.njk', {
+      title: shown.purpose === 'sign-up' ? 'Invitation made' : 'Second factor reset',
+      account,
+      link: shown,
+      resultInPage: true,
+    });
+  });
+
+  app.post('/staff/:id/link', { config }, async (request, reply) =>
+    change(request, reply, 'link', async (id, reason) =>
+      showLinkOnce(request, reply, id, await operations.staff.renewLink(actorOf(request), id, reason)),
+    ),
+  );
+
+  app.post('/staff/:id/link/revoke', { config }, async (request, reply) =>
+    change(request, reply, 'revoke', async (id, reason) => {
+      await operations.staff.revokeLinks(actorOf(request), id, reason);
+      return redirectSeeOther(reply, `/staff/${id}?done=revoked`);
+    }),
+  );
 
   app.get('/staff/:id', { config }, async (request, reply) =>
     accountPage(request, reply, idOf((request.params as Record<string, unknown>)['id'])),
@@ -234,16 +288,34 @@ export function registerStaff(app: FastifyInstance, services: ConsoleServices): 
   );
 
   app.post('/staff/:id/second-factor', { config }, async (request, reply) =>
-    change(request, reply, 'second-factor', async (id, reason) => {
-      const account = await operations.staff.find(id);
-      if (account === null) return redirectSeeOther(reply, '/staff');
-      const setup = await operations.staff.resetSecondFactor(actorOf(request), id, reason);
-      return render(reply, request, 'staff/second-factor.njk', {
-        title: 'Second factor reset',
-        account,
-        setup,
-        qr: await setupQrSvg(setup.uri),
-      });
-    }),
+    change(request, reply, 'second-factor', async (id, reason) =>
+      showLinkOnce(request, reply, id, await operations.staff.resetSecondFactor(actorOf(request), id, reason)),
+    ),
   );
+}
+
+interface ShownLink {
+  readonly staffId: number;
+  readonly purpose: 'sign-up' | 'second-factor';
+  readonly url: string;
+  readonly expiresAt: string;
+}
+
+/** The link sealed in the banner's secret, if it is this account's. */
+function linkOf(secret: string | undefined, staffId: number): ShownLink | null {
+  if (secret === undefined) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(secret);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const entry = value as Record<string, unknown>;
+  const { purpose, url, expiresAt } = entry;
+  if (entry['staffId'] !== staffId) return null;
+  if ((purpose !== 'sign-up' && purpose !== 'second-factor') || typeof url !== 'string' || typeof expiresAt !== 'string') {
+    return null;
+  }
+  return { staffId, purpose, url, expiresAt };
 }

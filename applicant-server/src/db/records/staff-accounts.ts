@@ -8,6 +8,11 @@ export interface AccountRow {
   role: string;
   disabled_at: string | null;
   created_at: string;
+  /** 1 until the person has set their own password through their sign-up link. */
+  awaiting_sign_up: number;
+  /** 1 while the account has no authenticator (after a reset, until its link is used). */
+  awaiting_second_factor: number;
+  password_must_change: number;
   [key: string]: string | number | null;
 }
 
@@ -18,9 +23,13 @@ export interface NewAccountRow {
   readonly passwordHash: string;
   readonly totpSecret: string;
   readonly createdAt: string;
+  readonly passwordMustChange: boolean;
 }
 
-const ACCOUNT_COLUMNS = 'id, email, name, role, disabled_at, created_at';
+// An invited account's password hash and secret are empty until its sign-up link is used.
+const ACCOUNT_COLUMNS = `id, email, name, role, disabled_at, created_at, password_must_change,
+  CASE WHEN password_hash = '' THEN 1 ELSE 0 END AS awaiting_sign_up,
+  CASE WHEN totp_secret = '' THEN 1 ELSE 0 END AS awaiting_second_factor`;
 
 /** Staff accounts, their second factors and recovery codes. Every function runs on the given connection or transaction. */
 export const staffAccounts = {
@@ -45,9 +54,17 @@ export const staffAccounts = {
 
   async insert(sql: Sql, account: NewAccountRow): Promise<AccountRow | undefined> {
     const rows = await sql.all<AccountRow>(
-      `INSERT INTO staff_accounts (email, name, role, password_hash, totp_secret, created_at)
-         VALUES (?, ?, ?, ?, ?, ?) RETURNING ${ACCOUNT_COLUMNS}`,
-      [account.email, account.name, account.role, account.passwordHash, account.totpSecret, account.createdAt],
+      `INSERT INTO staff_accounts (email, name, role, password_hash, totp_secret, created_at, password_must_change)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING ${ACCOUNT_COLUMNS}`,
+      [
+        account.email,
+        account.name,
+        account.role,
+        account.passwordHash,
+        account.totpSecret,
+        account.createdAt,
+        account.passwordMustChange ? 1 : 0,
+      ],
     );
     return rows[0];
   },
@@ -64,8 +81,18 @@ export const staffAccounts = {
     await sql.run('UPDATE staff_accounts SET totp_secret = ?, totp_last_step = NULL WHERE id = ?', [sealed, id]);
   },
 
-  async setPasswordHash(sql: Sql, id: number, hash: string): Promise<void> {
-    await sql.run('UPDATE staff_accounts SET password_hash = ? WHERE id = ?', [hash, id]);
+  /** A new password; `mustChange` when it was set for the person by someone else. */
+  async setPasswordHash(sql: Sql, id: number, hash: string, mustChange = false): Promise<void> {
+    await sql.run('UPDATE staff_accounts SET password_hash = ?, password_must_change = ? WHERE id = ?', [
+      hash,
+      mustChange ? 1 : 0,
+      id,
+    ]);
+  },
+
+  async passwordHash(sql: Sql, id: number): Promise<string | undefined> {
+    const rows = await sql.all<{ password_hash: string }>('SELECT password_hash FROM staff_accounts WHERE id = ?', [id]);
+    return rows[0]?.password_hash;
   },
 
   async withPasswordHash(sql: Sql, email: string): Promise<(AccountRow & { password_hash: string }) | undefined> {

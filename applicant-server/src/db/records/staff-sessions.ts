@@ -12,6 +12,7 @@ export interface SessionRow {
   confirmed_at: string;
   last_seen_at: string;
   flash: string | null;
+  password_must_change: number;
   [key: string]: string | number | null;
 }
 
@@ -47,7 +48,8 @@ export const staffSessions = {
   /** The unexpired session of an enabled account. */
   async live(sql: Sql, tokenHash: string, now: string): Promise<SessionRow | undefined> {
     const rows = await sql.all<SessionRow>(
-      `SELECT s.token_hash, s.stage, s.csrf_token, s.staff_id, s.confirmed_at, s.last_seen_at, s.flash, a.email, a.name, a.role
+      `SELECT s.token_hash, s.stage, s.csrf_token, s.staff_id, s.confirmed_at, s.last_seen_at, s.flash, a.email, a.name, a.role,
+              a.password_must_change
          FROM staff_sessions s JOIN staff_accounts a ON a.id = s.staff_id
         WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL`,
       [tokenHash, now],
