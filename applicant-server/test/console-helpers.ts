@@ -112,14 +112,48 @@ export interface TestConsole {
   close(): Promise<void>;
 }
 
+/** The address links are built from in tests; requests themselves may name any host. */
+export const CONSOLE_URL = 'https://console.school.example/';
+
 export function consoleSettings(staffKey: Buffer): ConsoleSettings {
-  const settings = loadConsoleSettings({ WREN_STAFF_KEY: staffKey.toString('base64'), WREN_CONSOLE_PORT: '0' });
+  const settings = loadConsoleSettings({
+    WREN_STAFF_KEY: staffKey.toString('base64'),
+    WREN_CONSOLE_PORT: '0',
+    WREN_CONSOLE_URL: CONSOLE_URL,
+  });
   if (settings === null) throw new Error('The console settings were refused.');
   return settings;
 }
 
 export const currentCode = (secret: string): Promise<string> =>
   generate({ secret, epoch: Math.floor(Date.now() / 1000) });
+
+/** The token of a sign-up or second-factor link as printed or shown. */
+export function tokenOf(text: string): string {
+  const token = /\/sign-up\/([A-Za-z0-9_-]{43})/.exec(text)?.[1];
+  if (token === undefined) throw new Error('No link in the text.');
+  return token;
+}
+
+/**
+ * Goes through a link as its owner does, straight through the operations behind its page: the
+ * password (chosen, or the current one after a reset), then a code from the new secret.
+ */
+export async function enrolThroughLink(
+  operations: Operations,
+  token: string,
+  password: string,
+): Promise<{ secret: string; recoveryCodes: readonly string[] }> {
+  const page = await operations.staff.linkPage(token);
+  if (page === null) throw new Error('The link does not work.');
+  const code = await currentCode(page.secret);
+  const done = await operations.staff.completeLink(
+    { token, password, again: password, sealedSecret: page.sealedSecret, code },
+    'test',
+  );
+  if (done === null || 'refused' in done) throw new Error('The link was refused.');
+  return { secret: page.secret, recoveryCodes: done.recoveryCodes };
+}
 
 export async function makeConsole(): Promise<TestConsole> {
   const db = await testDatabase();

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { buildConsole } from '../src/console/app.ts';
 import { longDay } from '../src/console/forms/date-input.ts';
 import type { Role } from '../src/operations/authorise.ts';
-import { Agent, currentCode, makeConsole, STAFF_PASSWORD, type TestConsole } from './console-helpers.ts';
+import { Agent, currentCode, makeConsole, STAFF_PASSWORD, tokenOf, type TestConsole } from './console-helpers.ts';
 
 describe('console sign-in', () => {
   let c: TestConsole;
@@ -320,21 +320,23 @@ describe('console guard', () => {
     assert.equal((await agent.get('/staff')).statusCode, 200);
   });
 
-  test('the second factor of a new account is shown once, as a QR code and as text', async () => {
+  test('a new account is an invitation: its link is shown once, and no page shows a password or second factor', async () => {
     const agent = agents.administrator;
     await agent.get('/staff/new');
-    const page = await agent.post('/staff/new', {
+    const sent = await agent.post('/staff/new', {
       email: 'new.one@example.ac.uk',
       name: 'New One',
       role: 'editor',
-      password: STAFF_PASSWORD,
       reason: 'new starter',
     });
+    assert.equal(sent.statusCode, 303);
+    const page = await agent.get(String(sent.headers.location));
     assert.equal(page.statusCode, 200);
-    assert.match(page.body, /role="img" aria-label="QR code[^"]*"><svg /);
-    const secret = /<code id="totp-secret">([A-Z2-7]+)<\/code>/.exec(page.body)?.[1] ?? '';
-    assert.ok(secret.length >= 16);
-    assert.equal((await agent.get('/staff')).body.includes(secret), false);
+    const token = tokenOf(page.body);
+    assert.doesNotMatch(page.body, /totp-secret|recovery-codes|QR code/);
+    const again = await agent.get(String(sent.headers.location));
+    assert.equal(again.statusCode, 303, 'a reload shows nothing');
+    assert.equal((await agent.get('/staff')).body.includes(token), false);
   });
 
   test('the audit log shows who did what, with no access code in it', async () => {

@@ -8,6 +8,7 @@ import type { Store } from '../src/db/store.ts';
 import { ACTIONS, can, ROLES, type Action, type Actor, type Role } from '../src/operations/authorise.ts';
 import { OperationError } from '../src/operations/errors.ts';
 import { Operations } from '../src/operations/index.ts';
+import { enrolThroughLink, tokenOf } from './console-helpers.ts';
 import { BACKEND, testDatabase, type TestDatabase } from './helpers.ts';
 
 export const STAFF_KEY = randomBytes(32);
@@ -85,8 +86,12 @@ describe('staff accounts', () => {
     const id = Number(row?.['id']);
     const run = await admin(db, ['reset-second-factor', '--email', 'ada@example.ac.uk']);
     assert.equal(run.code, 0, run.err);
-    const secret = /secret: +([A-Z2-7]+)/.exec(run.out)?.[1] ?? '';
-    const code = await generate({ secret, epoch: Date.now() / 1000 });
+    const { secret } = await enrolThroughLink(ops, tokenOf(run.out), PASSWORD);
+    // The code of this time step went on setting the authenticator up; the next step's is fresh.
+    const code = await generate({ secret, epoch: Date.now() / 1000 + 30 });
+    // Under another key (a restored backup without it), no code works.
+    const wrongKey = new Operations(store, { staffKey: randomBytes(32) });
+    assert.equal(await wrongKey.staff.checkSecondFactor(id, code), false);
 
     const otherStore = await db.open();
     try {
@@ -97,17 +102,13 @@ describe('staff accounts', () => {
     } finally {
       await otherStore.close();
     }
-    // Under another key (a restored backup without it), no code works.
-    const wrongKey = new Operations(store, { staffKey: randomBytes(32) });
-    const later = await generate({ secret, epoch: Date.now() / 1000 + 30 });
-    assert.equal(await wrongKey.staff.checkSecondFactor(id, later), false);
   });
 
   test('recovery codes work once each', async () => {
     const [row] = await db.all("SELECT id FROM staff_accounts WHERE email = 'ada@example.ac.uk'");
     const id = Number(row?.['id']);
     const run = await admin(db, ['reset-second-factor', '--email', 'ada@example.ac.uk']);
-    const code = /^ {2}([a-z0-9-]{14})$/m.exec(run.out)?.[1] ?? '';
+    const code = (await enrolThroughLink(ops, tokenOf(run.out), PASSWORD)).recoveryCodes[0] ?? '';
     assert.equal(await ops.staff.useRecoveryCode(id, code.toUpperCase()), true);
     assert.equal(await ops.staff.useRecoveryCode(id, code), false);
     assert.equal(await ops.staff.recoveryCodesLeft(id), 9);

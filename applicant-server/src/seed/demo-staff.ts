@@ -6,10 +6,10 @@ import type { Store } from '../db/store.ts';
 import { storageFrom, type Env } from '../settings/settings.ts';
 import { Operations } from '../operations/index.ts';
 
-/** What the demo prints so that someone trying it can sign in. Demo only: real accounts are added with add-staff. */
 /** Where `npm start` keeps its demo's staff key: in the demo's data folder, beside its database. */
 export const DEMO_STAFF_KEY_FILE = 'demo-staff-key.txt';
 
+/** What the demo prints so that someone trying it can sign in. Demo only: real accounts are invited with invite-staff or on the Staff page. */
 export interface DemoAdministrator {
   readonly email: string;
   readonly password: string;
