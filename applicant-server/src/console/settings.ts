@@ -42,10 +42,18 @@ export function publicUrlFrom(env: Env, host: string, port: number): string {
   try {
     url = new URL(text);
   } catch {
-    throw new SettingsError(`WREN_CONSOLE_URL must be the console's address, like https://console.school.ac.uk/, got "${text}".`);
+    throw new SettingsError(
+      `WREN_CONSOLE_URL must be the console's address, like https://console.school.ac.uk/, got "${text}".`,
+    );
   }
   const plainAllowed = url.protocol === 'http:' && LOOPBACK.has(url.hostname);
-  if ((url.protocol !== 'https:' && !plainAllowed) || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+  if (
+    (url.protocol !== 'https:' && !plainAllowed) ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
     throw new SettingsError(
       `WREN_CONSOLE_URL must be an https address (http only on this machine) with no query or fragment, got "${text}".`,
     );

@@ -73,7 +73,11 @@ function toAccount(row: AccountRow): StaffAccount {
     disabled: row.disabled_at !== null,
     createdAt: row.created_at,
     awaiting:
-      Number(row.awaiting_sign_up) === 1 ? 'sign-up' : Number(row.awaiting_second_factor) === 1 ? 'second-factor' : null,
+      Number(row.awaiting_sign_up) === 1
+        ? 'sign-up'
+        : Number(row.awaiting_second_factor) === 1
+          ? 'second-factor'
+          : null,
     passwordMustChange: Number(row.password_must_change) === 1,
   };
 }
@@ -187,7 +191,9 @@ export class StaffOperations {
     if (Object.keys(problems).length > 0) throw new OperationError('The invitation was not made.', problems);
     return this.#sql.transaction(async (tx) => {
       if (await staffAccounts.emailTaken(tx, email)) {
-        throw new OperationError('The invitation was not made.', { email: 'An account with this email already exists.' });
+        throw new OperationError('The invitation was not made.', {
+          email: 'An account with this email already exists.',
+        });
       }
       const row = await staffAccounts.insert(tx, {
         email,
@@ -223,7 +229,12 @@ export class StaffOperations {
       const link = await this.#issueLink(tx, id, account.awaiting);
       await this.#audit.record(
         actor,
-        { action: 'staff.link', subject: account.email, reason, detail: { purpose: link.purpose, expires: link.expiresAt } },
+        {
+          action: 'staff.link',
+          subject: account.email,
+          reason,
+          detail: { purpose: link.purpose, expires: link.expiresAt },
+        },
         tx,
       );
       return link;
@@ -237,7 +248,8 @@ export class StaffOperations {
     return this.#sql.transaction(async (tx) => {
       const account = await this.#load(tx, id);
       const revoked = await staffLinks.revokeOpen(tx, id, this.#now().toISOString());
-      if (revoked > 0) await this.#audit.record(actor, { action: 'staff.revoke-link', subject: account.email, reason }, tx);
+      if (revoked > 0)
+        await this.#audit.record(actor, { action: 'staff.revoke-link', subject: account.email, reason }, tx);
       return revoked;
     });
   }
@@ -270,7 +282,11 @@ export class StaffOperations {
   async completeLink(
     answers: LinkAnswers,
     source: string,
-  ): Promise<{ account: StaffAccount; recoveryCodes: readonly string[] } | { refused: LinkPage; fields: Record<string, string> } | null> {
+  ): Promise<
+    | { account: StaffAccount; recoveryCodes: readonly string[] }
+    | { refused: LinkPage; fields: Record<string, string> }
+    | null
+  > {
     const hash = tokenHashOf(answers.token);
     if (hash === null) return null;
     const now = this.#now();
@@ -290,7 +306,9 @@ export class StaffOperations {
     } else {
       const stored = await staffAccounts.passwordHash(this.#sql, staffId);
       if (answers.password === '') fields['password'] = 'Enter your password';
-      else if (!(await checkPassword(stored === undefined || stored === '' ? await decoyHash() : stored, answers.password))) {
+      else if (
+        !(await checkPassword(stored === undefined || stored === '' ? await decoyHash() : stored, answers.password))
+      ) {
         fields['password'] = 'Your password is not right';
       }
     }
@@ -315,7 +333,11 @@ export class StaffOperations {
       await this.#storeRecoveryCodes(tx, staffId, codes);
       await staffSessions.endAllOf(tx, staffId);
       const actor = { kind: 'staff', id: staffId, email: account.email, role: account.role, source } as const;
-      await this.#audit.record(actor, { action: purpose === 'sign-up' ? 'staff.sign-up' : 'staff.enrol-second-factor' }, tx);
+      await this.#audit.record(
+        actor,
+        { action: purpose === 'sign-up' ? 'staff.sign-up' : 'staff.enrol-second-factor', subject: account.email },
+        tx,
+      );
       return { ...account, awaiting: null };
     });
     return done === null ? null : { account: done, recoveryCodes: codes };
@@ -485,7 +507,13 @@ export class StaffOperations {
     const token = newToken();
     const now = this.#now();
     const expiresAt = new Date(now.getTime() + this.#linkLifetimeMs).toISOString();
-    await staffLinks.insert(tx, { staffId, purpose, tokenHash: hashToken(token), createdAt: now.toISOString(), expiresAt });
+    await staffLinks.insert(tx, {
+      staffId,
+      purpose,
+      tokenHash: hashToken(token),
+      createdAt: now.toISOString(),
+      expiresAt,
+    });
     return { token, purpose, expiresAt };
   }
 

@@ -314,7 +314,11 @@ function linkOf(secret: string | undefined, staffId: number): ShownLink | null {
   const entry = value as Record<string, unknown>;
   const { purpose, url, expiresAt } = entry;
   if (entry['staffId'] !== staffId) return null;
-  if ((purpose !== 'sign-up' && purpose !== 'second-factor') || typeof url !== 'string' || typeof expiresAt !== 'string') {
+  if (
+    (purpose !== 'sign-up' && purpose !== 'second-factor') ||
+    typeof url !== 'string' ||
+    typeof expiresAt !== 'string'
+  ) {
     return null;
   }
   return { staffId, purpose, url, expiresAt };

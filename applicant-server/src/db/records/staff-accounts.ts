@@ -91,7 +91,9 @@ export const staffAccounts = {
   },
 
   async passwordHash(sql: Sql, id: number): Promise<string | undefined> {
-    const rows = await sql.all<{ password_hash: string }>('SELECT password_hash FROM staff_accounts WHERE id = ?', [id]);
+    const rows = await sql.all<{ password_hash: string }>('SELECT password_hash FROM staff_accounts WHERE id = ?', [
+      id,
+    ]);
     return rows[0]?.password_hash;
   },
 
