@@ -11,6 +11,7 @@ import {
   currentCode,
   expectConsoleAccessible,
   freePorts,
+  signUpThroughLink,
   startConsoleServer,
   type ConsoleServer,
 } from './support/console';
@@ -288,9 +289,9 @@ test('staff accounts, your password and the public pages: forms with errors', as
   const testInfo = test.info();
   await page.goto(`${server.console}/staff/new`);
   await page.getByLabel('Email address').fill('not an address');
-  await submit(page.getByRole('button', { name: 'Add account' }));
+  await submit(page.getByRole('button', { name: 'Invite' }));
   const hrefs = await expectErrorState(page, testInfo, 'staff-form-errors');
-  expect(hrefs).toEqual(['#name', '#email', '#password']);
+  expect(hrefs).toEqual(['#name', '#email']);
   await expectSummaryLeadsToFields(page, hrefs);
   await expect(page.getByLabel('Email address')).toHaveValue('not an address');
 
@@ -412,9 +413,16 @@ test('staff accounts: a second-factor reset and disabling are confirmed on pages
   await page.getByLabel('Full name').fill('Grace Hopper');
   await page.getByLabel('Email address').fill(email);
   await page.getByLabel('Viewer').check();
-  await page.getByLabel('First password').fill('a long first password for grace');
-  await submit(page.getByRole('button', { name: 'Add account' }));
-  await expect(page.getByRole('heading', { name: 'Account added' })).toBeVisible();
+  await submit(page.getByRole('button', { name: 'Invite' }));
+  await expect(page.getByRole('heading', { name: 'Invitation made' })).toBeVisible();
+  // Grace signs up through the link, in a browser of her own, before her authenticator is reset.
+  const link = ((await page.locator('#staff-link').textContent()) ?? '').trim();
+  const grace = await newPage(browser);
+  try {
+    await signUpThroughLink(grace, link, 'a long password of graces own');
+  } finally {
+    await grace.context().close();
+  }
 
   const account = async (on: Page) => {
     await on.goto(`${server.console}/staff`);
@@ -425,7 +433,7 @@ test('staff accounts: a second-factor reset and disabling are confirmed on pages
   const accountUrl = new URL(page.url()).pathname;
   await page.getByRole('button', { name: `Reset second factor of ${email}` }).click();
   await expectConfirmation(page, 'Reset second factor', 'Reset second factor', accountUrl);
-  await expect(page.locator('main')).toContainText(`Grace Hopper (${email}) will get a new secret`);
+  await expect(page.locator('main')).toContainText(`Grace Hopper (${email}) will get a link`);
   await page.screenshot({ path: testInfo.outputPath('second-factor-confirm.png'), fullPage: true });
   // Cancel changes nothing; sent without a reason, the page comes back with the error.
   await page.getByRole('link', { name: 'Cancel' }).click();
@@ -435,6 +443,8 @@ test('staff accounts: a second-factor reset and disabling are confirmed on pages
   await expectSummaryLeadsToFields(page, await expectErrorState(page, testInfo));
   await submit(page.getByRole('button', { name: 'Reset second factor', exact: true }));
   await expect(page.getByRole('heading', { name: 'Second factor reset' })).toBeVisible();
+  await expect(page.locator('#staff-link')).toContainText(`${server.console}/sign-up/`);
+  await expectConsoleAccessible(page);
   // The disabling page with JavaScript, through axe, before the same page without it below.
   await account(page);
   await page.getByRole('button', { name: `Disable account ${email}` }).click();

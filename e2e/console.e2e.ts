@@ -186,17 +186,16 @@ async function journey(server: ConsoleServer, page: Page, browser: Browser): Pro
   await expect(page.locator('main')).not.toContainText('5550001111');
   await expectConsoleAccessible(page);
 
-  // A new account, and its second factor shown once.
+  // A colleague invited: the sign-up link shown once, and no password or second factor of theirs.
   await page.goto(`${server.console}/staff/new`);
   await expectConsoleAccessible(page);
   await page.getByLabel('Full name').fill('Grace Hopper');
   await page.getByLabel('Email address').fill('grace@example.ac.uk');
   await page.getByLabel('Viewer').check();
-  await page.getByLabel('First password').fill('another long password');
   await page.getByLabel('Reason for this change').fill('New admissions tutor');
-  await page.getByRole('button', { name: 'Add account' }).click();
-  await expect(page.getByRole('img', { name: /QR code/ })).toBeVisible();
-  await expect(page.locator('#recovery-codes li')).toHaveCount(10);
+  await page.getByRole('button', { name: 'Invite' }).click();
+  await expect(page.locator('#staff-link')).toContainText(`${server.console}/sign-up/`);
+  await expect(page.locator('#recovery-codes')).toHaveCount(0);
   await expectConsoleAccessible(page);
   await page.goto(`${server.console}/staff`);
   await page.getByRole('link', { name: 'Change grace@example.ac.uk' }).click();

@@ -190,3 +190,19 @@ export async function expectConsoleAccessible(page: Page): Promise<void> {
     ),
   ).toEqual([]);
 }
+
+/**
+ * The invited person's side: opens the link, chooses a password, adds the key to an
+ * "authenticator" (here, the code is worked out from the key shown under "I cannot scan the QR
+ * code") and sends the form. Ends on the page that shows their recovery codes.
+ */
+export async function signUpThroughLink(page: Page, link: string, password: string): Promise<void> {
+  await page.goto(link);
+  await expect(page.getByRole('heading', { level: 1, name: 'Set up your staff account' })).toBeVisible();
+  await page.getByLabel('Create a password').fill(password);
+  await page.getByLabel('Confirm password').fill(password);
+  const secret = ((await page.locator('#totp-secret').textContent()) ?? '').trim();
+  await page.getByLabel('Security code').fill(await currentCode(secret));
+  await page.getByRole('button', { name: 'Set up account' }).click();
+  await expect(page.getByRole('heading', { name: 'Your account is ready' })).toBeVisible();
+}
