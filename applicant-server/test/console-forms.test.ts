@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import type { Role } from '../src/operations/authorise.ts';
-import { Agent, makeConsole, STAFF_PASSWORD, type TestConsole } from './console-helpers.ts';
+import { Agent, currentCode, makeConsole, STAFF_PASSWORD, type TestConsole } from './console-helpers.ts';
 import { APPLICANTS, pdfBytes } from './helpers.ts';
 
 const inAYear = (): { day: string; month: string; year: string } => {
@@ -19,6 +19,10 @@ interface ChangeForm {
   readonly action: string;
   readonly fields: Record<string, string>;
   readonly upload?: { file: Uint8Array; type: string };
+  /** Sent from a browser that is not signed in (a link's page, opened by the person it was sent to). */
+  readonly signedOut?: true;
+  /** Fields only known when the form is sent (an authenticator's code of the moment). */
+  readonly late?: (c: TestConsole) => Promise<Record<string, string>>;
 }
 
 const importCsv = ['ucas,first_name,surname,course', '6060606060,Ffion,Jones,Primary Education'].join('\r\n');
@@ -112,16 +116,37 @@ const FORMS: readonly ChangeForm[] = [
     fields: { slug: 'privacy', html: '<h1>Privacy</h1><p>What we keep.</p>', reason: 'reviewed' },
   },
   {
-    name: 'staff account added',
+    name: 'colleague invited',
     role: 'administrator',
     page: '/staff/new',
     action: '/staff/new',
-    fields: {
-      email: 'new@example.ac.uk',
-      name: 'New Person',
-      role: 'viewer',
-      password: 'a long new password',
-      reason: 'joined',
+    fields: { email: 'new@example.ac.uk', name: 'New Person', role: 'viewer', reason: 'joined' },
+  },
+  {
+    name: 'new sign-up link',
+    role: 'administrator',
+    page: '/staff/{invited}',
+    action: '/staff/{invited}/link',
+    fields: { reason: 'first one lost' },
+  },
+  {
+    name: 'sign-up link cancelled',
+    role: 'administrator',
+    page: '/staff/{invited}',
+    action: '/staff/{invited}/link/revoke',
+    fields: { reason: 'sent to the wrong person' },
+  },
+  {
+    name: 'sign-up through a link',
+    role: 'viewer',
+    signedOut: true,
+    page: '/sign-up/{signup}',
+    action: '/sign-up',
+    fields: { token: '{signup}', password: 'a long chosen password', again: 'a long chosen password' },
+    late: async (c) => {
+      const page = await c.operations.staff.linkPage(signUpToken);
+      if (page === null) throw new Error('The sign-up link does not work.');
+      return { enrolment: page.sealedSecret, code: await currentCode(page.secret) };
     },
   },
   {
@@ -171,13 +196,30 @@ const NOT_CHANGES = [
   '/kept-changes/discard',
 ];
 
+// The sign-up link of the account invited for the table, known once the console is made.
+let signUpToken = '';
+
 const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 describe('every change is carried out once, however often its form is sent', () => {
   let c: TestConsole;
   let support = '';
+  let invited = '';
   before(async () => {
     c = await makeConsole();
+    const cli = { kind: 'command-line', user: 't' } as const;
+    const waiting = await c.operations.staff.invite(
+      cli,
+      { email: 'waiting@example.ac.uk', name: 'Wai Ting', role: 'viewer' },
+      'joining',
+    );
+    invited = String(waiting.account.id);
+    const signing = await c.operations.staff.invite(
+      cli,
+      { email: 'signing@example.ac.uk', name: 'Sig Ning', role: 'editor' },
+      'joining',
+    );
+    signUpToken = signing.link.token;
     await c.store.addAdditionalNeeds(APPLICANTS.rohan.ucas, { course: null, message: 'a ramp' }, new Date(), {
       perDay: 5,
       total: 5,
@@ -191,14 +233,18 @@ describe('every change is carried out once, however often its form is sent', () 
     path
       .replace('{viewer}', String(c.staff.viewer.id))
       .replace('{editor}', String(c.staff.editor.id))
-      .replace('{support}', support);
+      .replace('{support}', support)
+      .replace('{invited}', invited)
+      .replace('{signup}', signUpToken);
   const auditRows = async (): Promise<number> => Number((await c.db.all('SELECT id FROM audit_log')).length);
 
   async function sendTwice(agent: Agent, form: ChangeForm): Promise<LightMyRequestResponse[]> {
+    const fields = Object.fromEntries(Object.entries(form.fields).map(([name, value]) => [name, at(value)]));
+    Object.assign(fields, form.late === undefined ? {} : await form.late(c));
     const send = (): Promise<LightMyRequestResponse> =>
       form.upload === undefined
-        ? agent.post(at(form.action), form.fields)
-        : agent.upload(at(form.action), form.fields, form.upload.file, form.upload.type);
+        ? agent.post(at(form.action), fields)
+        : agent.upload(at(form.action), fields, form.upload.file, form.upload.type);
     const token = agent.csrf;
     const first = await send();
     // What a browser sends again: the same form, with the same hidden fields as the first time.
@@ -220,16 +266,28 @@ describe('every change is carried out once, however often its form is sent', () 
     }
     assert.ok(posts.includes('/staff/{id}/disabled') && posts.includes('/access-code'), posts.join(' '));
     const known = new Set([...FORMS.map((form) => form.action.split('?')[0]), ...NOT_CHANGES]);
-    const generic = (path: string) => path.replace(/\{(viewer|editor|support)\}/g, '{id}');
+    const generic = (path: string) => path.replace(/\{(viewer|editor|support|invited)\}/g, '{id}');
     assert.deepEqual(
       posts.filter((path) => ![...known].some((one) => generic(one ?? '') === path)),
       [],
     );
   });
 
+  // Each account has ten recovery codes to sign in with, fewer than the forms of some roles: one
+  // signed-in browser per role serves its forms for as long as its session lasts.
+  const agents = new Map<Role, Agent>();
+  async function agentFor(form: ChangeForm): Promise<Agent> {
+    if (form.signedOut === true) return new Agent(c.app);
+    const known = agents.get(form.role);
+    if (known !== undefined && (await known.get('/')).statusCode === 200) return known;
+    const agent = await c.signIn(c.staff[form.role]);
+    agents.set(form.role, agent);
+    return agent;
+  }
+
   for (const form of FORMS) {
     test(`${form.name}: sent twice, one change and one audit row; the second send answers as the first`, async () => {
-      const agent = await c.signIn(c.staff[form.role]);
+      const agent = await agentFor(form);
       assert.equal((await agent.get(at(form.page))).statusCode, 200, 'its page');
       const before = await auditRows();
       const [first, second] = await sendTwice(agent, form);
@@ -308,6 +366,37 @@ describe('one-time keys: sends at once, corrected forms, secrets', () => {
     // Never in the clear in the database either, while it waited to be shown.
     const rows = await c.db.all('SELECT flash FROM staff_sessions UNION ALL SELECT flash FROM console_form_results');
     assert.ok(rows.every((row) => !String(row['flash']).includes('Maple-Harbour')));
+  });
+  test('a new sign-up link is shown once, sealed while it waits; a second send of the invitation says it was made, without the link', async () => {
+    const agent = await c.signIn(c.staff.administrator);
+    await agent.get('/staff/new');
+    const token = agent.csrf;
+    const fields = { email: 'twice@example.ac.uk', name: 'Sent Twice', role: 'viewer', reason: 'joined' };
+    const invited = await agent.post('/staff/new', fields);
+    assert.equal(invited.statusCode, 303);
+    const location = invited.headers.location ?? '';
+    assert.match(location, /^\/staff\/\d+\/link$/);
+    const rows = await c.db.all('SELECT flash FROM staff_sessions UNION ALL SELECT flash FROM console_form_results');
+    const shown = await agent.get(location);
+    assert.equal(shown.statusCode, 200);
+    const link = /https:\/\/console\.school\.example\/sign-up\/[A-Za-z0-9_-]{43}/.exec(shown.body)?.[0] ?? '';
+    assert.notEqual(link, '');
+    // Never in the clear in the database while it waited to be shown, nor in the first send's answer.
+    assert.ok(rows.every((row) => !String(row['flash']).includes('/sign-up/')));
+    // Shown once: the page sends a reload to the account's page.
+    const reload = await agent.get(location);
+    assert.equal(reload.statusCode, 303);
+    agent.csrf = token;
+    const again = await agent.post('/staff/new', fields);
+    assert.equal(again.statusCode, 303);
+    assert.equal(again.headers.location, location);
+    const replay = await agent.get(location);
+    assert.equal(replay.statusCode, 303);
+    const account = await agent.get(replay.headers.location ?? '');
+    assert.match(account.body, /Invitation made/);
+    assert.doesNotMatch(account.body, /\/sign-up\//);
+    const accounts = await c.db.all('SELECT id FROM staff_accounts WHERE email = ?', ['twice@example.ac.uk']);
+    assert.equal(accounts.length, 1);
   });
 });
 

@@ -274,6 +274,13 @@ export class StaffOperations {
     return this.#enrolment(row.purpose, row, newTotpSecret(), Number(row.id));
   }
 
+  /** The account a link was used by, once it has been: null for any other token. */
+  async usedLinkOwner(token: string): Promise<number | null> {
+    const hash = tokenHashOf(token);
+    if (hash === null) return null;
+    return (await staffLinks.usedBy(this.#sql, hash)) ?? null;
+  }
+
   /**
    * Finishes a sign-up or second-factor reset: the password (chosen, or for a reset the current
    * one), and a code from the newly enrolled authenticator. The link is used once, in the same

@@ -79,7 +79,14 @@ export function registerSignUp(app: FastifyInstance, services: ConsoleServices):
       });
     }
     const done = outcome.value;
-    if (done === null) return unusable(request, reply);
+    if (done === null) {
+      // The same form sent again by the browser it signed in (a double click, a resent request):
+      // the first send's answer, whose recovery codes were shown once and are not shown again.
+      const session = request.staffSession;
+      const owner = session?.stage === 'signed-in' ? await operations.staff.usedLinkOwner(token) : null;
+      if (owner !== null && owner === session?.staffId) return redirectSeeOther(reply, '/sign-up/done');
+      return unusable(request, reply);
+    }
     if ('refused' in done) {
       reply.code(400);
       return formPage(request, reply, token, done.refused, done.fields);

@@ -64,6 +64,16 @@ export const staffLinks = {
     return changed === 1;
   },
 
+  /** The account whose link of this token hash has been used, if it has. */
+  async usedBy(sql: Sql, tokenHash: string): Promise<number | undefined> {
+    const rows = await sql.all<{ staff_id: number }>(
+      'SELECT staff_id FROM staff_links WHERE token_hash = ? AND used_at IS NOT NULL',
+      [tokenHash],
+    );
+    const id = rows[0]?.staff_id;
+    return id === undefined ? undefined : Number(id);
+  },
+
   /** The newest link of each account that is still open, for the staff pages. */
   async openByStaff(sql: Sql, now: string): Promise<LinkRow[]> {
     return sql.all<LinkRow>(
