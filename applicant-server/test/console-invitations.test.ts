@@ -499,6 +499,8 @@ describe('the admin command and links', () => {
     const form = await agent.get('/account/password');
     assert.match(form.body, /set for you by someone else/);
     assert.equal((await agent.post('/access-code', { code: '1234' })).statusCode, 403);
+    // The idle warning's "stay signed in" still works while the new password is being typed.
+    assert.equal((await agent.post('/session/keep-alive', {})).statusCode, 204);
     const changed = await agent.post('/account/password', {
       current: 'temporary password 1',
       password: NEW_PASSWORD,

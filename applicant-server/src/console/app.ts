@@ -43,7 +43,9 @@ import type { ConsoleSettings } from './settings.ts';
 import { SharedSignInThrottle, type SignInThrottle } from './throttle.ts';
 import { sharedLimitsFor } from '../limits/open.ts';
 
-const PASSWORD_CHANGE_ROUTES = new Set(['/account/password', '/sign-out']);
+// What a session with a password to change may still do: change it, sign out, or stay signed in
+// from the idle warning while typing it.
+const PASSWORD_CHANGE_ROUTES = new Set(['/account/password', '/sign-out', '/session/keep-alive']);
 const VIEWS = fileURLToPath(new URL('./views/', import.meta.url));
 const FORM_LIMIT_BYTES = 64 * 1024;
 const BAD_ADDRESS = 'This address could not be read. Check it, or go to the dashboard.';
