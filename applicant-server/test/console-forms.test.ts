@@ -488,6 +488,49 @@ describe('a change sent after its session ended', () => {
     assert.deepEqual(await c.db.all('SELECT path FROM console_kept_forms WHERE staff_id = ?', [c.staff.editor.id]), []);
   });
 
+  test('an invitation is kept in the words of its page; the sign-up form, with its password, never is', async () => {
+    const admin = await c.signIn(c.staff.administrator);
+    await admin.get('/staff/new');
+    await endIdle(admin);
+    const late = await admin.post('/staff/new', {
+      email: 'late@example.ac.uk',
+      name: 'Late Comer',
+      role: 'viewer',
+      reason: 'joined',
+    });
+    assert.equal(late.statusCode, 403);
+    assert.match(late.body, /kept what you sent for one hour/);
+    const again = await c.signIn(c.staff.administrator);
+    const review = await again.get('/kept-changes');
+    assert.match(review.body, /An invitation of a colleague/);
+    assert.match(review.body, /Email address/);
+    assert.deepEqual(await c.db.all('SELECT id FROM staff_accounts WHERE email = ?', ['late@example.ac.uk']), []);
+
+    const cli = { kind: 'command-line', user: 't' } as const;
+    const invited = await c.operations.staff.invite(
+      cli,
+      { email: 'keeps@example.ac.uk', name: 'Kee Ps', role: 'viewer' },
+      'joining',
+    );
+    // Opened in a browser whose own session has just ended: the sign-up is made, nothing is kept.
+    const browser = await c.signIn(c.staff.editor);
+    const form = await browser.get(`/sign-up/${invited.link.token}`);
+    await endIdle(browser);
+    browser.csrf = /name="_csrf" value="([^"]+)">\s*<input type="hidden" name="token"/.exec(form.body)?.[1] ?? '';
+    const page = await c.operations.staff.linkPage(invited.link.token);
+    assert.ok(page !== null);
+    const sent = await browser.post('/sign-up', {
+      token: invited.link.token,
+      password: 'a long chosen password',
+      again: 'a long chosen password',
+      enrolment: page.sealedSecret,
+      code: await currentCode(page.secret),
+    });
+    assert.equal(sent.statusCode, 303);
+    assert.equal(sent.headers.location, '/sign-up/done');
+    assert.deepEqual(await c.db.all('SELECT path FROM console_kept_forms WHERE staff_id = ?', [c.staff.editor.id]), []);
+  });
+
   test('staying signed in from the warning renews the idle clock', async () => {
     const viewer = await c.signIn(c.staff.viewer);
     const home = await viewer.get('/');

@@ -13,6 +13,7 @@ function describe(path: string): string {
   if (page === '/public-pages') return 'A change to a public page';
   if (page.startsWith('/applicants')) return 'A change to the applicant list';
   if (page === '/access-code') return 'A change to the access code';
+  if (page === '/staff/new') return 'An invitation of a colleague';
   if (page.startsWith('/staff')) return 'A change to a staff account';
   if (page.startsWith('/retention')) return 'A change to retention';
   return 'A change';
@@ -24,6 +25,8 @@ const LABELS: Readonly<Record<string, string>> = {
   kind: 'Part of the course',
   course: 'Course',
   name: 'Name',
+  email: 'Email address',
+  role: 'Role',
   slug: 'Page',
   day: 'Day',
   month: 'Month',
