@@ -41,7 +41,7 @@ test.beforeAll(async ({ browser }) => {
   });
   expect(sent.ok).toBe(true);
   page = await signedInPage(browser);
-  // An applicant with accents, and a staff account whose email address is long.
+  // An applicant with accents, and a colleague invited with an email address that is long.
   await page.goto(`${server.console}/applicants/new`);
   await page.getByLabel('UCAS number').fill('5550001111');
   await page.getByLabel('First name').fill('Zoë');
@@ -54,9 +54,9 @@ test.beforeAll(async ({ browser }) => {
   await page.getByLabel('Full name').fill('Bartholomew Featherstonehaugh');
   await page.getByLabel('Email address').fill(LONG_EMAIL);
   await page.getByLabel('Viewer').check();
-  await page.getByLabel('First password').fill('a long first password for bart');
   await page.getByLabel('Reason for this change').fill('new colleague');
-  await page.getByRole('button', { name: 'Add account' }).click();
+  await page.getByRole('button', { name: 'Invite', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Sign-up link' })).toBeVisible();
   await page.goto(`${server.console}/staff`);
   await page.getByRole('link', { name: `Change ${LONG_EMAIL}` }).click();
   staffId = new URL(page.url()).pathname.split('/').at(-1) ?? '';
