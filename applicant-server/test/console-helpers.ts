@@ -59,6 +59,7 @@ export class Agent {
     fields: Record<string, string>,
     file: Uint8Array,
     type = 'application/pdf',
+    headers: Record<string, string> = {},
   ): Promise<LightMyRequestResponse> {
     const boundary = '----wren-test-boundary';
     const parts = Object.entries({ _csrf: this.csrf, ...fields }).map(
@@ -77,7 +78,7 @@ export class Agent {
         method: 'POST',
         url,
         payload,
-        headers: { ...this.#headers(), 'content-type': `multipart/form-data; boundary=${boundary}` },
+        headers: { ...this.#headers(), 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers },
       }),
     );
   }

@@ -1,13 +1,18 @@
 // `npm test -w applicant-server`: the whole suite on SQLite, then the same suite on PostgreSQL.
 // TEST_DATABASE_URL names a database to use; without it a throwaway server is started from the
 // installed PostgreSQL programs and removed afterwards. WREN_TEST_BACKEND=sqlite|postgres runs one.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findPostgresBin, startCluster, type Cluster } from './postgres-cluster.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+// The console serves its built stylesheet, scripts and page styles; the tests need them as
+// `npm start` does, so the one console build runs first.
+const built = spawnSync(process.execPath, [path.join(here, '..', 'scripts', 'build-console.ts')], { stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);
 const extra = process.argv.slice(2);
 const files = extra.some((arg) => arg.endsWith('.ts'))
   ? []

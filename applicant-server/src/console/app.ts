@@ -147,6 +147,9 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     limits: { files: 1, fileSize: PDF_MAX_BYTES, fields: 4, fieldSize: 1024, parts: 5 },
+    // A file over the limit is cut short and noted, not thrown: the fields after it (the reason)
+    // are still read, so the form can come back with the problem and what was typed.
+    throwFileSizeLimit: false,
     onFile: async function (this: FastifyRequest, part: MultipartFile) {
       const sent = part.fields['_csrf'];
       const value = sent !== undefined && !Array.isArray(sent) && sent.type === 'field' ? sent.value : undefined;
@@ -156,6 +159,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
         throw new FormTokenError();
       }
       await part.toBuffer();
+      if (part.file.truncated) this.uploadTooLarge = true;
     },
   });
   await app.register(view, {
@@ -227,6 +231,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   app.decorateRequest('endedSession', null);
   app.decorateRequest('formKeyHash', null);
   app.decorateRequest('flashSet', null);
+  app.decorateRequest('uploadTooLarge', false);
 
   app.addHook('onRequest', async (request, reply) => {
     for (const [name, value] of Object.entries(headers)) reply.header(name, value);
@@ -389,7 +394,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   async function refuse(reply: FastifyReply, request: FastifyRequest, status: number, message: string) {
     reply.code(status);
     const title = status === 403 ? 'You cannot do this' : status === 429 ? 'Too many attempts' : 'There is a problem';
-    return services.render(reply, request, 'errors/refused.njk', { title, message });
+    return services.render(reply, request, 'errors/refused.njk', { title, message, back: formPage(request) });
   }
 
   app.setNotFoundHandler({ preHandler: async () => undefined }, async (request, reply) => {
@@ -474,6 +479,19 @@ const NEVER_KEPT = /^_|password|current|again|secret|code$/i;
 /** The fields of a change sent after its session ended, as kept for its author. */
 function keptFieldsOf(request: FastifyRequest): Record<string, string> {
   return Object.fromEntries(Object.entries(formOf(request)).filter(([name]) => !NEVER_KEPT.test(name)));
+/** The console page a refused form was sent from, so that the refusal can lead back to it. */
+function formPage(request: FastifyRequest): string | null {
+  const referrer = request.headers.referer;
+  const host = request.headers.host;
+  if (referrer === undefined || host === undefined || request.method === 'GET') return null;
+  try {
+    const from = new URL(referrer);
+    if (from.host !== host) return null;
+    const back = safeNext(from.pathname + from.search);
+    return back === '/' ? null : back;
+  } catch {
+    return null;
+  }
 }
 
 /**

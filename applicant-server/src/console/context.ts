@@ -28,6 +28,8 @@ declare module 'fastify' {
     formKeyHash: string | null;
     /** The banner this request left for the next page, as stored. */
     flashSet: string | null;
+    /** The upload's file was larger than documents may be, so it was not kept. */
+    uploadTooLarge: boolean;
   }
 }
 

@@ -29,3 +29,17 @@ export const PREVIEW_HEADERS: Readonly<Record<string, string>> = {
     "default-src 'none'; style-src 'unsafe-inline'; form-action 'none'; frame-ancestors 'self'; base-uri 'none'; sandbox",
   'x-frame-options': 'SAMEORIGIN',
 };
+
+/**
+ * The PDF viewer's page: the console's policy, plus what pdf.js needs and nothing more. Its worker
+ * comes from the console's own files, and its image decoders (JPEG 2000, JBIG2) are WebAssembly;
+ * JavaScript eval stays forbidden, and pdf.js is told not to try it.
+ */
+export const PDF_VIEWER_POLICY = Object.entries({
+  ...CONSOLE_POLICY.directives,
+  'script-src': ["'self'", TEMPLATE_SCRIPT_HASH, "'wasm-unsafe-eval'"],
+  'worker-src': ["'self'"],
+  'frame-src': ["'none'"],
+})
+  .map(([name, values]) => `${name} ${values.join(' ')}`)
+  .join('; ');

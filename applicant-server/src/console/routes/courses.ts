@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleServices } from '../services.ts';
 import { actorOf, formErrors, formOf, redirectSeeOther } from '../context.ts';
-import { sanitizeFragment } from '../../content/fragment.ts';
+import { cleanFragment } from '../../content/fragment.ts';
+import { fragmentStyles } from '../built-assets.ts';
 import {
   DOCUMENT_KINDS,
   DOCUMENT_LABELS,
@@ -14,9 +15,9 @@ import {
 } from '../../operations/content.ts';
 import { OperationError } from '../../operations/errors.ts';
 import { reasonInto } from '../../operations/reason.ts';
-import { PREVIEW_HEADERS } from '../security.ts';
 import { roleCan } from '../../operations/authorise.ts';
 import { longDay } from '../forms/date-input.ts';
+import { PDF_VIEWER_POLICY, PREVIEW_HEADERS } from '../security.ts';
 
 const config = { access: 'content.manage' } as const;
 const upload = { ...config, upload: true } as const;
@@ -41,12 +42,26 @@ function fieldErrors(error: OperationError, main: string, kind: string): Record<
 
 const courseUrl = (name: string, extra = ''): string => `/courses/course?name=${encodeURIComponent(name)}${extra}`;
 
-/** A page as the app shows it: cleaned by the app's rules, in a document that may run nothing. */
-function previewDocument(html: string): string {
-  return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Preview</title><style>
-body { font-family: -apple-system, "Helvetica Neue", Helvetica, Arial, sans-serif; font-size: 16px; line-height: 1.5; margin: 16px; color: #0b0c0c; }
-a { color: #1d5c4f; } table { border-collapse: collapse; } td, th { border: 1px solid #b1b4b6; padding: 4px 8px; }
-</style></head><body>${sanitizeFragment(html)}</body></html>`;
+/**
+ * A page as the app shows it: cleaned by the app's rules and dressed in the app's own styles for
+ * pages, in a document that may run nothing.
+ */
+function previewDocument(cleaned: string): string {
+  return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Preview</title><style>${fragmentStyles()}</style></head><body><div class="html-view">${cleaned}</div></body></html>`;
+}
+
+/** The largest upload read to the end, so that a file a little too large is refused on its own form. */
+export const UPLOAD_READ_LIMIT = 2 * PDF_MAX_BYTES + 64 * 1024;
+const TOO_LARGE = 'The file is larger than 10 MB. Choose a smaller PDF, or make this one smaller first.';
+
+interface PagePreview {
+  readonly document: string;
+  readonly dropped: readonly string[];
+}
+
+function pagePreview(html: string): PagePreview {
+  const cleaned = cleanFragment(html);
+  return { document: previewDocument(cleaned.html), dropped: cleaned.dropped };
 }
 
 export function registerCourses(app: FastifyInstance, services: ConsoleServices): void {
@@ -61,6 +76,8 @@ export function registerCourses(app: FastifyInstance, services: ConsoleServices)
       drafts?: Record<string, string>;
       reasons?: Record<string, string>;
       saved?: string;
+      /** The page whose unsaved draft is shown in its preview. */
+      draft?: string;
     } = {},
   ) => {
     const actor = actorOf(request);
@@ -71,12 +88,16 @@ export function registerCourses(app: FastifyInstance, services: ConsoleServices)
     }
     const pages = [];
     for (const kind of PAGE_KINDS) {
+      const html = extra.drafts?.[kind] ?? (await operations.content.page(actor, name, kind)) ?? '';
+      const preview = pagePreview(html);
       pages.push({
         kind,
         label: PAGE_LABELS[kind],
-        html: extra.drafts?.[kind] ?? (await operations.content.page(actor, name, kind)) ?? '',
+        html,
         stored: summary.pages.includes(kind),
         preview: `/courses/preview?name=${encodeURIComponent(name)}&kind=${kind}&v=${Date.now()}`,
+        draft: extra.draft === kind ? preview.document : null,
+        dropped: html.trim() === '' ? [] : preview.dropped,
       });
     }
     const documents = DOCUMENT_KINDS.map((kind) => ({
@@ -84,6 +105,7 @@ export function registerCourses(app: FastifyInstance, services: ConsoleServices)
       label: DOCUMENT_LABELS[kind],
       bytes: summary.documents.find((document) => document.kind === kind)?.bytes ?? null,
       download: `/courses/document?name=${encodeURIComponent(name)}&kind=${kind}`,
+      view: `/courses/document/view?name=${encodeURIComponent(name)}&kind=${kind}`,
     }));
     const retention = (await operations.retention.status(actor)).courses.find((course) => course.name === name);
     const role = request.staffSession?.role;
@@ -102,6 +124,8 @@ export function registerCourses(app: FastifyInstance, services: ConsoleServices)
       nameQuery: encodeURIComponent(name),
       pages,
       documents,
+      pdfLimit: '10 MB',
+      pdfMaxBytes: PDF_MAX_BYTES,
       saved: extra.saved,
       reasons: extra.reasons ?? {},
       errors: formErrors(extra.errors ?? {}),
@@ -167,13 +191,41 @@ export function registerCourses(app: FastifyInstance, services: ConsoleServices)
     return redirectSeeOther(reply, courseUrl(name, `&saved=${kind}`));
   });
 
-  app.post('/courses/document', { config: upload, bodyLimit: PDF_MAX_BYTES + 64 * 1024 }, async (request, reply) => {
+  // The unsaved draft as the app will show it, and what the app will leave out. The editor's script
+  // asks for JSON; without JavaScript the whole page comes back with the draft and its reason kept.
+  app.post('/courses/preview', { config, bodyLimit: HTML_MAX_BYTES * 4 + 16 * 1024 }, async (request, reply) => {
+    const name = courseOf(request);
+    const form = formOf(request);
+    const kind = form['kind'];
+    if (!isPageKind(kind)) return redirectSeeOther(reply, courseUrl(name));
+    const html = form['html'] ?? '';
+    if (request.headers.accept === 'application/json') {
+      const preview = pagePreview(html);
+      return reply.type('application/json; charset=utf-8').send(preview);
+    }
+    return coursePage(request, reply, name, {
+      drafts: { [kind]: html },
+      reasons: { [kind]: form['reason'] ?? '' },
+      draft: kind,
+    });
+  });
+
+  app.post('/courses/document', { config: upload, bodyLimit: UPLOAD_READ_LIMIT }, async (request, reply) => {
     const name = courseOf(request);
     const body = request.body as Record<string, unknown> | undefined;
     const kind = body?.['kind'];
     const file = body?.['file'];
     const reason = typeof body?.['reason'] === 'string' ? body['reason'] : '';
     if (!isDocumentKind(kind)) return redirectSeeOther(reply, courseUrl(name));
+    if (request.uploadTooLarge) {
+      reply.code(400);
+      const problems: Record<string, string> = { file: TOO_LARGE };
+      reasonInto(reason, problems);
+      return coursePage(request, reply, name, {
+        errors: fieldErrors(new OperationError(TOO_LARGE, problems), 'file', kind),
+        reasons: { [kind]: reason },
+      });
+    }
     if (!Buffer.isBuffer(file) || file.length === 0) {
       // What a browser sends when no file was chosen.
       reply.code(400);
@@ -203,7 +255,29 @@ export function registerCourses(app: FastifyInstance, services: ConsoleServices)
     if (!isPageKind(kind)) return reply.code(404).send();
     const html = (await operations.content.page(actorOf(request), courseOf(request), kind)) ?? '';
     for (const [header, value] of Object.entries(PREVIEW_HEADERS)) reply.header(header, value);
-    return reply.type('text/html; charset=utf-8').send(previewDocument(html));
+    return reply.type('text/html; charset=utf-8').send(pagePreview(html).document);
+  });
+
+  // The stored PDF drawn by the app's own PDF library, with scripting off, rather than by whatever
+  // viewer the browser has; the bytes come from the download route.
+  app.get('/courses/document/view', { config }, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const kind = query['kind'];
+    const name = courseOf(request);
+    if (!isDocumentKind(kind)) return reply.code(404).send();
+    const summary = (await operations.content.courses(actorOf(request))).find((course) => course.name === name);
+    if (summary === undefined || !summary.documents.some((document) => document.kind === kind)) {
+      reply.code(404);
+      return render(reply, request, 'errors/not-found.njk', { title: 'Page not found' });
+    }
+    reply.header('content-security-policy', PDF_VIEWER_POLICY);
+    return render(reply, request, 'courses/document.njk', {
+      title: `${DOCUMENT_LABELS[kind]}: ${name}`,
+      course: name,
+      label: DOCUMENT_LABELS[kind],
+      back: courseUrl(name),
+      download: `/courses/document?name=${encodeURIComponent(name)}&kind=${kind}`,
+    });
   });
 
   app.get('/courses/document', { config }, async (request, reply) => {

@@ -1,0 +1,2 @@
+// The PDF viewer is drawn by pdf.js; it comes next.
+export {};
