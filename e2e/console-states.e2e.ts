@@ -211,6 +211,7 @@ test('course content: an invalid page, a file that is no PDF, no file at all', a
   const testInfo = test.info();
   await page.goto(`${server.console}/courses`);
   await page.getByRole('link', { name: 'Primary Education' }).click();
+  await page.locator('#heading-qualification').locator('..').getByRole('button', { name: 'Edit as HTML' }).click();
   await page.getByLabel('Qualifications page (HTML)').fill('%PDF-1.4 pasted from a file');
   await submit(page.getByRole('button', { name: 'Save qualifications' }));
   const hrefs = await expectErrorState(page, testInfo, 'course-page-invalid');

@@ -109,6 +109,7 @@ async function journey(server: ConsoleServer, page: Page, browser: Browser): Pro
   await area(page, 'Courses');
   await expectConsoleAccessible(page);
   await page.getByRole('link', { name: 'Primary Education' }).click();
+  await page.locator('#heading-dresscode').locator('..').getByRole('button', { name: 'Edit as HTML' }).click();
   await page
     .getByLabel('Dress code page (HTML)')
     .fill(

@@ -33,7 +33,8 @@ import { registerSupportRequests } from './routes/support-requests.ts';
 import { registerRetention } from './routes/retention.ts';
 import { registerPublicPageEditing } from './routes/public-pages.ts';
 import { registerPublicPages } from '../content/public-page.ts';
-import { CONSOLE_POLICY } from './security.ts';
+import { consolePolicyWithPreviewStyles } from './security.ts';
+import { fragmentStyles } from './built-assets.ts';
 import { sameToken } from '../operations/sessions.ts';
 import { Flashes } from './flash.ts';
 import { formTokenOf, sendHash, splitFormToken } from './form-keys.ts';
@@ -138,7 +139,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   const cookies = signInCookies(settings);
   const limits = sharedLimitsFor(deps.store, () => now().getTime());
   const throttle = deps.throttle ?? new SharedSignInThrottle(limits);
-  const headers = await securityHeaders(CONSOLE_POLICY);
+  const headers = await securityHeaders(consolePolicyWithPreviewStyles(fragmentStyles()));
 
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: FORM_LIMIT_BYTES });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { SecurityPolicy } from '../http/security-headers.ts';
 
 /** The hash of the one inline script of the design system's page template (it marks JS as available). */
@@ -43,3 +44,14 @@ export const PDF_VIEWER_POLICY = Object.entries({
 })
   .map(([name, values]) => `${name} ${values.join(' ')}`)
   .join('; ');
+
+/**
+ * The console's policy, allowing also the one stylesheet of the draft previews: a frame given its
+ * document in `srcdoc` lives under the console's own policy, so the app's page styles inside it
+ * are allowed by their hash, and nothing else inline is.
+ */
+export function consolePolicyWithPreviewStyles(previewCss: string): SecurityPolicy {
+  const hash = `'sha256-${createHash('sha256').update(previewCss, 'utf8').digest('base64')}'`;
+  const styles = CONSOLE_POLICY.directives['style-src'] ?? [];
+  return { ...CONSOLE_POLICY, directives: { ...CONSOLE_POLICY.directives, 'style-src': [...styles, hash] } };
+}
