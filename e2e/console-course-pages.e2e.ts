@@ -165,6 +165,7 @@ test('a page written in the editor, a pasted image, a PDF too large and then one
 test('without JavaScript: the draft previewed by the server, what it drops listed, a PDF too large', async ({
   browser,
 }) => {
+  // Axe needs script to run, so these states are checked for what they show; the editor's are axed above.
   const page = await signedIn(browser, { javaScriptEnabled: false });
   await page.goto(`${server.console}/courses/course?name=${encodeURIComponent('Primary Education')}`);
   const qualification = section(page, 'qualification');
@@ -183,7 +184,6 @@ test('without JavaScript: the draft previewed by the server, what it drops liste
   const draft = page.frameLocator('iframe[title="Preview of the Qualifications page, draft not saved yet"]');
   await expect(draft.getByRole('heading', { name: 'Bring your certificates' })).toBeVisible();
   await expect(draft.locator('img')).toHaveCount(0);
-  await expectConsoleAccessible(page);
   await page.screenshot({ path: test.info().outputPath('draft-no-js-1280.png'), fullPage: true });
 
   const documents = page.locator('form', { has: page.locator('input[name="kind"][value="documentation"]') });
@@ -197,7 +197,6 @@ test('without JavaScript: the draft previewed by the server, what it drops liste
   await expect(page).toHaveTitle(/^Error: /);
   await expect(page.locator('#file-documentation-error')).toContainText('The file is larger than 10 MB.');
   await expect(page.locator('#reason-documentation')).toHaveValue('New list');
-  await expectConsoleAccessible(page);
   await page.context().close();
 });
 
