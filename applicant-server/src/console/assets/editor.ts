@@ -247,6 +247,7 @@ class PageEditor {
       if (label !== null) {
         label.textContent = name;
         label.removeAttribute('for');
+        this.#editor.view.dom.setAttribute('aria-labelledby', label.id);
       }
     };
     const useBox = () => {
@@ -257,6 +258,8 @@ class PageEditor {
       if (label !== null) {
         label.textContent = labelText;
         label.htmlFor = box.id;
+        // The label is the box's alone while the box is in use.
+        this.#editor.view.dom.removeAttribute('aria-labelledby');
       }
     };
     switcher.addEventListener('click', () => {
@@ -266,9 +269,7 @@ class PageEditor {
         box.focus();
       } else if (editable(box.value)) {
         this.#editor.commands.setContent(box.value, { emitUpdate: false });
-        // A problem with the page is told about the box, and is put right there.
-        if (box.closest('.govuk-form-group--error') === null) useEditor();
-        else useBox();
+        useEditor();
         this.#editor.commands.focus();
       } else {
         switchNote.textContent =
@@ -284,12 +285,13 @@ class PageEditor {
     if (label !== null) {
       label.id = `${box.id}-label`;
       this.#editor.view.dom.removeAttribute('aria-label');
-      this.#editor.view.dom.setAttribute('aria-labelledby', label.id);
       label.addEventListener('click', () => {
         if (isHidden(box)) this.#editor.commands.focus();
       });
     }
-    useEditor();
+    // A problem with the page is told about the box, and is put right there.
+    if (box.closest('.govuk-form-group--error') === null) useEditor();
+    else useBox();
     const hint = document.getElementById(`${box.id}-hint`);
     if (hint !== null)
       hint.textContent =
