@@ -233,6 +233,10 @@ class PageEditor {
     box.before(this.#host);
     // Staff who write HTML can still edit the box itself, and come back to the editor after.
     const labelText = label?.textContent?.trim() ?? name;
+    const hint = document.getElementById(`${box.id}-hint`);
+    const hintText = hint?.textContent?.trim() ?? '';
+    const editorHint =
+      'Use the buttons for headings, lists, links and tables. The preview beside it shows the page as applicants will see it.';
     const switcher = element('button', {
       className: 'govuk-button govuk-button--secondary app-editor-switch',
       textContent: 'Edit as HTML',
@@ -244,6 +248,7 @@ class PageEditor {
       setShown(this.#host, true);
       setShown(box, false);
       switcher.textContent = 'Edit as HTML';
+      if (hint !== null) hint.textContent = editorHint;
       if (label !== null) {
         label.textContent = name;
         label.removeAttribute('for');
@@ -255,6 +260,7 @@ class PageEditor {
       setShown(this.#host, false);
       setShown(box, true);
       switcher.textContent = 'Use the editor';
+      if (hint !== null) hint.textContent = hintText;
       if (label !== null) {
         label.textContent = labelText;
         label.htmlFor = box.id;
@@ -292,10 +298,6 @@ class PageEditor {
     // A problem with the page is told about the box, and is put right there.
     if (box.closest('.govuk-form-group--error') === null) useEditor();
     else useBox();
-    const hint = document.getElementById(`${box.id}-hint`);
-    if (hint !== null)
-      hint.textContent =
-        'Use the buttons for headings, lists, links and tables. Choose "Preview draft" or look right to see it as applicants will.';
     // The box is what is sent: it holds the editor's HTML whatever the way the form is sent.
     form.addEventListener('submit', () => {
       this.#box.value = this.#html();
