@@ -194,6 +194,7 @@ const NOT_CHANGES = [
   '/confirm-password',
   '/session/keep-alive',
   '/kept-changes/discard',
+  '/courses/preview',
 ];
 
 // The sign-up link of the account invited for the table, known once the console is made.
@@ -344,6 +345,25 @@ describe('one-time keys: sends at once, corrected forms, secrets', () => {
     const other = { kind: 'presentation', html: '<p>B</p>', reason: 'also' };
     assert.equal((await agent.post('/courses/page?name=Primary%20Education', other)).statusCode, 303);
     assert.equal(await auditRows(), before + 2);
+  });
+
+  test('a draft preview is shown every time it is sent, and the page form keeps its key for the save', async () => {
+    const agent = await c.signIn(c.staff.editor);
+    await agent.get('/courses/course?name=Primary%20Education');
+    const token = agent.csrf;
+    const before = await auditRows();
+    const draft = { kind: 'dresscode', html: '<p>Walking boots.</p>', reason: 'boots' };
+    for (let send = 0; send < 2; send++) {
+      agent.csrf = token;
+      const shown = await agent.post('/courses/preview?name=Primary%20Education', draft);
+      assert.equal(shown.statusCode, 200);
+      assert.match(shown.body, /draft, not saved yet/);
+    }
+    assert.equal(await auditRows(), before);
+    // The preview came from the page form and claimed nothing: the same form still saves.
+    agent.csrf = token;
+    assert.equal((await agent.post('/courses/page?name=Primary%20Education', draft)).statusCode, 303);
+    assert.equal(await auditRows(), before + 1);
   });
 
   test('the new access code is shown once after the change, and not by a second send', async () => {

@@ -480,6 +480,8 @@ const NEVER_KEPT = /^_|password|current|again|secret|code$/i;
 /** The fields of a change sent after its session ended, as kept for its author. */
 function keptFieldsOf(request: FastifyRequest): Record<string, string> {
   return Object.fromEntries(Object.entries(formOf(request)).filter(([name]) => !NEVER_KEPT.test(name)));
+}
+
 /** The console page a refused form was sent from, so that the refusal can lead back to it. */
 function formPage(request: FastifyRequest): string | null {
   const referrer = request.headers.referer;

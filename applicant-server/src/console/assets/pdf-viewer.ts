@@ -2,6 +2,7 @@
 // viewer. Only pdf.js's core is used: it draws pages and never runs a document's scripts (the
 // scripting sandbox is not even served), and it is told not to evaluate code of its own making.
 import { getDocument, GlobalWorkerOptions, PasswordResponses, VerbosityLevel } from 'pdfjs-dist';
+import type { DocumentInitParameters } from 'pdfjs-dist/types/src/display/api';
 
 const host = document.getElementById('pdf-viewer');
 const status = host?.querySelector<HTMLElement>('.app-pdf-status') ?? null;
@@ -28,7 +29,9 @@ async function show(viewer: HTMLElement): Promise<void> {
   const answer = await fetch(source, { credentials: 'same-origin' });
   if (!answer.ok) throw new Error(`download answered ${answer.status}`);
   const data = new Uint8Array(await answer.arrayBuffer());
-  const task = getDocument({
+  // pdf.js 6 no longer compiles anything from a document and has dropped `isEvalSupported`; it is
+  // still passed, so that a release that brought code evaluation back would find it refused.
+  const options: DocumentInitParameters & { readonly isEvalSupported: false } = {
     data,
     isEvalSupported: false,
     enableXfa: false,
@@ -36,7 +39,8 @@ async function show(viewer: HTMLElement): Promise<void> {
     standardFontDataUrl: fonts,
     wasmUrl: wasm,
     verbosity: VerbosityLevel.ERRORS,
-  });
+  };
+  const task = getDocument(options);
   // Staff never need a password for the school's own documents: a protected one is shown as such.
   task.onPassword = (answerWith: (password: string | Error) => void, reason: number) =>
     answerWith(new Error(reason === PasswordResponses.NEED_PASSWORD ? 'password required' : 'wrong password'));

@@ -21,6 +21,8 @@ import { PDF_VIEWER_POLICY, PREVIEW_HEADERS } from '../security.ts';
 
 const config = { access: 'content.manage' } as const;
 const upload = { ...config, upload: true } as const;
+// A draft preview changes nothing: it runs every time it is sent, and is not kept after the session ends.
+const previewConfig = { ...config, once: false, keep: false } as const;
 
 function courseOf(request: FastifyRequest): string {
   const query = request.query as Record<string, unknown>;
@@ -193,22 +195,26 @@ export function registerCourses(app: FastifyInstance, services: ConsoleServices)
 
   // The unsaved draft as the app will show it, and what the app will leave out. The editor's script
   // asks for JSON; without JavaScript the whole page comes back with the draft and its reason kept.
-  app.post('/courses/preview', { config, bodyLimit: HTML_MAX_BYTES * 4 + 16 * 1024 }, async (request, reply) => {
-    const name = courseOf(request);
-    const form = formOf(request);
-    const kind = form['kind'];
-    if (!isPageKind(kind)) return redirectSeeOther(reply, courseUrl(name));
-    const html = form['html'] ?? '';
-    if (request.headers.accept === 'application/json') {
-      const preview = pagePreview(html);
-      return reply.type('application/json; charset=utf-8').send(preview);
-    }
-    return coursePage(request, reply, name, {
-      drafts: { [kind]: html },
-      reasons: { [kind]: form['reason'] ?? '' },
-      draft: kind,
-    });
-  });
+  app.post(
+    '/courses/preview',
+    { config: previewConfig, bodyLimit: HTML_MAX_BYTES * 4 + 16 * 1024 },
+    async (request, reply) => {
+      const name = courseOf(request);
+      const form = formOf(request);
+      const kind = form['kind'];
+      if (!isPageKind(kind)) return redirectSeeOther(reply, courseUrl(name));
+      const html = form['html'] ?? '';
+      if (request.headers.accept === 'application/json') {
+        const preview = pagePreview(html);
+        return reply.type('application/json; charset=utf-8').send(preview);
+      }
+      return coursePage(request, reply, name, {
+        drafts: { [kind]: html },
+        reasons: { [kind]: form['reason'] ?? '' },
+        draft: kind,
+      });
+    },
+  );
 
   app.post('/courses/document', { config: upload, bodyLimit: UPLOAD_READ_LIMIT }, async (request, reply) => {
     const name = courseOf(request);
