@@ -1,3 +1,4 @@
+import { parseDateInput, type DateParts } from './forms/date-input.ts';
 import type { Query } from './lists.ts';
 
 export interface Day {
@@ -6,56 +7,24 @@ export interface Day {
   readonly day: number;
 }
 
-const MONTHS = [
-  'january',
-  'february',
-  'march',
-  'april',
-  'may',
-  'june',
-  'july',
-  'august',
-  'september',
-  'october',
-  'november',
-  'december',
-];
-
-/** "3", "03", "Mar", "march": a month's number, or null. */
-function monthOf(text: string): number | null {
-  if (/^[0-9]{1,2}$/.test(text)) return Number(text);
-  const name = text.toLowerCase();
-  const index = name.length < 3 ? -1 : MONTHS.findIndex((full) => full.startsWith(name));
-  return index >= 0 ? index + 1 : null;
-}
-
 /**
- * A date typed as three fields (`<name>-day`, `-month`, `-year`), as the design system's date
- * input sends it: none at all when every field is empty, otherwise a real date or the problem
- * to show, in the design system's words. The fields come back as typed, to show again.
+ * A date typed as three fields (`<name>-day`, `-month`, `-year`), read as the design system's date
+ * input reads it: none at all when every field is empty, otherwise a real date or the problem to
+ * show, in the design system's words. The fields come back as typed, to show again.
  */
 export function dayFields(
   query: Query,
   name: string,
   label: string,
-): { day: Day | null; typed: { day: string; month: string; year: string }; problem: string | null } {
-  const field = (part: string) => {
-    const raw = query[`${name}-${part}`];
-    return typeof raw === 'string' ? raw.trim().slice(0, 10) : '';
-  };
-  const typed = { day: field('day'), month: field('month'), year: field('year') };
-  if (typed.day === '' && typed.month === '' && typed.year === '') return { day: null, typed, problem: null };
-  const missing = (['day', 'month', 'year'] as const).filter((part) => typed[part] === '');
-  if (missing.length > 0) return { day: null, typed, problem: `${label} must include a ${missing.join(' and ')}` };
-  const month = monthOf(typed.month);
-  const day = /^[0-9]{1,2}$/.test(typed.day) ? Number(typed.day) : NaN;
-  const year = /^[0-9]{4}$/.test(typed.year) ? Number(typed.year) : NaN;
-  const date =
-    month === null || Number.isNaN(day) || Number.isNaN(year) ? null : new Date(Date.UTC(year, month - 1, day));
-  if (date === null || date.getUTCMonth() !== (month ?? 0) - 1 || date.getUTCDate() !== day) {
-    return { day: null, typed, problem: `${label} must be a real date` };
-  }
-  return { day: { year, month: month ?? 1, day }, typed, problem: null };
+): { day: Day | null; typed: DateParts; problem: string | null } {
+  const read = parseDateInput(
+    { day: query[`${name}-day`], month: query[`${name}-month`], year: query[`${name}-year`] },
+    { noun: label.charAt(0).toLowerCase() + label.slice(1), optional: true },
+  );
+  if (!read.ok) return { day: null, typed: read.parts, problem: read.message };
+  if (read.day === null) return { day: null, typed: read.parts, problem: null };
+  const [year = 0, month = 0, day = 0] = read.day.split('-').map(Number);
+  return { day: { year, month, day }, typed: read.parts, problem: null };
 }
 
 /** The moment a day begins in a time zone (midnight there), as an ISO instant. */
