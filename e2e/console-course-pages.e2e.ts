@@ -6,6 +6,7 @@ import {
   type ConsoleServer,
   postgresAvailable,
   type Backend,
+  signInToConsole,
 } from './support/console';
 import { textPdf } from './support/pdf';
 
@@ -45,13 +46,7 @@ for (const backend of ['sqlite', 'postgres'] as const satisfies readonly Backend
         javaScriptEnabled: options.javaScriptEnabled ?? true,
       });
       const page = await context.newPage();
-      await page.goto(`${server.console}/sign-in`);
-      await page.getByLabel('Email address').fill(server.email);
-      await page.getByLabel('Password', { exact: true }).fill(server.password);
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.getByLabel('Enter your security code').fill(server.recoveryCodes[recovery++] ?? '');
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+      await signInToConsole(page, server, server.recoveryCodes[recovery++] ?? '');
       return page;
     }
 

@@ -6,6 +6,7 @@ import {
   type ConsoleServer,
   postgresAvailable,
   type Backend,
+  signInToConsole,
 } from './support/console';
 
 // The states the admissions team meets during the day: the idle warning, the new access code,
@@ -23,13 +24,7 @@ let context: BrowserContext;
 let recovery = 0;
 
 async function signIn(on: Page): Promise<void> {
-  await on.goto(`${server.console}/sign-in`);
-  await on.getByLabel('Email address').fill(server.email);
-  await on.getByLabel('Password', { exact: true }).fill(server.password);
-  await on.getByRole('button', { name: 'Continue' }).click();
-  await on.getByLabel('Enter your security code').fill(server.recoveryCodes[recovery++] ?? '');
-  await on.getByRole('button', { name: 'Sign in' }).click();
-  await expect(on.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  await signInToConsole(on, server, server.recoveryCodes[recovery++] ?? '');
 }
 
 async function newContext(browser: Browser, size: keyof typeof SIZES, javaScriptEnabled = true) {

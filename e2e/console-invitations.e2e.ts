@@ -7,6 +7,7 @@ import {
   type ConsoleServer,
   postgresAvailable,
   type Backend,
+  signInToConsole,
 } from './support/console';
 
 test.describe.configure({ mode: 'serial' });
@@ -51,13 +52,7 @@ for (const backend of ['sqlite', 'postgres'] as const satisfies readonly Backend
     }
 
     async function signInAsAdministrator(page: Page): Promise<void> {
-      await page.goto(`${server.console}/sign-in`);
-      await page.getByLabel('Email address').fill(server.email);
-      await page.getByLabel('Password', { exact: true }).fill(server.password);
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.getByLabel('Enter your security code').fill(server.recoveryCodes[recovery++] ?? '');
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+      await signInToConsole(page, server, server.recoveryCodes[recovery++] ?? '');
     }
 
     /** The administrator's side: invites, and reads the link off the page that shows it once. */

@@ -6,6 +6,7 @@ import {
   type ConsoleServer,
   postgresAvailable,
   type Backend,
+  signInToConsole,
 } from './support/console';
 
 // The lists staff work from, at desktop and phone sizes: filters that update in place with
@@ -22,13 +23,7 @@ let recovery = 0;
 let staffId = '';
 
 async function signIn(on: Page): Promise<void> {
-  await on.goto(`${server.console}/sign-in`);
-  await on.getByLabel('Email address').fill(server.email);
-  await on.getByLabel('Password', { exact: true }).fill(server.password);
-  await on.getByRole('button', { name: 'Continue' }).click();
-  await on.getByLabel('Enter your security code').fill(server.recoveryCodes[recovery++] ?? '');
-  await on.getByRole('button', { name: 'Sign in' }).click();
-  await expect(on.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  await signInToConsole(on, server, server.recoveryCodes[recovery++] ?? '');
 }
 
 async function signedInPage(browser: Browser, options: { javaScriptEnabled?: boolean } = {}): Promise<Page> {

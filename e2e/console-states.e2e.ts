@@ -14,6 +14,7 @@ import {
   signUpThroughLink,
   startConsoleServer,
   type ConsoleServer,
+  signInToConsole,
 } from './support/console';
 
 // Every form's error state, the empty states and the confirmation pages, each through axe; the
@@ -31,13 +32,7 @@ let recovery = 0;
 const nextRecoveryCode = (): string => server.recoveryCodes[recovery++] ?? '';
 
 async function signIn(on: Page): Promise<void> {
-  await on.goto(`${server.console}/sign-in`);
-  await on.getByLabel('Email address').fill(server.email);
-  await on.getByLabel('Password', { exact: true }).fill(server.password);
-  await on.getByRole('button', { name: 'Continue' }).click();
-  await on.getByLabel('Enter your security code').fill(nextRecoveryCode());
-  await on.getByRole('button', { name: 'Sign in' }).click();
-  await expect(on.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  await signInToConsole(on, server, nextRecoveryCode());
 }
 
 async function newPage(browser: Browser, options: { javaScriptEnabled?: boolean } = {}): Promise<Page> {

@@ -206,3 +206,14 @@ export async function signUpThroughLink(page: Page, link: string, password: stri
   await page.getByRole('button', { name: 'Set up account' }).click();
   await expect(page.getByRole('heading', { name: 'Your account is ready' })).toBeVisible();
 }
+
+/** Signs the journey's administrator in: password, then one of the account's recovery codes. */
+export async function signInToConsole(page: Page, server: ConsoleServer, recoveryCode: string): Promise<void> {
+  await page.goto(`${server.console}/sign-in`);
+  await page.getByLabel('Email address').fill(server.email);
+  await page.getByLabel('Password', { exact: true }).fill(server.password);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByLabel('Enter your security code').fill(recoveryCode);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+}
