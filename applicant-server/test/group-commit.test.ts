@@ -170,7 +170,7 @@ describe('answers sent at once by one applicant', () => {
       Object.fromEntries(
         [...new Set(list)].sort().map((outcome) => [outcome, list.filter((o) => o === outcome).length]),
       );
-    assert.deepEqual(tally(outcomes), { 'over-daily-limit': 3, replaced: 4, saved: 1 });
+    assert.deepEqual(tally(outcomes.map(String)), { 'over-daily-limit': 3, replaced: 4, saved: 1 });
     const rows: unknown[] = [];
     for await (const row of store.exportRows('reflections-history')) rows.push(row);
     assert.equal(rows.length, 5, 'the five accepted answers are all in the history');

@@ -22,7 +22,9 @@ import type {
   SupportOutcome,
   SealedAccessCode,
   StoredAccessCode,
+  ToursFull,
 } from './store.ts';
+import { TOURS, toursOf } from '../domain/tours.ts';
 import { BATCH_SIZE, dayStartOf, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
 import { erasureSql, exportQueries, upsertTail } from './shared-sql.ts';
 import { inTransaction, PostgresSql } from './sql-connections.ts';
@@ -293,6 +295,10 @@ export class PostgresStore implements Store {
       // theirs has committed, so that the count per source it checks is exact when sends arrive at once.
       const known = await client.query('SELECT 1 FROM applicants WHERE ucas = $1 FOR UPDATE', [ucas]);
       if (known.rows.length === 0) return 'unknown-applicant';
+      if (form.form === 'assessingpotential') {
+        const full = await fullTours(client, ucas, form.tours, form.date);
+        if (full !== null) return full;
+      }
       const { rows } = await client.query<{ revision: number }>(FORMS[form.form], params);
       const row = rows[0];
       if (row === undefined) return 'over-daily-limit';
@@ -538,6 +544,52 @@ export class PostgresStore implements Store {
   async close(): Promise<void> {
     if (!this.pool.ended) await this.pool.end();
   }
+}
+
+/**
+ * The tours of a booking that have no place left on its day, or null when every one has. Each
+ * tour's places row is made if missing and locked, in a fixed order, until the transaction ends:
+ * bookings of the same tour and day take turns on every instance, and each counts (in a snapshot
+ * taken after the lock, so with every earlier booking committed) the other applicants booked.
+ */
+async function fullTours(client: Queryable, ucas: string, tours: string, date: string): Promise<ToursFull | null> {
+  const full: string[] = [];
+  for (const tour of toursOf(tours)) {
+    await client.query('INSERT INTO tour_places (tour, date) VALUES ($1, $2) ON CONFLICT (tour, date) DO NOTHING', [
+      tour,
+      date,
+    ]);
+    const { rows } = await client.query<{ places: number | null }>(
+      'SELECT places FROM tour_places WHERE tour = $1 AND date = $2 FOR UPDATE',
+      [tour, date],
+    );
+    const places = rows[0]?.places ?? null;
+    if (places !== null && (await bookedByOthers(client, ucas, tour, date)) >= places) full.push(tour);
+  }
+  if (full.length === 0) return null;
+  let everyTourFull = true;
+  for (const tour of TOURS) {
+    if (full.includes(tour)) continue;
+    const { rows } = await client.query<{ places: number | null }>(
+      'SELECT places FROM tour_places WHERE tour = $1 AND date = $2',
+      [tour, date],
+    );
+    const places = rows[0]?.places ?? null;
+    if (places === null || (await bookedByOthers(client, ucas, tour, date)) < places) {
+      everyTourFull = false;
+      break;
+    }
+  }
+  return { full, everyTourFull };
+}
+
+async function bookedByOthers(client: Queryable, ucas: string, tour: string, date: string): Promise<number> {
+  const { rows } = await client.query<{ n: number }>(
+    `SELECT count(*)::int AS n FROM assessing_potential f JOIN applicants a ON a.id = f.applicant_id
+      WHERE f.date = $1 AND a.ucas <> $2 AND strpos(', ' || f.tours || ', ', ', ' || $3::text || ', ') > 0`,
+    [date, ucas, tour],
+  );
+  return rows[0]?.n ?? 0;
 }
 
 /** Brings the schema up to date, one transaction per migration, with other starting servers kept waiting. */

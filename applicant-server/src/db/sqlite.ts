@@ -29,7 +29,9 @@ import type {
   AccessCodeSource,
   SealedAccessCode,
   StoredAccessCode,
+  ToursFull,
 } from './store.ts';
+import { TOURS, toursOf } from '../domain/tours.ts';
 import { BATCH_SIZE, dayStartOf, DOCUMENT_KINDS, MissingDatabaseError, PAGE_KINDS } from './store.ts';
 import { erasureSql, exportQueries, upsertTail } from './shared-sql.ts';
 import { SqliteDocumentReader } from './sqlite-document-reader.ts';
@@ -78,6 +80,8 @@ export class SqliteStore implements Store {
   readonly #probe: Statement<[string]>;
   readonly #size: Statement<[], { bytes: number }>;
   readonly #forms: FormStatements;
+  readonly #tourPlaces: Statement<[string, string], { places: number | null }>;
+  readonly #bookedByOthers: Statement<{ date: string; ucas: string; tour: string }, { n: number }>;
   readonly #putCourse: (course: CourseContent) => void;
   readonly #setCourseContent: (name: string, content: Omit<CourseContent, 'name'>, create: boolean) => boolean;
   readonly #importApplicants: (applicants: readonly NewApplicant[], onProgress?: (done: number) => void) => string[];
@@ -152,6 +156,10 @@ export class SqliteStore implements Store {
         SELECT id, @course, @option1, @option2, @point1, @point2, @at, @day, @source FROM applicants WHERE ucas = @ucas
         ${upsertTail('feedback', 'feedback_revisions', ['course', 'option1', 'option2', 'point1', 'point2'], LIMITS)}`),
     };
+    this.#tourPlaces = db.prepare('SELECT places FROM tour_places WHERE tour = ? AND date = ?');
+    this.#bookedByOthers = db.prepare(`
+      SELECT count(*) AS n FROM assessing_potential f JOIN applicants a ON a.id = f.applicant_id
+       WHERE f.date = @date AND a.ucas <> @ucas AND instr(', ' || f.tours || ', ', ', ' || @tour || ', ') > 0`);
     this.#putApplicant = db.prepare(`
       INSERT INTO applicants (ucas, first_name, surname, search_key, course_id)
       SELECT ?, ?, ?, ?, id FROM courses WHERE name = ?
@@ -343,7 +351,26 @@ export class SqliteStore implements Store {
     );
   }
 
+  /**
+   * The tours of a booking with no place left on its day, or null. Writes run one at a time on
+   * this connection, inside a transaction that holds the database's write lock, so the count
+   * cannot change between this check and the booking's write, from this process or another.
+   */
+  #fullTours(ucas: string, tours: string, date: string): ToursFull | null {
+    const hasPlace = (tour: string): boolean => {
+      const places = this.#tourPlaces.get(tour, date)?.places ?? null;
+      return places === null || (this.#bookedByOthers.get({ date, ucas, tour })?.n ?? 0) < places;
+    };
+    const full = toursOf(tours).filter((tour) => !hasPlace(tour));
+    if (full.length === 0) return null;
+    return { full, everyTourFull: TOURS.every((tour) => full.includes(tour) || !hasPlace(tour)) };
+  }
+
   #saveForm(ucas: string, form: FormSubmission, at: Date, revisionsPerDay: number, sender?: Sender): SaveOutcome {
+    if (form.form === 'assessingpotential') {
+      const full = this.#fullTours(ucas, form.tours, form.date);
+      if (full !== null) return this.#known.get(ucas) === undefined ? 'unknown-applicant' : full;
+    }
     const limits = {
       cap: revisionsPerDay,
       ceiling: sender?.ceilingPerDay ?? revisionsPerDay,

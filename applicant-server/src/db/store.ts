@@ -50,6 +50,9 @@ export interface Store {
    * history, with the pseudonym of the source it came from. Refused once `revisionsPerDay` have
    * come from the sender's source on the same (UTC) day, or the sender's `ceilingPerDay` from
    * every source together (without a sender: no source, and `revisionsPerDay` for both).
+   * A booking is refused, with nothing written, when a tour it names has no place left on its
+   * day (the applicant's own earlier booking counts as theirs to keep); the check and the write
+   * share one transaction, so no tour is booked past its places however many arrive at once.
    */
   saveForm(
     ucas: string,
@@ -290,7 +293,16 @@ export type FormSubmission =
 
 export type FormName = FormSubmission['form'];
 
-export type SaveOutcome = 'saved' | 'replaced' | 'unknown-applicant' | 'over-daily-limit';
+/**
+ * A booking refused because tours it names have no place left on its day: nothing was written,
+ * so it counts as no revision. `everyTourFull` when no tour has a place left that day.
+ */
+export interface ToursFull {
+  readonly full: readonly string[];
+  readonly everyTourFull: boolean;
+}
+
+export type SaveOutcome = 'saved' | 'replaced' | 'unknown-applicant' | 'over-daily-limit' | ToursFull;
 
 /** Limits per applicant and source; without a sender every request counts as one source. */
 export interface SupportLimits {

@@ -13,6 +13,7 @@ import {
 } from '../../schemas/forms.ts';
 import type { RouteContext } from '../context.ts';
 import { sourceOf } from '../../limits/source.ts';
+import { fullToursMessage } from '../../domain/tours.ts';
 
 interface Wording {
   readonly saved: string;
@@ -80,6 +81,7 @@ export default async function formRoutes(
         });
         if (outcome === 'unknown-applicant') return null;
         if (outcome === 'over-daily-limit') return OVER_DAILY_LIMIT;
+        if (typeof outcome === 'object') return refused(fullToursMessage(outcome.full, outcome.everyTourFull));
         stored = true;
         return accepted(WORDING[submission.form][outcome]);
       });
