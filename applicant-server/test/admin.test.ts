@@ -1217,3 +1217,59 @@ describe("the demo's staff key", () => {
     }
   });
 });
+
+describe('tour-places', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(() => t.close());
+  const book = (ucas: string, course: string, tours: string) =>
+    t.app.inject(post('/api/assessingpotential', { ucas, course, tours, time: '4:00 PM', date: '14/03/2027' }));
+
+  test('sets places that bookings then keep to, audited with the reason; a dry run changes nothing', async () => {
+    const dry = await admin(t, ['tour-places', '--day', '2027-03-14', '--places', 'Finance=1', '--dry-run']);
+    assert.equal(dry.code, 0, dry.stderr);
+    assert.match(dry.stdout, /Dry run: nothing was changed/);
+    assert.equal(bodyOf(await book(APPLICANTS.chloe.ucas, APPLICANTS.chloe.course, 'Finance'))['status'], 1);
+    assert.equal(bodyOf(await book(APPLICANTS.amelia.ucas, APPLICANTS.amelia.course, 'Finance'))['status'], 1);
+
+    const set = await admin(t, [
+      'tour-places',
+      '--day',
+      '2027-03-14',
+      '--places',
+      'finance=1',
+      '--places',
+      'Campus=none',
+      '--reason',
+      'smaller room',
+    ]);
+    assert.equal(set.code, 0, set.stderr);
+    assert.match(set.stdout, /Finance +1 places, 2 booked, 0 left {2}\(more booked than places: every booking stays\)/);
+    assert.match(set.stdout, /Campus +no limit, 0 booked, no limit/);
+    const refused = bodyOf(await book(APPLICANTS.daniel.ucas, APPLICANTS.daniel.course, 'Finance'));
+    assert.deepEqual(refused, {
+      status: 0,
+      message: 'Sorry, Finance is full. Please untick it and choose another tour.',
+    });
+    const [audit] = await t.db.all("SELECT subject, reason FROM audit_log WHERE action = 'tours.places'");
+    assert.deepEqual({ ...audit }, { subject: '2027-03-14', reason: 'smaller room' });
+
+    const shown = await admin(t, ['tour-places', '--day', '2027-03-14']);
+    assert.match(shown.stdout, /Finance +1 places, 2 booked, 0 left/);
+  });
+
+  for (const [name, argv] of [
+    ['no day', ['tour-places', '--places', 'Finance=1']],
+    ['a day not in YYYY-MM-DD', ['tour-places', '--day', '14/03/2027']],
+    ['an unknown tour', ['tour-places', '--day', '2027-03-14', '--places', 'Library=4']],
+    ['places that are not a number', ['tour-places', '--day', '2027-03-14', '--places', 'Finance=ten']],
+    ['a tour named twice', ['tour-places', '--day', '2027-03-14', '--places', 'Finance=1', '--places', 'Finance=2']],
+  ] as const) {
+    test(`wrong usage: ${name}`, async () => {
+      const run = await admin(t, [...argv]);
+      assert.equal(run.code, 2, run.stderr);
+    });
+  }
+});

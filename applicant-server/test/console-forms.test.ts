@@ -67,6 +67,13 @@ const FORMS: readonly ChangeForm[] = [
     fields: { course: 'Primary Education', ...inAYear(), reason: 'date agreed' },
   },
   {
+    name: 'tour places',
+    role: 'editor',
+    page: '/tours?date=2027-03-14',
+    action: '/tours/places',
+    fields: { date: '2027-03-14', places1: '', places2: '20', places3: '10', places4: '', reason: 'room size' },
+  },
+  {
     name: 'applicant added',
     role: 'editor',
     page: '/applicants/new',

@@ -193,6 +193,7 @@ describe('roles', () => {
       'applicants.manage',
       'content.manage',
       'access-code.manage',
+      'tours.manage',
     ],
     administrator: [...ACTIONS],
   };

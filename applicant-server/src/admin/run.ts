@@ -13,6 +13,7 @@ import { IMPORT_HELP, importApplicants } from './import-applicants.ts';
 import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
 import { PURGE_HELP, purge } from './purge.ts';
 import { CONTENT_HELP, setContent } from './set-content.ts';
+import { TOUR_PLACES_HELP, tourPlaces } from './tour-places.ts';
 import {
   ADD_STAFF_HELP,
   addStaff,
@@ -44,6 +45,11 @@ const COMMANDS: Record<string, { run: Command; help: string; summary: string }> 
   },
   'set-content': { run: setContent, help: CONTENT_HELP, summary: "load a course's pages and documents" },
   'set-access-code': { run: setAccessCode, help: ACCESS_CODE_HELP, summary: 'store the campus access code' },
+  'tour-places': {
+    run: tourPlaces,
+    help: TOUR_PLACES_HELP,
+    summary: 'show or set the places on each campus tour on a day',
+  },
   export: {
     run: exportSheet,
     help: EXPORT_HELP,

@@ -31,6 +31,7 @@ import { registerStaff } from './routes/staff.ts';
 import { registerSubmissions } from './routes/submissions.ts';
 import { registerSupportRequests } from './routes/support-requests.ts';
 import { registerRetention } from './routes/retention.ts';
+import { registerTours } from './routes/tours.ts';
 import { registerPublicPageEditing } from './routes/public-pages.ts';
 import { registerPublicPages } from '../content/public-page.ts';
 import { consolePolicyWithPreviewStyles } from './security.ts';
@@ -463,6 +464,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
   registerSupportRequests(app, services);
   registerApplicants(app, services);
   registerCourses(app, services);
+  registerTours(app, services);
   registerAccessCode(app, services);
   registerStaff(app, services);
   registerAudit(app, services);

@@ -6,6 +6,7 @@ const AREAS: readonly { href: string; text: string; action: Action }[] = [
   { href: '/support-requests', text: 'Support requests', action: 'submissions.view' },
   { href: '/applicants', text: 'Applicants', action: 'applicants.view' },
   { href: '/courses', text: 'Courses', action: 'content.manage' },
+  { href: '/tours', text: 'Tours', action: 'dashboard.view' },
   { href: '/access-code', text: 'Access code', action: 'access-code.manage' },
   { href: '/retention', text: 'Retention', action: 'retention.manage' },
   { href: '/public-pages', text: 'Public pages', action: 'public-pages.manage' },

@@ -1,4 +1,5 @@
 import type { ExportKind } from './store.ts';
+import { TOURS } from '../domain/tours.ts';
 
 /** Placeholders of a once-only form's upsert limits. */
 export interface UpsertLimits {
@@ -82,6 +83,16 @@ export function exportQueries({ count, after, limit }: ExportDialect): Record<Ex
     'bookings-history': [history('assessing_potential_revisions', 'f.tours, f.time, f.date')],
     'reflections-history': [history('reflection_revisions', 'f.point1, f.point2')],
     'feedback-history': [history('feedback_revisions', 'f.option1, f.option2, f.point1, f.point2')],
+    'tour-lists': TOURS.map((tour) => {
+      // The names are the code's own, never input; the check keeps them safe to write into the text.
+      if (!/^[A-Za-z ]+$/.test(tour)) throw new Error(`The tour name ${tour} cannot be written into a query.`);
+      const on = `(', ' || f.tours || ', ') LIKE '%, ${tour}, %'`;
+      return {
+        count: count(`assessing_potential f WHERE ${on}`),
+        page: `SELECT f.applicant_id, '${tour}', f.date, f.time, ${WHO} FROM assessing_potential f ${JOIN_WHO}
+              WHERE ${on} AND f.applicant_id > ${after} ORDER BY f.applicant_id LIMIT ${limit}`,
+      };
+    }),
   };
 }
 

@@ -128,6 +128,7 @@ export const EXPORT_KINDS = [
   'bookings-history',
   'reflections-history',
   'feedback-history',
+  'tour-lists',
 ] as const;
 export type ExportKind = (typeof EXPORT_KINDS)[number];
 
@@ -188,6 +189,8 @@ export const EXPORT_COLUMNS: Record<ExportKind, readonly string[]> = {
     'received_at',
     'source',
   ],
+  // One row per applicant and tour of their latest booking, tour by tour, for the staff who lead them.
+  'tour-lists': ['tour', 'date', 'time', 'ucas', 'first_name', 'surname', 'course'],
 };
 
 /** One course, by name; a course not stored holds nothing. */

@@ -34,3 +34,15 @@ export function fullToursMessage(full: readonly string[], everyTourFull: boolean
 
 /** Whether `name` is a tour whose places staff can set. */
 export { isTour };
+
+/** A day (YYYY-MM-DD) as a booking names it: "14/03/2027". */
+export function bookingDate(day: string): string {
+  const [year = '', month = '', date = ''] = day.split('-');
+  return `${date}/${month}/${year}`;
+}
+
+/** A booking's day ("14/03/2027") as YYYY-MM-DD, or null when it is not of that shape. */
+export function dayOfBooking(date: string): string | null {
+  const match = /^([0-9]{2})\/([0-9]{2})\/([0-9]{4})$/.exec(date);
+  return match === null ? null : `${match[3]}-${match[2]}-${match[1]}`;
+}

@@ -35,6 +35,7 @@ export const AUDIT_ACTIONS = {
   purge: 'Erased personal data',
   'retention.set': 'Changed retention',
   'public-page.set': 'Changed a public page',
+  'tours.places': 'Changed the places on the tours',
 } as const;
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
 

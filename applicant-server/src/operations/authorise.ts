@@ -16,6 +16,7 @@ export const ACTIONS = [
   'retention.manage',
   'public-pages.manage',
   'audit.view',
+  'tours.manage',
 ] as const;
 export type Action = (typeof ACTIONS)[number];
 
@@ -26,6 +27,7 @@ const EDITOR: readonly Action[] = [
   'applicants.manage',
   'content.manage',
   'access-code.manage',
+  'tours.manage',
 ];
 const ADMINISTRATOR: readonly Action[] = [
   ...EDITOR,

@@ -132,6 +132,18 @@ export const EXPORTS: Readonly<Record<ExportKind, ExportDefinition>> = {
     description: 'Every feedback received, each one on a row of its own, oldest first.',
     columns: [...WHO, revision, ...FEEDBACK, receivedAt, source],
   }),
+  'tour-lists': define('tour-lists', {
+    name: 'Who is on each tour',
+    summary: 'everyone booked on each campus tour, tour by tour, for the staff who lead them',
+    description:
+      "Everyone on each campus tour, from each applicant's latest booking: one row per applicant and tour, tour by tour.",
+    columns: [
+      { key: 'tour', name: 'Tour', meaning: 'the tour' },
+      { key: 'date', name: 'Tour date', meaning: 'the day booked (a date in the workbook)' },
+      { key: 'time', name: 'Tour time', meaning: 'the time booked (a time in the workbook)' },
+      ...WHO,
+    ],
+  }),
 };
 
 /** The exports in the order staff see them. */

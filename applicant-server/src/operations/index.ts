@@ -16,6 +16,7 @@ import { ConsoleForms } from './console-forms.ts';
 import { LINK_LIFETIME_MS, StaffOperations } from './staff.ts';
 import { SubmissionOperations } from './submissions.ts';
 import { SupportRequestOperations } from './support-requests.ts';
+import { TourOperations } from './tours.ts';
 
 export interface OperationsOptions {
   /** The key the second factors are sealed under (WREN_STAFF_KEY); without it staff sign-ins and set-ups refuse. */
@@ -45,6 +46,7 @@ export class Operations {
   readonly supportRequests: SupportRequestOperations;
   readonly retention: RetentionOperations;
   readonly publicPages: PublicPageOperations;
+  readonly tours: TourOperations;
 
   readonly store: Store;
   readonly #now: () => Date;
@@ -71,6 +73,7 @@ export class Operations {
       now,
     );
     this.publicPages = new PublicPageOperations(this.sql, this.audit, now);
+    this.tours = new TourOperations(this.sql, this.audit);
   }
 
   /** The console's sessions, kept in the same database so that every instance sees them. */

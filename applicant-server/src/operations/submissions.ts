@@ -44,6 +44,7 @@ const LABELS: Record<ExportKind, readonly string[]> = {
   'bookings-history': BOOKING_LABELS,
   'reflections-history': REFLECTION_LABELS,
   'feedback-history': FEEDBACK_LABELS,
+  'tour-lists': BOOKING_LABELS,
 };
 
 const fieldsOf = (kind: ExportKind, values: readonly SqlValue[]): SubmissionRow['fields'] =>

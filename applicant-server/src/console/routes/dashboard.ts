@@ -3,6 +3,7 @@ import type { ConsoleServices } from '../services.ts';
 import { actorOf } from '../context.ts';
 import { roleCan } from '../../operations/authorise.ts';
 import { PUBLIC_PAGE_TITLES } from '../../operations/public-pages.ts';
+import { longDay } from '../forms/date-input.ts';
 
 /** The start of today in London, as the default "since" of the day's figures. */
 function startOfToday(now: Date): Date {
@@ -36,12 +37,15 @@ export function registerDashboard(app: FastifyInstance, services: ConsoleService
       title: PUBLIC_PAGE_TITLES[slug],
       slug,
     }));
+    const today = services.now().toLocaleDateString('en-CA', { timeZone: services.settings.timeZone });
+    const tourDay = await services.operations.tours.day(actorOf(request), today);
     if (since.error !== null) reply.code(400);
     return services.render(reply, request, 'dashboard/index.njk', {
       title: 'Dashboard',
       figures,
       retention,
       unfinished,
+      tourDay: { figures: tourDay, day: today, dayText: longDay(today) },
       canEditPublicPages: role !== undefined && roleCan(role, 'public-pages.manage'),
       sinceText: since.text,
       errors:

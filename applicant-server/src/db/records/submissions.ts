@@ -48,6 +48,14 @@ const QUERIES: Record<ExportKind, KindQuery> = {
   'bookings-history': history('assessing_potential_revisions', BOOKING_COLUMNS),
   'reflections-history': history('reflection_revisions', REFLECTION_COLUMNS),
   'feedback-history': history('feedback_revisions', FEEDBACK_COLUMNS),
+  // On screen, the people on the tours are the latest bookings with their tours; the export
+  // (and the tours' own page) gives them tour by tour.
+  'tour-lists': {
+    from: 'assessing_potential s',
+    at: 's.submitted_at',
+    revision: 's.revision',
+    columns: BOOKING_COLUMNS,
+  },
 };
 
 /** The columns each kind shows, in order: the `values` of its rows follow them. */
