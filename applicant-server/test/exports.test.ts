@@ -19,7 +19,9 @@ const EXPECTED: Readonly<Record<string, string | RegExp>> = {
   first_name: 'Fay',
   surname: 'Ng',
   course: 'Primary Education',
-  tours: 'booked tours',
+  // A known tour among them, so that the per-tour list has its one row too.
+  tours: 'Finance, booked tours',
+  tour: 'Finance',
   time: 'booked time',
   date: 'booked date',
   message: 'support message',
@@ -94,7 +96,13 @@ describe('the export registry', () => {
     const who = ucas ?? '';
     await t.store.saveForm(
       who,
-      { form: 'assessingpotential', course: null, tours: 'booked tours', time: 'booked time', date: 'booked date' },
+      {
+        form: 'assessingpotential',
+        course: null,
+        tours: 'Finance, booked tours',
+        time: 'booked time',
+        date: 'booked date',
+      },
       at,
       5,
       SENDER,
