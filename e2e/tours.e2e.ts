@@ -29,8 +29,8 @@ async function signIn(browser: Browser): Promise<void> {
 async function placesOf(page: Page, tour: string): Promise<string[]> {
   const table = page.getByRole('table', { name: /^Places on / });
   // Text content leaves out the column names a narrow screen shows before each cell.
-  const row = table.locator('tr').filter({ has: page.locator('td', { hasText: new RegExp(`^${tour}$`) }) });
-  return (await row.locator('td').allTextContents()).slice(1).map((text) => text.trim());
+  const row = table.locator('tr').filter({ has: page.locator('th', { hasText: new RegExp(`^${tour}$`) }) });
+  return (await row.locator('td').allTextContents()).map((text) => text.trim());
 }
 
 test.beforeAll(async ({ browser }) => {
@@ -87,5 +87,9 @@ test('a full tour is refused with its name, the applicant books another, and the
   await desk.goto(`${server.console}/`);
   await expect(desk.getByRole('table', { name: /^Places on the tours today/ })).toBeVisible();
   expect(await placesOf(desk, 'Campus')).toEqual(['5', '1', '4']);
+  await expectConsoleAccessible(desk);
+
+  await desk.getByRole('link', { name: 'Who is on each tour today' }).click();
+  await expect(desk.getByRole('table', { name: 'Campus (1 applicant)' })).toContainText('Hart');
   await expectConsoleAccessible(desk);
 });

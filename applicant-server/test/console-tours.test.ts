@@ -9,7 +9,7 @@ const { amelia, zoe, chloe } = APPLICANTS;
 
 /** The cells of one tour's row in the places table: places, booked, left. */
 function placesRow(page: string, tour: string): string[] {
-  const cells = new RegExp(`<td[^>]*>${tour}</td>((?:\\s*<td[^>]*>[^<]*</td>){3})`).exec(page)?.[1] ?? '';
+  const cells = new RegExp(`<th[^>]*>${tour}</th>((?:\\s*<td[^>]*>[^<]*</td>){3})`).exec(page)?.[1] ?? '';
   return [...cells.matchAll(/<td[^>]*>([^<]*)<\/td>/g)].map((match) => (match[1] ?? '').trim());
 }
 
