@@ -280,7 +280,9 @@ describe('per-source limits with very many sources', { timeout: 300_000 }, () =>
   test(`${total.toLocaleString('en-GB')} sources through the trusted-proxy header: an exhausted one stays exhausted`, async () => {
     // The default budget (300 unknown numbers per source and window) is more than a /24's 256
     // sources spend once memory is short and they share it: every request below is the same work.
-    const { port } = await serve({ WREN_TRUST_PROXY: '127.0.0.1' });
+    // Budgets are windows aligned to the clock; a week's window keeps the run from crossing into
+    // a fresh one, which would rightly give the victim its budget back.
+    const { port } = await serve({ WREN_TRUST_PROXY: '127.0.0.1', WREN_LOOKUP_WINDOW_MS: String(7 * 24 * 3_600_000) });
     const path = `/api/applicant/${UNKNOWN_UCAS}`;
     const victim = 0x0a000001;
     const one = { mode: 'sources', port, path, first: victim, distinct: 1, depth: 1, connections: 1 };
