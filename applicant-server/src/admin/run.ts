@@ -12,6 +12,7 @@ import { EXPORT_HELP, exportSheet } from './export.ts';
 import { IMPORT_HELP, importApplicants } from './import-applicants.ts';
 import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
 import { PURGE_HELP, purge } from './purge.ts';
+import { BACKUP_HELP, backup, RESTORE_HELP, restore } from './backup.ts';
 import { CONTENT_HELP, setContent } from './set-content.ts';
 import { TOUR_PLACES_HELP, tourPlaces } from './tour-places.ts';
 import {
@@ -33,7 +34,7 @@ import {
  */
 export type OpenDatabase = (options: { readonly create: boolean }) => Promise<Store>;
 
-type Command = (argv: string[], io: AdminIo, store: OpenDatabase) => Promise<number>;
+type Command = (argv: string[], io: AdminIo, store: OpenDatabase, location: DatabaseLocation) => Promise<number>;
 
 const COMMANDS: Record<string, { run: Command; help: string; summary: string }> = {
   'import-applicants': { run: importApplicants, help: IMPORT_HELP, summary: 'add applicants from a CSV file' },
@@ -59,6 +60,16 @@ const COMMANDS: Record<string, { run: Command; help: string; summary: string }> 
     run: purge,
     help: PURGE_HELP,
     summary: "erase personal data after the day (everyone's or one course's), keeping anonymous feedback",
+  },
+  backup: {
+    run: backup,
+    help: BACKUP_HELP,
+    summary: 'take a checked backup of the database while the servers run',
+  },
+  restore: {
+    run: restore,
+    help: RESTORE_HELP,
+    summary: 'put a backup in place (servers stopped), erasing again whoever was erased since',
   },
   'add-staff': { run: addStaff, help: ADD_STAFF_HELP, summary: 'add a staff account (the first administrator)' },
   'invite-staff': {
@@ -185,7 +196,7 @@ export async function runAdmin(argv: readonly string[], given: AdminIo): Promise
       return store;
     };
     try {
-      return await command.run(rest, io, open);
+      return await command.run(rest, io, open, location);
     } catch (error) {
       // parseArgs reports unknown options and missing values as TypeErrors with these codes.
       if (error instanceof TypeError && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) {

@@ -90,6 +90,8 @@ export interface PostgresOptions extends OpenOptions {
   readonly statementTimeoutMs?: number;
   /** Errors of idle connections (the database restarting, say), which no request is waiting for. */
   readonly onIdleError?: (error: Error) => void;
+  /** How the connections name themselves to the database; the server's own name when left out. */
+  readonly applicationName?: string;
 }
 
 export { inTransaction };
@@ -647,6 +649,9 @@ async function countPersonalData(db: Queryable, course?: string): Promise<PurgeC
   return row;
 }
 
+/** How the server's connections name themselves, so that a restore can tell that one is running. */
+export const SERVER_APPLICATION_NAME = 'wren-applicant-server';
+
 export function postgresPool(url: string, options: PostgresOptions = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
@@ -654,7 +659,7 @@ export function postgresPool(url: string, options: PostgresOptions = {}): pg.Poo
     // A database that cannot be reached fails the request instead of holding it forever.
     connectionTimeoutMillis: 10_000,
     idleTimeoutMillis: 30_000,
-    application_name: 'wren-applicant-server',
+    application_name: options.applicationName ?? SERVER_APPLICATION_NAME,
     types: TYPES,
     ...(options.statementTimeoutMs === undefined ? {} : { statement_timeout: options.statementTimeoutMs }),
   });

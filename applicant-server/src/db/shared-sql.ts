@@ -111,7 +111,10 @@ export interface ErasureSql {
   readonly count: string;
   /** A condition on `feedback` picking the rows whose answers are kept without a link. */
   readonly feedback: string;
-  /** Children first, so that nothing is left pointing at an erased applicant; the pseudonyms go with them. */
+  /**
+   * Children first, so that nothing is left pointing at an erased applicant; the pseudonyms go with
+   * them. The first notes the erased applicants' row ids, so that a restore can erase them again.
+   */
   readonly erase: readonly string[];
 }
 
@@ -138,6 +141,7 @@ export function erasureSql({ course, ucas }: ErasureScope): ErasureSql {
       CAST(${REVISION_TABLES.map((table) => count(table, theirs)).join(' + ')} AS INTEGER) AS revisions`,
     feedback: ofCourse === null ? 'TRUE' : theirs.slice(' WHERE '.length),
     erase: [
+      `INSERT INTO erasures (applicant_id) SELECT id FROM applicants${applicants}`,
       ...[...FORM_TABLES, ...REVISION_TABLES].map((table) => `DELETE FROM ${table}${theirs}`),
       // The audit log keeps its rows, but can no longer name the applicants in them.
       ofCourse === null

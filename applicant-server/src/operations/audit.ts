@@ -36,6 +36,8 @@ export const AUDIT_ACTIONS = {
   'retention.set': 'Changed retention',
   'public-page.set': 'Changed a public page',
   'tours.places': 'Changed the places on the tours',
+  backup: 'Took a backup',
+  restore: 'Restored a backup',
 } as const;
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
 
