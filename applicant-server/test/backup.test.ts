@@ -42,15 +42,15 @@ async function freshPlace(): Promise<Place> {
     adminPool ??= new pg.Pool({ connectionString: base, max: 2, allowExitOnIdle: true });
     const name = `wren_b_${process.pid}_${randomBytes(5).toString('hex')}`;
     await adminPool.query(`CREATE DATABASE ${name}`);
-    const url = new URL(base);
-    url.pathname = `/${name}`;
-    url.searchParams.set('options', '-c search_path=wren');
-    const setup = new pg.Client({ connectionString: url.toString() });
+    // The same server and user, another database (the URL's host may be a socket folder, which URL cannot hold).
+    const [head = '', query] = base.split('?');
+    const url = `${head.slice(0, head.lastIndexOf('/') + 1)}${name}?${query === undefined ? '' : `${query}&`}options=${encodeURIComponent('-c search_path=wren')}`;
+    const setup = new pg.Client({ connectionString: url });
     await setup.connect();
     await setup.query('CREATE SCHEMA wren');
     await setup.end();
-    storage = { kind: 'postgres', url: url.toString(), poolSize: 2 };
-    env = { DATABASE_URL: url.toString(), WREN_DATA_DIR: folder.dir };
+    storage = { kind: 'postgres', url, poolSize: 2 };
+    env = { DATABASE_URL: url, WREN_DATA_DIR: folder.dir };
     drop = async () => {
       await adminPool?.query(`DROP DATABASE ${name} WITH (FORCE)`);
     };

@@ -56,7 +56,7 @@ PostgreSQL database) needs no --replace. Start the servers with the same WREN_ST
 Exit status: 0 restored, 1 failed or refused (nothing was changed), 2 wrong usage.`;
 
 /** A time for file names: sortable, and without the colons some file systems refuse. */
-const stampOf = (at: Date): string => `${at.toISOString().slice(0, 19).replace(/:/g, '-')}Z`;
+const stampOf = (at: Date): string => at.toISOString().replace(/:/g, '-');
 
 /** The data folder: the SQLite file's, or for PostgreSQL the one the SQLite file would be in. */
 function dataFolder(io: AdminIo, location: DatabaseLocation): string {
