@@ -156,14 +156,17 @@ describe('backup', () => {
         for (let i = 0; !stop; i++) {
           const ucas = PEOPLE[i % PEOPLE.length]?.ucas ?? '';
           const at = new Date();
-          const stored = await server.addAdditionalNeeds(
-            ucas,
-            { course: null, message: `answer ${i}` },
-            at,
-            { perDay: 1_000_000, total: 1_000_000 },
-          );
+          const stored = await server.addAdditionalNeeds(ucas, { course: null, message: `answer ${i}` }, at, {
+            perDay: 1_000_000,
+            total: 1_000_000,
+          });
           assert.equal(stored, 'stored');
-          await server.saveForm(ucas, { form: 'reflection', course: null, point1: `p${i}`, point2: 'q' }, at, 1_000_000);
+          await server.saveForm(
+            ucas,
+            { form: 'reflection', course: null, point1: `p${i}`, point2: 'q' },
+            at,
+            1_000_000,
+          );
           acknowledged.push(`answer ${i}`);
         }
       })();
@@ -182,7 +185,9 @@ describe('backup', () => {
 
       const run = await admin(target, ['restore', file, '--yes']);
       assert.equal(run.code, 0, run.stderr);
-      const restored = new Set((await target.query('SELECT message FROM additional_needs')).map((row) => row['message']));
+      const restored = new Set(
+        (await target.query('SELECT message FROM additional_needs')).map((row) => row['message']),
+      );
       for (const message of acknowledged.slice(0, before)) assert.ok(restored.has(message), `${message} is missing`);
       // One moment's copy: every answer's revision count agrees with the revisions it kept.
       const torn = await target.query(
@@ -190,7 +195,10 @@ describe('backup', () => {
           WHERE r.revision <> (SELECT count(*) FROM reflection_revisions v WHERE v.applicant_id = r.applicant_id)`,
       );
       assert.deepEqual(torn, []);
-      assert.deepEqual(await ucasNumbers(target), PEOPLE.map((person) => person.ucas));
+      assert.deepEqual(
+        await ucasNumbers(target),
+        PEOPLE.map((person) => person.ucas),
+      );
       // Written after the restore, so it is in the restored database.
       assert.equal(await lastAuditAction(target), 'restore');
     } finally {
@@ -267,7 +275,10 @@ describe('restore', () => {
 
       const run = await admin(target, ['restore', file, '--replace', '--yes']);
       assert.equal(run.code, 0, run.stderr);
-      assert.deepEqual(await ucasNumbers(target), PEOPLE.map((person) => person.ucas));
+      assert.deepEqual(
+        await ucasNumbers(target),
+        PEOPLE.map((person) => person.ucas),
+      );
       const aside = /The replaced database is kept in (.+?): /.exec(run.stdout)?.[1];
       assert.ok(aside !== undefined, run.stdout);
       assert.equal(statSync(aside).mode & 0o777, 0o600);
@@ -304,7 +315,11 @@ describe('restore', () => {
 
   const erasures = [
     { how: 'one applicant removed', argv: ['remove-applicant', '--ucas', '2222222222', '--yes'], gone: ['2222222222'] },
-    { how: "one course's applicants purged", argv: ['purge', '--course', COURSE, '--yes'], gone: ['1111111111', '2222222222'] },
+    {
+      how: "one course's applicants purged",
+      argv: ['purge', '--course', COURSE, '--yes'],
+      gone: ['1111111111', '2222222222'],
+    },
     { how: 'everyone purged', argv: ['purge', '--yes'], gone: PEOPLE.map((person) => person.ucas) },
   ];
   for (const { how, argv, gone } of erasures) {

@@ -102,7 +102,11 @@ export async function backup(
   store: OpenDatabase,
   location: DatabaseLocation,
 ): Promise<number> {
-  const { values, positionals } = parseArgs({ args: argv, allowPositionals: true, options: { to: { type: 'string' } } });
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: { to: { type: 'string' } },
+  });
   if (positionals.length > 0) throw new UsageError('backup takes no arguments: name the file with --to FILE.');
   if (values.to === '') throw new UsageError('--to needs a file name.');
   const at = new Date(io.now?.() ?? Date.now());
@@ -185,7 +189,8 @@ export async function restore(
   let target: TargetState;
   try {
     summary = storage.kind === 'sqlite' ? await inspectSqliteBackup(file) : await inspectPostgresDump(file, io.env);
-    target = storage.kind === 'sqlite' ? await inspectSqliteTarget(storage.file) : await inspectPostgresTarget(storage.url);
+    target =
+      storage.kind === 'sqlite' ? await inspectSqliteTarget(storage.file) : await inspectPostgresTarget(storage.url);
   } catch (error) {
     toolError(error);
   }
@@ -208,10 +213,17 @@ export async function restore(
     io.stdout.write(`The database holds ${plural(total(target.tables), 'row')}, which the backup would replace:\n`);
     io.stdout.write(`${describeTables(target.tables)}\n`);
     if (values.replace !== true) {
-      throw new CommandError('The database holds data: add --replace to replace it (it is kept aside). Nothing was changed.');
+      throw new CommandError(
+        'The database holds data: add --replace to replace it (it is kept aside). Nothing was changed.',
+      );
     }
   }
-  if (target.lineage !== null && summary.lineage !== null && target.lineage !== summary.lineage && target.erasures.length > 0) {
+  if (
+    target.lineage !== null &&
+    summary.lineage !== null &&
+    target.lineage !== summary.lineage &&
+    target.erasures.length > 0
+  ) {
     // Row ids mean the same people only within one database's copies.
     throw new CommandError(
       'The backup is of another database, so the erasures recorded in this one cannot be applied to it. ' +

@@ -146,7 +146,11 @@ export async function inspectSqliteTarget(file: string): Promise<TargetState> {
     if (sqliteInUse(db)) return { exists: true, inUse: true, tables: [], lineage: null, erasures: [] };
     const sql = new SqliteSql(db, noCache);
     const tables = await backups.tables(sql);
-    return { exists: tables.includes('schema_migrations'), inUse: false, ...(await inspect(sql, tables, await backups.rowCounts(sql))) };
+    return {
+      exists: tables.includes('schema_migrations'),
+      inUse: false,
+      ...(await inspect(sql, tables, await backups.rowCounts(sql))),
+    };
   } finally {
     db.close();
   }
@@ -214,7 +218,8 @@ const LIBPQ_VARIABLES = /^PG[A-Z]+$/;
 function libpqEnv(url: string, env: Env): NodeJS.ProcessEnv {
   const config = parse(url);
   const out: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(env)) if (!LIBPQ_VARIABLES.test(key) && value !== undefined) out[key] = value;
+  for (const [key, value] of Object.entries(env))
+    if (!LIBPQ_VARIABLES.test(key) && value !== undefined) out[key] = value;
   const set = (key: string, value: unknown) => {
     if (typeof value === 'string' && value !== '') out[key] = value;
     else if (typeof value === 'number') out[key] = String(value);
@@ -273,7 +278,10 @@ function failed(tool: string, result: Finished): Error {
   return new Error(`${tool} failed: ${first}`);
 }
 
-async function withPool<T>(url: string, work: (sql: Sql, pool: ReturnType<typeof postgresPool>) => Promise<T>): Promise<T> {
+async function withPool<T>(
+  url: string,
+  work: (sql: Sql, pool: ReturnType<typeof postgresPool>) => Promise<T>,
+): Promise<T> {
   const pool = postgresPool(url, { poolSize: 1, applicationName: 'wren-admin' });
   try {
     return await work(new PostgresSql(pool), pool);
@@ -330,7 +338,8 @@ export async function inspectPostgresDump(file: string, env: Env): Promise<Backu
       if (created !== null) takenAt = created[1]?.trim() ?? null;
     },
   });
-  if (listed.status !== 0) throw new BadBackupError(`${file} is not a PostgreSQL dump pg_restore can read: ${listed.stderr}`);
+  if (listed.status !== 0)
+    throw new BadBackupError(`${file} is not a PostgreSQL dump pg_restore can read: ${listed.stderr}`);
   const tables: TableCount[] = [];
   let schema: string | undefined;
   let current: { table: string; rows: number } | null = null;
@@ -357,7 +366,8 @@ export async function inspectPostgresDump(file: string, env: Env): Promise<Backu
   if (data.status !== 0 || current !== null) {
     throw new BadBackupError(`${file} could not be read to its end: ${data.stderr || 'its data stops short'}`);
   }
-  if (!tables.some((table) => table.table === 'schema_migrations')) throw new BadBackupError(`${file} is not a Wren database.`);
+  if (!tables.some((table) => table.table === 'schema_migrations'))
+    throw new BadBackupError(`${file} is not a Wren database.`);
   tables.sort((a, b) => (a.table < b.table ? -1 : a.table > b.table ? 1 : 0));
   return { takenAt, tables, lineage, ...(schema === undefined ? {} : { schema }) };
 }
