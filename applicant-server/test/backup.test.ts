@@ -10,7 +10,7 @@ import { runAdmin } from '../src/admin/run.ts';
 import { inspectPostgresDump } from '../src/db/backup.ts';
 import { openStore } from '../src/db/open.ts';
 import { sqlOf, type SqlValue } from '../src/db/sql.ts';
-import type { Store } from '../src/db/store.ts';
+import type { NewApplicant, Store } from '../src/db/store.ts';
 import type { Env, StorageSettings } from '../src/settings/settings.ts';
 import { BACKEND, tempDir, type Row } from './helpers.ts';
 
@@ -109,7 +109,7 @@ const PEOPLE = [
   { ucas: '3333333333', firstName: 'Zoë', surname: 'Nakamura', course: OTHER_COURSE },
 ] as const;
 
-async function seed(place: Place, people: readonly (typeof PEOPLE)[number][] = PEOPLE): Promise<void> {
+async function seed(place: Place, people: readonly NewApplicant[] = PEOPLE): Promise<void> {
   const store = await place.open();
   try {
     for (const course of new Set(people.map((person) => person.course))) {
@@ -264,7 +264,7 @@ describe('restore', () => {
 
   test('refuses a database that holds data without --replace; with it, says what it replaces and keeps it aside', async () => {
     const target = await freshPlace();
-    const other = { ucas: '9999999990', firstName: 'Other', surname: 'Person', course: 'Drama' } as const;
+    const other: NewApplicant = { ucas: '9999999990', firstName: 'Other', surname: 'Person', course: 'Drama' };
     try {
       await seed(target, [other]);
       const refused = await admin(target, ['restore', file, '--yes']);
