@@ -36,19 +36,15 @@ async function freshPlace(): Promise<Place> {
     storage = { kind: 'sqlite', file: path.join(folder.dir, 'wren.sqlite') };
     env = { WREN_DATA_DIR: folder.dir };
   } else {
-    // A database of its own (not a schema of the shared one), as a school's would be, with its
-    // tables in one named schema so that a backup's schema and a fresh database's agree.
+    // A database of its own (not a schema of the shared one), as a school's would be: its tables
+    // in the public schema, where a backup's tables and a fresh database's agree.
     const base = process.env['TEST_DATABASE_URL'] ?? '';
     adminPool ??= new pg.Pool({ connectionString: base, max: 2, allowExitOnIdle: true });
     const name = `wren_b_${process.pid}_${randomBytes(5).toString('hex')}`;
     await adminPool.query(`CREATE DATABASE ${name}`);
-    // The same server and user, another database (the URL's host may be a socket folder, which URL cannot hold).
+    // The same server and user, another database (the host may be a socket folder, which URL cannot hold).
     const [head = '', query] = base.split('?');
-    const url = `${head.slice(0, head.lastIndexOf('/') + 1)}${name}?${query === undefined ? '' : `${query}&`}options=${encodeURIComponent('-c search_path=wren')}`;
-    const setup = new pg.Client({ connectionString: url });
-    await setup.connect();
-    await setup.query('CREATE SCHEMA wren');
-    await setup.end();
+    const url = `${head.slice(0, head.lastIndexOf('/') + 1)}${name}${query === undefined ? '' : `?${query}`}`;
     storage = { kind: 'postgres', url, poolSize: 2 };
     env = { DATABASE_URL: url, WREN_DATA_DIR: folder.dir };
     drop = async () => {
