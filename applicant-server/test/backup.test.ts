@@ -309,6 +309,34 @@ describe('restore', () => {
     }
   });
 
+  test('with the database lost, a newer backup supplies the record of erasures since the older one', async () => {
+    const place = await freshPlace();
+    const lost = await freshPlace();
+    try {
+      await seed(place);
+      const older = await takeBackup(place);
+      const removed = await admin(place, ['remove-applicant', '--ucas', '1111111111', '--yes']);
+      assert.equal(removed.code, 0, removed.stderr);
+      const newer = await takeBackup(place);
+
+      const bare = await admin(lost, ['restore', older, '--yes']);
+      assert.equal(bare.code, 0, bare.stderr);
+      assert.match(bare.stdout, /no erasures since the backup could be read from it/);
+      assert.deepEqual(
+        await ucasNumbers(lost),
+        PEOPLE.map((person) => person.ucas),
+      );
+
+      const run = await admin(lost, ['restore', older, '--replace', '--erasures-from', newer, '--yes']);
+      assert.equal(run.code, 0, run.stderr);
+      assert.match(run.stdout, /Erased again 1 applicant of the backup/);
+      assert.deepEqual(await ucasNumbers(lost), ['2222222222', '3333333333']);
+    } finally {
+      await place.remove();
+      await lost.remove();
+    }
+  });
+
   const erasures = [
     { how: 'one applicant removed', argv: ['remove-applicant', '--ucas', '2222222222', '--yes'], gone: ['2222222222'] },
     {

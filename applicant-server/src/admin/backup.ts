@@ -41,7 +41,7 @@ key (WREN_STAFF_KEY) is not in it: keep that apart; a restored database needs th
               the database (for PostgreSQL, in the data folder), named by the date and time
 Exit status: 0 written and checked, 1 failed (nothing is left behind), 2 wrong usage.`;
 
-export const RESTORE_HELP = `Usage: wren-admin restore FILE [--replace] [--yes]
+export const RESTORE_HELP = `Usage: wren-admin restore FILE [--replace] [--erasures-from OTHER] [--yes]
 
 Puts a backup made by "wren-admin backup" in place of the database. Stop every server first:
 the command refuses while one uses the database. A database that holds data is replaced only
@@ -50,9 +50,13 @@ with the date and time; PostgreSQL: a pg_dump of it in the backups folder) and s
 Whoever was erased (removed, purged with their course or by the retention schedule) after the
 backup was taken is erased again in the restored database, so that no restore brings an erased
 applicant back. Restoring into a new, empty database (a fresh SQLite folder, or an empty
-PostgreSQL database) needs no --replace. Start the servers with the same WREN_STAFF_KEY as before.
-  --replace   replace a database that holds data (it is kept aside)
-  --yes       go ahead without asking
+PostgreSQL database) needs no --replace; but with no database to read the erasures from, those
+made since the backup are erased again only when --erasures-from names a newer backup of it.
+Start the servers with the same WREN_STAFF_KEY as before.
+  --replace              replace a database that holds data (it is kept aside)
+  --erasures-from OTHER  also erase again whoever the erasure record of OTHER (a newer backup of the
+                         same database, or a replaced database kept aside) names
+  --yes                  go ahead without asking
 Exit status: 0 restored, 1 failed or refused (nothing was changed), 2 wrong usage.`;
 
 /** A time for file names: sortable, and without the colons some file systems refuse. */
@@ -175,7 +179,7 @@ export async function restore(
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { replace: { type: 'boolean' }, yes: { type: 'boolean' } },
+    options: { replace: { type: 'boolean' }, yes: { type: 'boolean' }, 'erasures-from': { type: 'string' } },
   });
   const [given, ...extra] = positionals;
   if (given === undefined || given === '') throw new UsageError('restore needs the backup file to restore.');
@@ -185,10 +189,16 @@ export async function restore(
   const at = new Date(io.now?.() ?? Date.now());
   const stamp = stampOf(at);
 
+  if (values['erasures-from'] === '') throw new UsageError('--erasures-from needs a backup file.');
+  const recordFile = values['erasures-from'] === undefined ? null : path.resolve(io.cwd, values['erasures-from']);
+  const inspectBackup = (name: string) =>
+    storage.kind === 'sqlite' ? inspectSqliteBackup(name) : inspectPostgresDump(name, io.env);
   let summary: BackupSummary;
+  let record: BackupSummary | null;
   let target: TargetState;
   try {
-    summary = storage.kind === 'sqlite' ? await inspectSqliteBackup(file) : await inspectPostgresDump(file, io.env);
+    summary = await inspectBackup(file);
+    record = recordFile === null ? null : await inspectBackup(recordFile);
     target =
       storage.kind === 'sqlite' ? await inspectSqliteTarget(storage.file) : await inspectPostgresTarget(storage.url);
   } catch (error) {
@@ -230,6 +240,11 @@ export async function restore(
         'Restore it into a new, empty database instead. Nothing was changed.',
     );
   }
+  if (record !== null && record.lineage !== summary.lineage) {
+    throw new CommandError(
+      `${recordFile ?? ''} is not a backup of the same database as ${file}, so its erasures cannot be applied to it. Nothing was changed.`,
+    );
+  }
   if (values.yes !== true && !(await confirmed(io))) {
     io.stdout.write('Nothing was changed.\n');
     return EXIT.failed;
@@ -261,7 +276,13 @@ export async function restore(
   const restoredTables = await backups.tables(sql);
   const recorded = new Set((await backups.erasures(sql, restoredTables)).map((row) => row.id));
   // Every erasure the replaced database recorded that the backup does not hold came after it.
-  const since = [...new Set(target.erasures.filter((row) => !recorded.has(row.id)).map((row) => row.applicant_id))];
+  const since = [
+    ...new Set(
+      [...target.erasures, ...(record?.erasures ?? [])]
+        .filter((row) => !recorded.has(row.id))
+        .map((row) => row.applicant_id),
+    ),
+  ];
   let erasedAgain = 0;
   const timeZone = timeZoneFrom(io.env);
   for (const applicantId of since) {
@@ -284,11 +305,11 @@ export async function restore(
   io.stdout.write(
     `Restored ${file}.\n` +
       (aside === null ? '' : `The replaced database is kept in ${aside}: delete it when no longer needed.\n`) +
-      (target.exists
+      (target.exists || record !== null
         ? `Erased again ${plural(erasedAgain, 'applicant')} of the backup erased since it was taken ` +
           `(${plural(since.length, 'erasure')} recorded since).\n`
-        : 'There was no database here, so no erasures since the backup could be read: apply again any made since ' +
-          'it was taken (see the README, "Backups").\n') +
+        : 'There was no database here, so no erasures since the backup could be read from it: erase again anyone ' +
+          'erased since it was taken, or restore with --erasures-from a newer backup (see the README, "Backups").\n') +
       'Start the servers with the same WREN_STAFF_KEY as before.\n',
   );
   return EXIT.ok;

@@ -30,6 +30,8 @@ export interface BackupSummary {
   readonly tables: readonly TableCount[];
   /** The database it was taken of; see database_identity. */
   readonly lineage: string | null;
+  /** The erasures it holds the record of. */
+  readonly erasures: readonly ErasureRow[];
   /** PostgreSQL: the schema its tables are in. */
   readonly schema?: string;
 }
@@ -115,6 +117,7 @@ export async function inspectSqliteBackup(file: string): Promise<BackupSummary> 
       takenAt: await backups.takenAt(sql, tables),
       tables: await backups.rowCounts(sql),
       lineage: await backups.lineage(sql, tables),
+      erasures: await backups.erasures(sql, tables),
     };
   } finally {
     db.close();
@@ -344,6 +347,7 @@ export async function inspectPostgresDump(file: string, env: Env): Promise<Backu
   let schema: string | undefined;
   let current: { table: string; rows: number } | null = null;
   let lineage: string | null = null;
+  const erasures: ErasureRow[] = [];
   const data = await runTool(tool, ['--data-only', '--file=-', file], toolEnv, {
     onLine: (line) => {
       if (current === null) {
@@ -361,6 +365,12 @@ export async function inspectPostgresDump(file: string, env: Env): Promise<Backu
       }
       current.rows++;
       if (current.table === 'database_identity') lineage = line.split('\t')[1] ?? null;
+      if (current.table === 'erasures') {
+        const [id, applicantId] = line.split('\t').map(Number);
+        if (Number.isSafeInteger(id) && Number.isSafeInteger(applicantId)) {
+          erasures.push({ id: Number(id), applicant_id: Number(applicantId) });
+        }
+      }
     },
   });
   if (data.status !== 0 || current !== null) {
@@ -369,7 +379,7 @@ export async function inspectPostgresDump(file: string, env: Env): Promise<Backu
   if (!tables.some((table) => table.table === 'schema_migrations'))
     throw new BadBackupError(`${file} is not a Wren database.`);
   tables.sort((a, b) => (a.table < b.table ? -1 : a.table > b.table ? 1 : 0));
-  return { takenAt, tables, lineage, ...(schema === undefined ? {} : { schema }) };
+  return { takenAt, tables, lineage, erasures, ...(schema === undefined ? {} : { schema }) };
 }
 
 export async function inspectPostgresTarget(url: string): Promise<TargetState> {
