@@ -16,7 +16,8 @@ import {
   type BackupSummary,
   type TargetState,
 } from '../db/backup.ts';
-import { locateDatabase, type DatabaseLocation } from '../db/location.ts';
+import { describeLocation, locateDatabase, type DatabaseLocation } from '../db/location.ts';
+import { openStore } from '../db/open.ts';
 import { backups, DATA_TABLES, type TableCount } from '../db/records/backups.ts';
 import { sqlOf } from '../db/sql.ts';
 import { SqliteStore } from '../db/sqlite.ts';
@@ -24,6 +25,7 @@ import { plural } from '../domain/plural.ts';
 import { timeZoneFrom } from '../settings/settings.ts';
 import { commandLineActor, operationsOf } from './audit.ts';
 import { CommandError, EXIT, UsageError, type AdminIo } from './io.ts';
+import type { Store } from '../db/store.ts';
 import type { OpenDatabase } from './run.ts';
 
 export const BACKUP_HELP = `Usage: wren-admin backup [--to FILE]
@@ -173,7 +175,7 @@ async function confirmed(io: AdminIo): Promise<boolean> {
 export async function restore(
   argv: string[],
   io: AdminIo,
-  store: OpenDatabase,
+  _store: OpenDatabase,
   location: DatabaseLocation,
 ): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -186,6 +188,8 @@ export async function restore(
   if (extra.length > 0) throw new UsageError('restore takes one backup file.');
   const file = path.resolve(io.cwd, given);
   const storage = location.storage;
+  // Named before anything is read, as every command names its database; it is opened only once restored.
+  io.stderr.write(`Database: ${describeLocation(location)}\n`);
   const at = new Date(io.now?.() ?? Date.now());
   const stamp = stampOf(at);
 
@@ -271,7 +275,28 @@ export async function restore(
     toolError(error);
   }
 
-  const db = await store({ create: true });
+  const db = await openStore(storage);
+  try {
+    return await afterRestore(io, db, { file, summary, target, record, replacing, aside });
+  } finally {
+    await db.close();
+  }
+}
+
+/** Erases again whoever was erased since the backup, and records the restore in the restored database. */
+async function afterRestore(
+  io: AdminIo,
+  db: Store,
+  restored: {
+    readonly file: string;
+    readonly summary: BackupSummary;
+    readonly target: TargetState;
+    readonly record: BackupSummary | null;
+    readonly replacing: boolean;
+    readonly aside: string | null;
+  },
+): Promise<number> {
+  const { file, summary, target, record, replacing, aside } = restored;
   const sql = sqlOf(db);
   const restoredTables = await backups.tables(sql);
   const recorded = new Set((await backups.erasures(sql, restoredTables)).map((row) => row.id));
