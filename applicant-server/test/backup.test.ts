@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
@@ -213,6 +213,42 @@ describe('backup', () => {
         const run = await admin(place, ['backup'], { PATH: path.join(place.dataDir, 'no-programs-here') });
         assert.equal(run.code, 1);
         assert.match(run.stderr, /pg_dump is not on PATH: install the Debian package postgresql-client/);
+        assert.deepEqual(readdirSync(path.join(place.dataDir, 'backups')), []);
+      } finally {
+        await place.remove();
+      }
+    },
+  );
+
+  test(
+    'gives pg_dump the password through its environment, never on its command line',
+    { skip: BACKEND !== 'postgres' && 'pg_dump backs up PostgreSQL only' },
+    async () => {
+      const place = await freshPlace();
+      try {
+        await seed(place);
+        // A stand-in pg_dump that notes what it was given; the test server takes any password.
+        const bin = path.join(place.dataDir, 'bin');
+        mkdirSync(bin);
+        writeFileSync(
+          path.join(bin, 'pg_dump'),
+          '#!/bin/sh\nprintf "%s\\n" "$0" "$@" > "$WREN_TEST_NOTES/args"\nprintf "%s" "$PGPASSWORD" > "$WREN_TEST_NOTES/password"\nexit 1\n',
+          { mode: 0o700 },
+        );
+        const password = 's3cret-Pa55';
+        const url = String(place.env['DATABASE_URL']).replace(
+          'postgresql://postgres@',
+          `postgresql://postgres:${password}@`,
+        );
+        const run = await admin(place, ['backup'], {
+          DATABASE_URL: url,
+          PATH: `${bin}${path.delimiter}${process.env['PATH'] ?? ''}`,
+          WREN_TEST_NOTES: place.dataDir,
+        });
+        assert.equal(run.code, 1);
+        assert.match(run.stderr, /pg_dump failed/);
+        assert.doesNotMatch(readFileSync(path.join(place.dataDir, 'args'), 'utf8'), new RegExp(password));
+        assert.equal(readFileSync(path.join(place.dataDir, 'password'), 'utf8'), password);
         assert.deepEqual(readdirSync(path.join(place.dataDir, 'backups')), []);
       } finally {
         await place.remove();
