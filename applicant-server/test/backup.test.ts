@@ -12,6 +12,7 @@ import { openStore } from '../src/db/open.ts';
 import { sqlOf, type SqlValue } from '../src/db/sql.ts';
 import type { NewApplicant, Store } from '../src/db/store.ts';
 import type { Env, StorageSettings } from '../src/settings/settings.ts';
+import { Operations } from '../src/operations/index.ts';
 import { BACKEND, tempDir, type Row } from './helpers.ts';
 
 /** A database of the backend under test in a place of its own: a SQLite folder, or a PostgreSQL database. */
@@ -373,23 +374,52 @@ describe('restore', () => {
     }
   });
 
+  const byCommand = (argv: string[]) => async (place: Place) => {
+    const run = await admin(place, argv);
+    assert.equal(run.code, 0, run.stderr);
+  };
+  // The console's schedule, as it runs on a server once the course's retention has passed.
+  const bySchedule = async (place: Place) => {
+    const store = await place.open();
+    try {
+      await sqlOf(store).run(
+        'INSERT INTO course_selection_days (course_id, day) SELECT id, ? FROM courses WHERE name = ?',
+        ['2026-03-02', COURSE],
+      );
+      const later = new Operations(store, {
+        staffKey: null,
+        retentionDays: 30,
+        now: () => new Date('2026-06-01T12:00:00Z'),
+      });
+      assert.deepEqual(
+        (await later.retention.runIfDue()).map((erased) => erased.course),
+        [COURSE],
+      );
+    } finally {
+      await store.close();
+    }
+  };
   const erasures = [
-    { how: 'one applicant removed', argv: ['remove-applicant', '--ucas', '2222222222', '--yes'], gone: ['2222222222'] },
+    {
+      how: 'one applicant removed',
+      erase: byCommand(['remove-applicant', '--ucas', '2222222222', '--yes']),
+      gone: ['2222222222'],
+    },
     {
       how: "one course's applicants purged",
-      argv: ['purge', '--course', COURSE, '--yes'],
+      erase: byCommand(['purge', '--course', COURSE, '--yes']),
       gone: ['1111111111', '2222222222'],
     },
-    { how: 'everyone purged', argv: ['purge', '--yes'], gone: PEOPLE.map((person) => person.ucas) },
+    { how: 'a course erased by the retention schedule', erase: bySchedule, gone: ['1111111111', '2222222222'] },
+    { how: 'everyone purged', erase: byCommand(['purge', '--yes']), gone: PEOPLE.map((person) => person.ucas) },
   ];
-  for (const { how, argv, gone } of erasures) {
+  for (const { how, erase, gone } of erasures) {
     test(`an applicant erased after the backup stays erased after the restore (${how})`, async () => {
       const place = await freshPlace();
       try {
         await seed(place);
         const backup = await takeBackup(place);
-        const erased = await admin(place, argv);
-        assert.equal(erased.code, 0, erased.stderr);
+        await erase(place);
         const run = await admin(place, ['restore', backup, '--replace', '--yes']);
         assert.equal(run.code, 0, run.stderr);
         assert.match(run.stdout, new RegExp(`Erased again ${gone.length} applicants? of the backup`));
