@@ -222,6 +222,12 @@ export async function restore(
       `The backup's tables are in the schema "${summary.schema}", but DATABASE_URL uses "${target.schema}". Nothing was changed.`,
     );
   }
+  if (storage.kind === 'postgres' && !target.exists && target.tables.length > 0) {
+    throw new CommandError(
+      `The schema "${target.schema ?? ''}" holds ${plural(target.tables.length, 'table')} that are not a Wren database's; ` +
+        'a restore empties the schema, so restore into an empty database instead. Nothing was changed.',
+    );
+  }
   const replacing = target.exists && holdsData(target.tables);
   if (replacing) {
     io.stdout.write(`The database holds ${plural(total(target.tables), 'row')}, which the backup would replace:\n`);
@@ -310,11 +316,19 @@ async function afterRestore(
   ];
   let erasedAgain = 0;
   const timeZone = timeZoneFrom(io.env);
-  for (const applicantId of since) {
-    const ucas = await backups.ucasOf(sql, applicantId);
-    if (ucas === null) continue;
-    await db.purge({ timeZone, ucas });
-    erasedAgain++;
+  try {
+    for (const applicantId of since) {
+      const ucas = await backups.ucasOf(sql, applicantId);
+      if (ucas === null) continue;
+      await db.purge({ timeZone, ucas });
+      erasedAgain++;
+    }
+  } catch (error) {
+    const again = aside === null ? '' : ` Restore again with --erasures-from ${aside} before starting a server.`;
+    throw new CommandError(
+      `The backup is in place, but erasing again whoever was erased since it was taken failed: ` +
+        `${error instanceof Error ? error.message : String(error)}.${again}`,
+    );
   }
   await backups.clearTaken(sql);
   await operationsOf(io, db).audit.record(commandLineActor(io), {

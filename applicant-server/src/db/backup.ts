@@ -393,7 +393,8 @@ export async function inspectPostgresTarget(url: string): Promise<TargetState> {
     const inUse = Number(running?.n ?? 0) > 0;
     const tables = await backups.tables(sql);
     if (!tables.includes('schema_migrations')) {
-      return { exists: false, inUse, tables: [], lineage: null, erasures: [], schema };
+      // Tables of something else, if any: a restore must not empty them.
+      return { exists: false, inUse, tables: await backups.rowCounts(sql), lineage: null, erasures: [], schema };
     }
     return { exists: true, inUse, schema, ...(await inspect(sql, tables, await backups.rowCounts(sql))) };
   });
