@@ -331,6 +331,26 @@ describe('restore', () => {
     }
   });
 
+  test(
+    "refuses to empty a PostgreSQL schema that holds another program's tables",
+    { skip: BACKEND !== 'postgres' && 'a SQLite file that is not a Wren database is only moved aside' },
+    async () => {
+      const target = await freshPlace();
+      const client = new pg.Client({ connectionString: String(target.env['DATABASE_URL']) });
+      await client.connect();
+      try {
+        await client.query('CREATE TABLE invoices (id integer); INSERT INTO invoices VALUES (1)');
+        const run = await admin(target, ['restore', file, '--replace', '--yes']);
+        assert.equal(run.code, 1);
+        assert.match(run.stderr, /holds 1 table of something other than Wren/);
+        assert.deepEqual((await client.query('SELECT id FROM invoices')).rows, [{ id: 1 }]);
+      } finally {
+        await client.end();
+        await target.remove();
+      }
+    },
+  );
+
   test('refuses a backup of another database over one whose erasures it cannot match', async () => {
     const target = await freshPlace();
     try {

@@ -224,7 +224,7 @@ export async function restore(
   }
   if (storage.kind === 'postgres' && !target.exists && target.tables.length > 0) {
     throw new CommandError(
-      `The schema "${target.schema ?? ''}" holds ${plural(target.tables.length, 'table')} that are not a Wren database's; ` +
+      `The schema "${target.schema ?? ''}" holds ${plural(target.tables.length, 'table')} of something other than Wren; ` +
         'a restore empties the schema, so restore into an empty database instead. Nothing was changed.',
     );
   }
