@@ -8,8 +8,24 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type BrowserContext, type Page, type Response } from '@playwright/test';
 import { generate } from 'otplib';
-import { alertWith, closeAlert, expectAccessible, register, tick, topScreen } from '../../e2e/support/app';
-import { back, enterCode, expectToast, expectTop, openPotential, tapButton, tapEntry } from '../../e2e/support/potential';
+import {
+  alertWith,
+  closeAlert,
+  expectAccessible,
+  expectNoIndicator,
+  register,
+  tick,
+  topScreen,
+} from '../../e2e/support/app';
+import {
+  back,
+  enterCode,
+  expectToast,
+  expectTop,
+  openPotential,
+  tapButton,
+  tapEntry,
+} from '../../e2e/support/potential';
 
 export { chromium } from '@playwright/test';
 export { PHONE } from '../../e2e/support/phone';
@@ -69,9 +85,15 @@ export function shotsIn(dir: string): Shots {
   return { dir, taken: [] };
 }
 
-export async function shoot(page: Page, shots: Shots, name: string): Promise<string> {
+export async function shoot(page: Page, shots: Shots, name: string, fullPage = false): Promise<string> {
   const file = path.join(shots.dir, `${String(shots.taken.length + 1).padStart(2, '0')}-${name}.png`);
-  await page.screenshot({ path: file });
+  // The screen as it is left, not halfway through a transition or an overlay fading in.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
+  await page.screenshot({ path: file, fullPage });
   shots.taken.push(file);
   return file;
 }
@@ -205,6 +227,8 @@ export async function applicantJourney(
     const support = await sent('support', reply);
     run.sent.push(support);
     await expect(alertWith(page, support.message)).toBeVisible();
+    await expectNoIndicator(page);
+    await expectTop(page, 'page-ambitiousteacher', 2);
     await shoot(page, shots, 'support-acknowledged');
     await closeAlert(page);
     await expectTop(page, 'page-ambitiousteacher', 2);
@@ -231,8 +255,8 @@ export async function applicantJourney(
     await tapButton(page, 'Register and Book');
     run.sent.push(await sent('booking', reply));
     await expectToast(page, 'your tours are booked');
-    await shoot(page, shots, 'booked');
     await expectTop(page, 'page-acesspotential-menu', 3);
+    await shoot(page, shots, 'booked');
   });
 
   await step(page, shots, 'resilience tests', async () => {
@@ -266,15 +290,18 @@ export async function applicantJourney(
     await tapButton(page, 'Send');
     run.sent.push(await sent('reflection', reply));
     await expectToast(page, 'we have received your reflection');
-    await shoot(page, shots, 'reflection-acknowledged');
     await expectTop(page, 'page-acesspotential-menu', 3);
+    await shoot(page, shots, 'reflection-acknowledged');
   });
 
   await step(page, shots, 'feedback', async () => {
     await tapEntry(page, 'Feedback');
     await expectTop(page, 'page-feedback', 4);
     const { rigorous, showedPotential, ifNo, improve } = answers.feedback;
-    await screen().getByRole('radiogroup', { name: /rigorous/ }).getByRole('radio', { name: rigorous }).click();
+    await screen()
+      .getByRole('radiogroup', { name: /rigorous/ })
+      .getByRole('radio', { name: rigorous })
+      .click();
     await screen()
       .getByRole('radiogroup', { name: /demonstrate your potential/ })
       .getByRole('radio', { name: showedPotential })
@@ -285,8 +312,8 @@ export async function applicantJourney(
     await tapButton(page, 'Send');
     run.sent.push(await sent('feedback', reply));
     await expectToast(page, 'Thank you for your feedback');
-    await shoot(page, shots, 'feedback-acknowledged');
     await expectTop(page, 'page-acesspotential-menu', 3);
+    await shoot(page, shots, 'feedback-acknowledged');
     await expectAccessible(page);
   });
 
@@ -378,7 +405,7 @@ export async function staffJourney(
     await page.getByLabel('Enter your security code').fill(code);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
-    await shoot(page, shots, 'console-dashboard');
+    await shoot(page, shots, 'console-dashboard', true);
   });
 
   const session = await step(page, shots, 'console cookies', async () => {
@@ -437,7 +464,7 @@ export async function staffJourney(
       else await expect(card).toHaveCount(1);
       for (const text of texts) await expect(card).toContainText(text);
       found.push(kind);
-      await shoot(page, shots, `console-${kind}`);
+      await shoot(page, shots, `console-${kind}`, true);
     });
   }
 

@@ -21,7 +21,9 @@ function tool(command, args, options = {}) {
     );
   }
   if (result.status !== 0) {
-    throw new Error(`${command} ${args.join(' ')} failed (${result.status}): ${(result.stderr || result.stdout).trim()}`);
+    throw new Error(
+      `${command} ${args.join(' ')} failed (${result.status}): ${(result.stderr || result.stdout).trim()}`,
+    );
   }
   return result.stdout;
 }
