@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type BrowserContext, type Page, type Response } from '@playwright/test';
 import { generate } from 'otplib';
+import { problemsOfSetCookie } from './cookies';
 import {
   alertWith,
   closeAlert,
@@ -347,21 +348,6 @@ export interface StaffRun {
   readonly dashboard: Readonly<Record<string, number>>;
   /** The submission kinds whose list held the applicant's answers. */
   readonly found: string[];
-}
-
-/** A Set-Cookie header that keeps a cookie to this one host, over TLS, away from scripts and other sites. */
-function problemsOfSetCookie(header: string): string[] {
-  const [pair = '', ...attributes] = header.split(';').map((part) => part.trim());
-  const name = pair.split('=')[0] ?? '';
-  const has = (attribute: RegExp) => attributes.some((each) => attribute.test(each));
-  const problems: string[] = [];
-  if (!name.startsWith('__Host-')) problems.push('no __Host- prefix');
-  if (!has(/^secure$/i)) problems.push('not Secure');
-  if (!has(/^httponly$/i)) problems.push('not HttpOnly');
-  if (!has(/^samesite=(strict|lax)$/i)) problems.push('no SameSite');
-  if (!has(/^path=\/$/i)) problems.push('not Path=/');
-  if (has(/^domain=/i)) problems.push('has a Domain');
-  return problems.map((problem) => `${name}: ${problem}`);
 }
 
 const SESSION_COOKIE = '__Host-wren-staff';
