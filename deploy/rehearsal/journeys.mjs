@@ -131,6 +131,11 @@ const CERTIFICATE_REFUSED = /ERR_CERT_AUTHORITY_INVALID|ERR_CERT_COMMON_NAME_INV
  * - chromiumPath: by default CHROMIUM_PATH or the first Chromium on PATH.
  * - applicant, answers: the demo applicant and the texts sent, by default DEMO_APPLICANT and DEFAULT_ANSWERS.
  * - screenshotDir: where screenshots go, by default a new folder under the system's temporary folder.
+ *
+ * Resolves to { applicant: { ucas, course }, answers, sent: [{ form, path, body, status, message }],
+ * resilienceForms, apiRequests: [{ method, path, status }], trust: { withoutAuthority, otherAuthority },
+ * staff: { session, setCookies, dashboard, found }, screenshotDir, screenshots }. The access code
+ * and cookie values are left out.
  */
 export async function runJourneys({
   appUrl,
@@ -213,6 +218,7 @@ export async function runJourneys({
       answers: said,
       sent: applicantRun.sent,
       resilienceForms: applicantRun.forms,
+      apiRequests: phoneWatch.api,
       trust: { withoutAuthority: withoutTrust, otherAuthority: strangerRefused },
       staff: staffRun,
       screenshotDir,

@@ -126,13 +126,22 @@ export async function step<T>(page: Page, shots: Shots, name: string, run: () =>
   }
 }
 
+/** A request to the API, as the browser saw it answered. */
+export interface ApiCall {
+  readonly method: string;
+  readonly path: string;
+  readonly status: number;
+}
+
 /**
  * Everything in a browser context that says a deployment is not whole: a request that failed, an
  * answer of 400 or more, anything fetched without TLS (mixed content), a script error or a message
- * the browser logged as an error. Read `problems` at the end of a journey.
+ * the browser logged as an error. Read `problems` at the end of a journey; `api` lists the calls to
+ * the API in the order they were answered.
  */
-export function watch(context: BrowserContext): { readonly problems: string[] } {
+export function watch(context: BrowserContext): { readonly problems: string[]; readonly api: ApiCall[] } {
   const problems: string[] = [];
+  const api: ApiCall[] = [];
   const plain = (url: string) => /^(http|ws):/.test(url);
   const watchPage = (page: Page) => {
     page.on('console', (message) => {
@@ -153,11 +162,14 @@ export function watch(context: BrowserContext): { readonly problems: string[] } 
     problems.push(`failed: ${request.method()} ${request.url()}: ${request.failure()?.errorText ?? 'unknown'}`),
   );
   context.on('response', (response) => {
+    const { pathname } = new URL(response.url());
+    if (pathname.startsWith('/api/'))
+      api.push({ method: response.request().method(), path: pathname, status: response.status() });
     if (response.status() >= 400) {
       problems.push(`answered ${response.status()}: ${response.request().method()} ${response.url()}`);
     }
   });
-  return { problems };
+  return { problems, api };
 }
 
 /** The answer to the next POST to `/api/<route>`, read once it arrives. */
