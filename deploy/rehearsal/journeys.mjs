@@ -116,6 +116,16 @@ async function strangerServer(dir) {
   return { url: `https://127.0.0.1:${server.address().port}/`, close: () => new Promise((done) => server.close(done)) };
 }
 
+let steps;
+/**
+ * The journeys reuse the browser tests' helpers, TypeScript that node cannot load alone. Loaded
+ * once per process: the browser-test library refuses to be loaded twice.
+ */
+function loadSteps() {
+  steps ??= tsImport('./steps.ts', import.meta.url);
+  return steps;
+}
+
 const CERTIFICATE_REFUSED = /ERR_CERT_AUTHORITY_INVALID|ERR_CERT_COMMON_NAME_INVALID|ERR_CERT_INVALID/;
 
 /**
@@ -155,8 +165,7 @@ export async function runJourneys({
   }
   if (chromiumPath === undefined) throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
   if (typeof accessCode !== 'string' || accessCode === '') throw new Error('runJourneys needs the access code.');
-  // The journeys reuse the browser tests' helpers, which are TypeScript that node cannot load alone.
-  const steps = await tsImport('./steps.ts', import.meta.url);
+  const steps = await loadSteps();
   const said = answers ?? steps.DEFAULT_ANSWERS;
   const shots = steps.shotsIn(screenshotDir);
   const scratch = mkdtempSync(join(tmpdir(), 'wren-journeys-certs-'));

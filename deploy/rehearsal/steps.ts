@@ -363,6 +363,24 @@ export interface StaffRun {
 }
 
 const SESSION_COOKIE = '__Host-wren-staff';
+const TIME_STEP_S = 30;
+/** The last time step whose code this process used, per secret. */
+const usedSteps = new Map<string, number>();
+
+/**
+ * The authenticator's code, never one this process has already used: the console takes each code
+ * once, so a second sign-in within the same 30 s waits for the next one.
+ */
+async function freshCode(secret: string): Promise<string> {
+  const now = Date.now() / 1000;
+  const stepNow = Math.floor(now / TIME_STEP_S);
+  if ((usedSteps.get(secret) ?? -1) >= stepNow) {
+    await new Promise((resolve) => setTimeout(resolve, ((stepNow + 1) * TIME_STEP_S - now) * 1000 + 250));
+  }
+  const epoch = Math.floor(Date.now() / 1000);
+  usedSteps.set(secret, Math.floor(epoch / TIME_STEP_S));
+  return generate({ secret, epoch });
+}
 
 /**
  * Signs in to the console (password, then the second factor), checks how the session cookie is
@@ -395,10 +413,7 @@ export async function staffJourney(
     await page.getByLabel('Email address').fill(staff.email);
     await page.getByLabel('Password', { exact: true }).fill(staff.password);
     await page.getByRole('button', { name: 'Continue' }).click();
-    const code =
-      staff.secret !== undefined
-        ? await generate({ secret: staff.secret, epoch: Math.floor(Date.now() / 1000) })
-        : staff.recoveryCode;
+    const code = staff.secret !== undefined ? await freshCode(staff.secret) : staff.recoveryCode;
     if (code === undefined) throw new Error('The staff account needs a second-factor secret or a recovery code.');
     await page.getByLabel('Enter your security code').fill(code);
     await page.getByRole('button', { name: 'Sign in' }).click();
