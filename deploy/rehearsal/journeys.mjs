@@ -88,15 +88,17 @@ function launch(chromium, { executablePath, home, hostResolverRules }) {
   });
 }
 
-/** Resolves to the network error of loading `url`, or null when it loaded. */
-async function loadError(browser, url) {
+/** Resolves to the network error of loading `url`, or null when it loaded; either way the page is in `screenshot`. */
+async function loadError(browser, url, screenshot) {
   const context = await browser.newContext();
+  const page = await context.newPage();
   try {
-    await (await context.newPage()).goto(url, { timeout: 15_000 });
+    await page.goto(url, { timeout: 15_000 });
     return null;
   } catch (error) {
     return (error instanceof Error ? error.message : String(error)).split('\n')[0];
   } finally {
+    await page.screenshot({ path: screenshot }).catch(() => undefined);
     await context.close();
   }
 }
@@ -116,6 +118,18 @@ async function strangerServer(dir) {
   return { url: `https://127.0.0.1:${server.address().port}/`, close: () => new Promise((done) => server.close(done)) };
 }
 
+/** A journey's failure, with what the browser met on the way, which is often its cause. */
+async function withProblems(watched, journey) {
+  try {
+    return await journey;
+  } catch (error) {
+    if (error instanceof Error && watched.problems.length > 0) {
+      error.message += `\n  seen on the way:\n    ${watched.problems.join('\n    ')}`;
+    }
+    throw error;
+  }
+}
+
 let steps;
 /**
  * The journeys reuse the browser tests' helpers, TypeScript that node cannot load alone. Loaded
@@ -126,7 +140,8 @@ function loadSteps() {
   return steps;
 }
 
-const CERTIFICATE_REFUSED = /ERR_CERT_AUTHORITY_INVALID|ERR_CERT_COMMON_NAME_INVALID|ERR_CERT_INVALID/;
+// Refused for its authority, not for a name or a date, which would prove nothing about the trust.
+const UNKNOWN_AUTHORITY = /ERR_CERT_AUTHORITY_INVALID/;
 
 /**
  * Runs both journeys through the proxy over TLS and returns what they sent and saw, for the
@@ -179,29 +194,34 @@ export async function runJourneys({
     log('• trust: a browser without the rehearsal authority refuses the deployment');
     const untrusting = await launch(steps.chromium, { ...options, home: bare });
     browsers.push(untrusting);
-    const withoutTrust = await loadError(untrusting, appUrl);
+    const refusedShot = join(screenshotDir, 'trust-without-authority.png');
+    const withoutTrust = await loadError(untrusting, appUrl, refusedShot);
     await untrusting.close();
-    if (withoutTrust === null || !CERTIFICATE_REFUSED.test(withoutTrust)) {
-      throw new Error(`${appUrl} should fail to load without the rehearsal authority; got ${withoutTrust ?? 'a page'}`);
+    if (withoutTrust === null || !UNKNOWN_AUTHORITY.test(withoutTrust)) {
+      throw new Error(
+        `${appUrl} should fail to load without the rehearsal authority; got ${withoutTrust ?? 'a page'}\n  screenshot: ${refusedShot}`,
+      );
     }
     const browser = await launch(steps.chromium, { ...options, home: trusting.home });
     browsers.push(browser);
     log('• trust: the trusting browser still refuses a certificate from another authority');
     const stranger = await strangerServer(scratch);
-    const strangerRefused = await loadError(browser, stranger.url);
+    const strangerShot = join(screenshotDir, 'trust-other-authority.png');
+    const strangerRefused = await loadError(browser, stranger.url, strangerShot);
     await stranger.close();
-    if (strangerRefused === null || !CERTIFICATE_REFUSED.test(strangerRefused)) {
-      throw new Error(`A certificate from an unknown authority loaded; got ${strangerRefused ?? 'a page'}`);
+    if (strangerRefused === null || !UNKNOWN_AUTHORITY.test(strangerRefused)) {
+      throw new Error(
+        `A certificate from an unknown authority was not refused; got ${strangerRefused ?? 'a page'}\n  screenshot: ${strangerShot}`,
+      );
     }
 
     log(`• applicant journey at ${appUrl} (phone size)`);
     const phone = await browser.newContext({ ...steps.PHONE, baseURL: appUrl });
     const phoneWatch = steps.watch(phone);
-    const applicantRun = await steps.applicantJourney(await phone.newPage(), shots, {
-      applicant,
-      accessCode,
-      answers: said,
-    });
+    const applicantRun = await withProblems(
+      phoneWatch,
+      steps.applicantJourney(await phone.newPage(), shots, { applicant, accessCode, answers: said }),
+    );
     await phone.close();
     if (phoneWatch.problems.length > 0) {
       throw new Error(`The applicant journey met problems:\n  ${phoneWatch.problems.join('\n  ')}`);
@@ -210,13 +230,10 @@ export async function runJourneys({
     log(`• staff journey at ${consoleUrl}`);
     const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'en-GB' });
     const deskWatch = steps.watch(desk);
-    const staffRun = await steps.staffJourney(await desk.newPage(), shots, {
-      consoleUrl,
-      appUrl,
-      staff,
-      applicant,
-      answers: said,
-    });
+    const staffRun = await withProblems(
+      deskWatch,
+      steps.staffJourney(await desk.newPage(), shots, { consoleUrl, appUrl, staff, applicant, answers: said }),
+    );
     await desk.close();
     if (deskWatch.problems.length > 0) {
       throw new Error(`The staff journey met problems:\n  ${deskWatch.problems.join('\n  ')}`);

@@ -399,13 +399,18 @@ export async function staffJourney(
 ): Promise<StaffRun> {
   const at = (where: string) => new URL(where, consoleUrl).href;
   const setCookies: string[] = [];
-  page.on('response', async (response) => {
+  // Headers are read after the event; the cookie check waits for every reading to end.
+  const reading: Promise<void>[] = [];
+  page.on('response', (response) => {
     if (new URL(response.url()).origin !== new URL(consoleUrl).origin) return;
-    for (const header of await response.headersArray()) {
-      // Kept without the values: a summary that is printed must not carry a live session.
-      if (header.name.toLowerCase() !== 'set-cookie') continue;
-      setCookies.push(...header.value.split('\n').map((line) => line.replace(/^([^=;]*)=[^;]*/, '$1=…')));
-    }
+    const read = async () => {
+      for (const header of await response.headersArray()) {
+        // Kept without the values: a summary that is printed must not carry a live session.
+        if (header.name.toLowerCase() !== 'set-cookie') continue;
+        setCookies.push(...header.value.split('\n').map((line) => line.replace(/^([^=;]*)=[^;]*/, '$1=…')));
+      }
+    };
+    reading.push(read());
   });
 
   await step(page, shots, 'console sign-in', async () => {
@@ -422,6 +427,7 @@ export async function staffJourney(
   });
 
   const session = await step(page, shots, 'console cookies', async () => {
+    await Promise.all(reading);
     const problems = setCookies.flatMap(problemsOfSetCookie);
     if (setCookies.length === 0) problems.push('the console set no cookie');
     const cookies = await page.context().cookies(consoleUrl);
