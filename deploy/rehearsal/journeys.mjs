@@ -90,7 +90,7 @@ function launch(chromium, { executablePath, home, hostResolverRules }) {
 
 /** Resolves to the network error of loading `url`, or null when it loaded; either way the page is in `screenshot`. */
 async function loadError(browser, url, screenshot) {
-  const context = await browser.newContext();
+  const context = await browser.newContext({ ignoreHTTPSErrors: false });
   const page = await context.newPage();
   try {
     await page.goto(url, { timeout: 15_000 });
@@ -216,7 +216,8 @@ export async function runJourneys({
     }
 
     log(`• applicant journey at ${appUrl} (phone size)`);
-    const phone = await browser.newContext({ ...steps.PHONE, baseURL: appUrl });
+    // Certificate errors stay errors in every context (the library's default, said out loud).
+    const phone = await browser.newContext({ ...steps.PHONE, baseURL: appUrl, ignoreHTTPSErrors: false });
     const phoneWatch = steps.watch(phone);
     const applicantRun = await withProblems(
       phoneWatch,
@@ -228,7 +229,11 @@ export async function runJourneys({
     }
 
     log(`• staff journey at ${consoleUrl}`);
-    const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'en-GB' });
+    const desk = await browser.newContext({
+      viewport: { width: 1280, height: 900 },
+      locale: 'en-GB',
+      ignoreHTTPSErrors: false,
+    });
     const deskWatch = steps.watch(desk);
     const staffRun = await withProblems(
       deskWatch,
