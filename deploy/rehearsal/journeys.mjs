@@ -14,7 +14,7 @@ import { STAND_IN_FORMS } from '../../applicant-server/src/routes/stand-ins.ts';
 import { findChromium, root } from '../../scripts/lib.mjs';
 import { issueCertificate, makeAuthority, trustingHome } from './trust.mjs';
 
-/** The first demo applicant: on the list whenever the demo data is loaded. */
+/** The first demo applicant: on the list whenever the demo data is loaded (WREN_SEED_DEMO=1). */
 export const DEMO_APPLICANT = { ucas: '1234567890', first: 'Amelia', surname: 'Hart', course: 'Primary Education' };
 
 /** The addresses the app is built with when it is served at `appUrl`: its API and the resilience tests. */
@@ -59,9 +59,17 @@ export function addStaffAccount({ env, email, name, password }) {
     { cwd: root, env: { ...process.env, ...env }, input: `${password}\n`, encoding: 'utf8' },
   );
   if (added.status !== 0) throw new Error(`add-staff failed: ${added.stderr.trim()}`);
-  const secret = /secret: +([A-Z2-7]+)/.exec(added.stdout)?.[1];
+  return staffAccountFrom(added.stdout, { email, password });
+}
+
+/**
+ * The account `wren-admin add-staff` made, from what it printed (its second-factor secret and
+ * recovery codes) and the email address and password it was given.
+ */
+export function staffAccountFrom(printed, { email, password }) {
+  const secret = /secret: +([A-Z2-7]+)/.exec(printed)?.[1];
   if (secret === undefined) throw new Error('add-staff printed no second-factor secret.');
-  const recoveryCodes = [...added.stdout.matchAll(/^ {2}([a-z0-9]{4}-[a-z0-9]{4}-[a-z0-9]{4})$/gm)].map((m) => m[1]);
+  const recoveryCodes = [...printed.matchAll(/^ {2}([a-z0-9]{4}-[a-z0-9]{4}-[a-z0-9]{4})$/gm)].map((m) => m[1]);
   return { email, password, secret, recoveryCodes };
 }
 
@@ -154,7 +162,9 @@ const UNKNOWN_AUTHORITY = /ERR_CERT_AUTHORITY_INVALID/;
  * - staff: { email, password, secret } (or recoveryCode instead of secret), e.g. from addStaffAccount.
  * - hostResolverRules: Chromium's rules for the host names; by default each is mapped to 127.0.0.1.
  * - chromiumPath: by default CHROMIUM_PATH or the first Chromium on PATH.
- * - applicant, answers: the demo applicant and the texts sent, by default DEMO_APPLICANT and DEFAULT_ANSWERS.
+ * - applicant: { ucas, first, surname, course } of someone on the list, by default DEMO_APPLICANT.
+ *   The app shows the names, so they must be as imported.
+ * - answers: the texts sent, by default DEFAULT_ANSWERS (steps.ts).
  * - screenshotDir: where screenshots go, by default a new folder under the system's temporary folder.
  *
  * Resolves to { applicant: { ucas, course }, answers, sent: [{ form, path, body, status, message }],
