@@ -35,6 +35,8 @@ import { jsonShapeProblem } from './http/json-shape.ts';
 import { PROTOCOL_STATUS, protocolProblem } from './http/protocol.ts';
 import { SecretBox } from './staff/secret-box.ts';
 import { answerClientError, closeSlowConnection, guardConnections } from './http/connections.ts';
+import { NO_REFUSALS } from './metrics/refusals.ts';
+import { countRequests, notFoundOptions, type ListenerMetrics } from './metrics/requests.ts';
 
 /** Large enough for two 100,000-character answers in any script; bigger bodies get a 413. */
 export const BODY_LIMIT_BYTES = DEFAULT_BODY_LIMIT_BYTES;
@@ -76,6 +78,8 @@ export interface AppDeps {
   readonly limits?: SharedLimits;
   /** Where log lines go; standard output when left out. */
   readonly logStream?: LogDestination;
+  /** Counts requests and refusals for the metrics listener; when left out nothing is counted, or hooked. */
+  readonly metrics?: ListenerMetrics;
 }
 
 /** The Content-Security-Policy for the app and every other answer. */
@@ -127,9 +131,10 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
   const clock = deps.clock ?? Date.now;
   const closing = new AbortController();
   const handlerTimeoutMs = settings.requestTimeoutMs;
+  const refusals = deps.metrics ?? NO_REFUSALS;
 
   // Refusals are counted in windows of the server's clock, as its limits are.
-  const refusals = new RefusalSummary(clock);
+  const refusalLog = new RefusalSummary(clock);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -140,7 +145,7 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
         res: (res) => ({ statusCode: res.statusCode }),
       },
     },
-    logController: new PrivateLogController(refusals),
+    logController: new PrivateLogController(refusalLog),
     bodyLimit: settings.bodyLimitBytes,
     clientErrorHandler: answerClientError,
     serverFactory: guardConnections({
@@ -150,6 +155,7 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
       maxConnectionsPerPeer: settings.maxConnectionsPerPeer,
       maxConnections: settings.maxConnections,
       trustProxy: settings.trustProxy,
+      ...(deps.metrics === undefined ? {} : { refusals: deps.metrics }),
     }),
     trustProxy: settings.trustProxy.length === 0 ? false : [...settings.trustProxy],
     onProtoPoisoning: 'error',
@@ -164,6 +170,9 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
       void reply.headers(security).header('cache-control', 'no-store').code(400).send(refused(MESSAGES.badRequest));
     },
   });
+
+  // Before any route is added, so that every one is counted.
+  if (deps.metrics !== undefined) countRequests(app, deps.metrics);
 
   // Bytes that are not UTF-8 would otherwise be stored as replacement characters, silently.
   const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -203,6 +212,7 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
       else if (now > deadline) {
         deadlines.delete(reply);
         reply.log.error({ route: routeOf(reply.request), statusCode: 503 }, 'no answer in time');
+        refusals.refused('answer_deadline');
         // A body still trickling in would otherwise keep the connection for as long as it likes.
         closeSlowConnection(reply);
         void reply.code(503).send(refused(MESSAGES.serverFault));
@@ -257,7 +267,7 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
   });
   app.addHook('onClose', async () => {
     // What was counted since the last summary is not lost with the process.
-    refusals.flush();
+    refusalLog.flush();
     clearInterval(sweep);
     clearInterval(limitsSweep);
   });
@@ -267,7 +277,9 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     if (isOutOfSpace(error)) {
       // Nothing of it was kept (a failed commit keeps nothing), and the next writes are refused
       // before they are tried until the disk is measured again.
-      if (!(error instanceof StorageFullError)) {
+      if (error instanceof StorageFullError) refusals.refused('storage_guard');
+      else {
+        refusals.refused('disk_full');
         guard.noteFull();
         request.log.error({ errorType: error.name, code: error.code, route: routeOf(request) }, 'no room to write');
       }
@@ -281,11 +293,12 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
       // Its completion is logged (or counted, when one source repeats it) as a refusal.
       request.log.debug({ errorType: error.name, code: error.code, statusCode: status }, 'request refused');
     }
+    if (status === 413) refusals.refused('body_too_large');
     const message = status >= 500 ? MESSAGES.serverFault : status === 413 ? MESSAGES.tooLarge : MESSAGES.badRequest;
     return reply.code(status).send(refused(message));
   });
 
-  app.setNotFoundHandler(async (request, reply) => {
+  app.setNotFoundHandler(notFoundOptions(deps.metrics, {}), async (request, reply) => {
     if (settings.staticDir !== null && isAppNavigation(request)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
@@ -317,6 +330,7 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     settings.storage.kind === 'sqlite' ? path.dirname(settings.storage.file) : null,
     clock,
     settings.bodyLimitBytes,
+    refusals,
   );
   const context: RouteContext = {
     store: deps.store,
@@ -327,7 +341,10 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     now: () => new Date(clock()),
     storageLimits: settings.storageLimits,
     guard,
-    lookups: new LookupGate(new GuessGate(limits, 'lookup', settings.lookupLimits)),
+    lookups: new LookupGate(
+      new GuessGate(limits, 'lookup', settings.lookupLimits, () => refusals.refused('lookup_budget')),
+    ),
+    refusals,
   };
   await app.register(
     async (api) => {
@@ -342,7 +359,7 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
           settings.accessCode,
           settings.staffKey === null ? null : new SecretBox(settings.staffKey),
         ),
-        gate: new GuessGate(limits, 'code', settings.codeLimits),
+        gate: new GuessGate(limits, 'code', settings.codeLimits, () => refusals.refused('code_budget')),
       });
     },
     { prefix: '/api' },

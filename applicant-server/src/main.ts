@@ -30,6 +30,12 @@ let consoleSettings: ConsoleSettings | null;
 try {
   settings = loadSettings(process.env, invocationDir(process.env));
   consoleSettings = loadConsoleSettings(process.env, settings.trustProxy);
+  const metricsPort = settings.metrics?.port ?? 0;
+  if (consoleSettings !== null && metricsPort !== 0 && metricsPort === consoleSettings.port) {
+    throw new SettingsError(
+      `WREN_METRICS_PORT (${metricsPort}) must differ from WREN_CONSOLE_PORT: metrics are never served on the console's address.`,
+    );
+  }
 } catch (error) {
   if (error instanceof SettingsError) exitWith(error.message);
   throw error;
@@ -52,13 +58,15 @@ try {
   exitWith(`could not start: ${error instanceof Error ? error.message : String(error)}`);
 }
 if (server.seeded) server.app.log.info('seeded the demo data into an empty database');
+if (server.metricsUrl === null) server.app.log.info('metrics off: set WREN_METRICS_PORT to serve them');
+else server.app.log.info({ url: server.metricsUrl }, 'metrics listening');
 
 let staffConsole: RunningConsole | undefined;
 if (consoleSettings === null) {
   server.app.log.info('staff console off: set WREN_STAFF_KEY to start it');
 } else {
   try {
-    staffConsole = await startConsole(consoleSettings, settings, server.store);
+    staffConsole = await startConsole(consoleSettings, settings, server.store, server.metrics?.console);
     server.app.log.info({ url: staffConsole.url }, 'staff console listening');
   } catch (error) {
     await server.close();

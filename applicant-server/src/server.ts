@@ -3,6 +3,8 @@ import { build, type AppDeps } from './app.ts';
 import { openStore } from './db/open.ts';
 import type { Store } from './db/store.ts';
 import { describe } from './http/logging.ts';
+import { startMetricsListener, type RunningMetrics } from './metrics/listener.ts';
+import { ServerMetrics } from './metrics/registry.ts';
 import { seedDemoIfEmpty } from './seed/demo.ts';
 import { MISSING_ACCESS_CODE, SettingsError, type Settings } from './settings/settings.ts';
 
@@ -13,13 +15,21 @@ export interface RunningServer {
   readonly url: string;
   /** Whether this start seeded the demo data into an empty database. */
   readonly seeded: boolean;
+  /** What the metrics listener serves (the console counts into it too); null when WREN_METRICS_PORT is not set. */
+  readonly metrics: ServerMetrics | null;
+  /** e.g. http://127.0.0.1:9464/metrics, or null. */
+  readonly metricsUrl: string | null;
   /** Stops taking requests, lets those in flight finish, then closes the database. */
   close(): Promise<void>;
 }
 
-/** Opens the database, seeds it if asked to, and starts listening. */
-export async function startServer(settings: Settings, deps: Omit<AppDeps, 'store'> = {}): Promise<RunningServer> {
+/** Opens the database, seeds it if asked to, and starts listening (and the metrics listener, if set). */
+export async function startServer(
+  settings: Settings,
+  deps: Omit<AppDeps, 'store' | 'metrics'> = {},
+): Promise<RunningServer> {
   let app: FastifyInstance | undefined;
+  let metricsListener: RunningMetrics | undefined;
   const store = await openStore(settings.storage, {
     statementTimeoutMs: settings.requestTimeoutMs,
     onIdleError: (error) => app?.log.error(describe(error), 'database connection lost while idle'),
@@ -28,11 +38,16 @@ export async function startServer(settings: Settings, deps: Omit<AppDeps, 'store
     const storedCode = await store.accessCodeHash();
     if (storedCode === null && settings.accessCode === null) throw new SettingsError(MISSING_ACCESS_CODE);
     const seeded = settings.seedDemo ? await seedDemoIfEmpty(store) : false;
-    app = await build(settings, { ...deps, store });
+    const metrics = settings.metrics === null ? null : new ServerMetrics(store);
+    app = await build(settings, { ...deps, store, ...(metrics === null ? {} : { metrics: metrics.applicants }) });
     if (storedCode !== null && settings.accessCode !== null) {
       app.log.warn('an access code is stored in the database; it is the one in force, not WREN_ACCESS_CODE');
     }
     const url = await app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
+    if (settings.metrics !== null && metrics !== null) {
+      metricsListener = await startMetricsListener(settings.metrics, metrics);
+    }
+    const listening = metricsListener;
     let closing: Promise<void> | undefined;
     const running = app;
     return {
@@ -40,11 +55,15 @@ export async function startServer(settings: Settings, deps: Omit<AppDeps, 'store
       store,
       url,
       seeded,
+      metrics,
+      metricsUrl: listening?.url ?? null,
       close() {
         closing ??= (async () => {
           try {
+            // Scrapes go on being answered while the answers in flight finish.
             await running.close();
           } finally {
+            await listening?.close();
             await store.close();
           }
         })();
@@ -52,6 +71,7 @@ export async function startServer(settings: Settings, deps: Omit<AppDeps, 'store
       },
     };
   } catch (error) {
+    await metricsListener?.close();
     await app?.close();
     await store.close();
     throw error;

@@ -13,6 +13,7 @@ import { PDF_MAX_BYTES } from '../operations/content.ts';
 import { securityHeaders } from '../http/security-headers.ts';
 import { PROTOCOL_STATUS, protocolProblem } from '../http/protocol.ts';
 import { guardConnections, type ConnectionSettings } from '../http/connections.ts';
+import { countRequests, notFoundOptions, type ListenerMetrics } from '../metrics/requests.ts';
 import { GOVUK_DIST, registerAssets } from './assets.ts';
 import { answerConsoleClientError, TOO_MANY_CONNECTIONS } from './client-errors.ts';
 import { formOf, safeNext } from './context.ts';
@@ -64,6 +65,8 @@ export interface ConsoleDeps {
   readonly settingsCode?: string | null;
   /** Deadlines and the per-peer cap of a listening console; without them, Fastify's own server. */
   readonly connections?: ConnectionSettings;
+  /** Counts requests and refused connections for the metrics listener; when left out nothing is counted, or hooked. */
+  readonly metrics?: ListenerMetrics;
 }
 
 function wantsHtmlRedirect(request: FastifyRequest): string {
@@ -99,6 +102,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
             ...deps.connections,
             refusal: TOO_MANY_CONNECTIONS,
             busy: TOO_MANY_CONNECTIONS,
+            ...(deps.metrics === undefined ? {} : { refusals: deps.metrics }),
           }),
         }),
     onProtoPoisoning: 'error',
@@ -127,6 +131,8 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
         );
     },
   });
+  // Before any route is added, so that every one is counted.
+  if (deps.metrics !== undefined) countRequests(app, deps.metrics);
   const operations = new Operations(deps.store, {
     staffKey: settings.staffKey,
     now,
@@ -399,10 +405,13 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
     return services.render(reply, request, 'errors/refused.njk', { title, message, back: formPage(request) });
   }
 
-  app.setNotFoundHandler({ preHandler: async () => undefined }, async (request, reply) => {
-    reply.code(404);
-    return services.render(reply, request, 'errors/not-found.njk', { title: 'Page not found' });
-  });
+  app.setNotFoundHandler(
+    notFoundOptions(deps.metrics, { preHandler: async () => undefined }),
+    async (request, reply) => {
+      reply.code(404);
+      return services.render(reply, request, 'errors/not-found.njk', { title: 'Page not found' });
+    },
+  );
 
   app.setErrorHandler(async (error: unknown, request, reply) => {
     if (error instanceof FormTokenError) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ListenerMetrics } from '../metrics/requests.ts';
 import type { Store } from '../operations/index.ts';
 import { SettingsError, type Settings } from '../settings/settings.ts';
 import { buildConsole } from './app.ts';
@@ -24,6 +25,7 @@ export async function startConsole(
     | 'accessCode'
   >,
   store: Store,
+  metrics?: ListenerMetrics,
 ): Promise<RunningConsole> {
   if (settings.port !== 0 && settings.port === server.port) {
     throw new SettingsError(
@@ -43,6 +45,7 @@ export async function startConsole(
       maxConnections: server.maxConnections,
       trustProxy: settings.trustProxy,
     },
+    ...(metrics === undefined ? {} : { metrics }),
   });
   const url = await app.listen({ host: settings.host, port: settings.port, backlog: server.listenBacklog });
   return { app, url };

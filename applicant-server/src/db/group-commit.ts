@@ -60,6 +60,11 @@ export class GroupCommit {
     );
   }
 
+  /** Writes waiting for the next batch. */
+  get queued(): number {
+    return this.#queue.length;
+  }
+
   /** Runs `work` (synchronous statements) in the next batch; settles once that batch is committed. */
   run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {

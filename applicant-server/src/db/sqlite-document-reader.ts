@@ -36,6 +36,11 @@ export class SqliteDocumentReader {
     this.#file = file;
   }
 
+  /** Reads handed to the worker and not yet answered. */
+  get pending(): number {
+    return this.#reader?.pending.size ?? 0;
+  }
+
   read(course: string, kind: DocumentKind): Promise<VersionedDocument | null> {
     const reader = this.#start();
     const id = this.#nextId++;

@@ -256,6 +256,11 @@ export class SqliteStore implements Store {
     return this.#writes.run(() => this.#changing(() => this.#register.run(when, ucas).changes > 0));
   }
 
+  /** Answers waiting for the next group commit, and document reads waiting for the worker: for monitoring. */
+  get backlog(): { readonly writesQueued: number; readonly documentReadsPending: number } {
+    return { writesQueued: this.#writes.queued, documentReadsPending: this.#documentReader?.pending ?? 0 };
+  }
+
   /** Plain SQL on this store's connection, for the staff side. */
   sql(): SqliteSql {
     return new SqliteSql(this.db, this.#forgetReads);

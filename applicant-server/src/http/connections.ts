@@ -5,6 +5,7 @@ import { MESSAGES, refused } from './envelope.ts';
 import { sourceOf } from '../limits/source.ts';
 import { TURNS } from './turns.ts';
 import { RAW_ANSWER_HEADERS } from './security-headers.ts';
+import type { RefusalCounter } from '../metrics/refusals.ts';
 
 // How often Node looks for requests past their deadline (its default, 30 s, let trickles linger).
 const CHECK_INTERVAL_MS = 500;
@@ -26,6 +27,8 @@ export interface ConnectionSettings {
   readonly refusal?: string;
   /** The whole answer to a connection over the total; the applicants' envelope unless given. */
   readonly busy?: string;
+  /** Where refused connections and requests Node gave up on are counted, when metrics are on. */
+  readonly refusals?: RefusalCounter;
 }
 
 const REFUSED_BODY = JSON.stringify(refused(MESSAGES.tooMany));
@@ -89,6 +92,14 @@ export function guardConnections(settings: ConnectionSettings): FastifyServerFac
     );
     server.setTimeout(settings.idleTimeoutMs);
     server.once('close', () => TURNS.close(line));
+    const refusals = settings.refusals;
+    if (refusals !== undefined) {
+      // Beside the app's own answer to these (answerClientError), which this leaves to it.
+      server.on('clientError', (error: Error & { code?: string }) => {
+        if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') refusals.refused('slow_request');
+        else if (error.code === 'HPE_HEADER_OVERFLOW') refusals.refused('headers_too_large');
+      });
+    }
     const proxies = proxyList(settings.trustProxy);
     const open = new Map<string, number>();
     let idleClosedAt = -Infinity;
@@ -102,6 +113,7 @@ export function guardConnections(settings: ConnectionSettings): FastifyServerFac
         }
         socket.end(settings.busy ?? BUSY);
         socket.destroySoon();
+        refusals?.refused('connections_total');
         return;
       }
       total++;
@@ -117,6 +129,7 @@ export function guardConnections(settings: ConnectionSettings): FastifyServerFac
       if (count >= settings.maxConnectionsPerPeer) {
         socket.end(settings.refusal ?? REFUSAL);
         socket.destroySoon();
+        refusals?.refused('connections_per_peer');
         return;
       }
       open.set(peer, count + 1);

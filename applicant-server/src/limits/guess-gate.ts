@@ -43,11 +43,19 @@ export class GuessGate {
   readonly #scope: string;
   readonly #settings: GuessLimitSettings;
   readonly #inFlight = new Map<string, number>();
+  /** Told of every guess refused, for monitoring. */
+  readonly #onRefused: () => void;
   /** Whether this gate decides at once (`waitNow`, `wrongNow`): its limits live in this process. */
   readonly decidesNow: boolean;
 
-  constructor(limits: SharedLimits, scope: string, settings: GuessLimitSettings) {
+  constructor(
+    limits: SharedLimits,
+    scope: string,
+    settings: GuessLimitSettings,
+    onRefused: () => void = () => undefined,
+  ) {
     this.#limits = limits;
+    this.#onRefused = onRefused;
     this.decidesNow = limits.waitNow !== undefined && limits.spendNow !== undefined;
     this.#scope = scope;
     this.#settings = settings;
@@ -56,7 +64,10 @@ export class GuessGate {
   /** An admission at once where the limits live in this process; a promise of one where they do not. */
   admit(source: string): Admission | Promise<Admission> {
     const running = this.#inFlight.get(source) ?? 0;
-    if (running >= this.#settings.inFlight) return { kind: 'too-many', retryAfterSeconds: 1 };
+    if (running >= this.#settings.inFlight) {
+      this.#onRefused();
+      return { kind: 'too-many', retryAfterSeconds: 1 };
+    }
     this.#inFlight.set(source, running + 1);
     const spendNow = this.#limits.spendNow;
     if (spendNow !== undefined) return this.#admission(source, spendNow(this.#scope, source, this.#settings));
@@ -75,9 +86,14 @@ export class GuessGate {
    * counted in flight, since it is done before anything else runs.
    */
   waitNow(source: string): number {
-    if ((this.#inFlight.get(source) ?? 0) >= this.#settings.inFlight) return 1;
+    if ((this.#inFlight.get(source) ?? 0) >= this.#settings.inFlight) {
+      this.#onRefused();
+      return 1;
+    }
     const waitMs = this.#limits.waitNow?.(this.#scope, source, this.#settings) ?? 0;
-    return waitMs > 0 ? Math.ceil(waitMs / 1000) : 0;
+    if (waitMs <= 0) return 0;
+    this.#onRefused();
+    return Math.ceil(waitMs / 1000);
   }
 
   /** A guess let through by `waitNow` was wrong: it spends its unit. */
@@ -88,6 +104,7 @@ export class GuessGate {
   #admission(source: string, spent: Spend): Admission {
     if (!spent.ok) {
       this.leave(source);
+      this.#onRefused();
       return { kind: 'too-many', retryAfterSeconds: Math.ceil(spent.retryAfterMs / 1000) };
     }
     return new Admitted(this, source, spent);

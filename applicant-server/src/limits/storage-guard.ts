@@ -1,5 +1,6 @@
 import { statfs } from 'node:fs/promises';
 import type { Store } from '../db/store.ts';
+import { NO_REFUSALS, type RefusalCounter } from '../metrics/refusals.ts';
 import type { StorageLimitSettings } from '../settings/settings.ts';
 
 // How stale the measured sizes may get, in time and in bytes taken in since.
@@ -29,6 +30,7 @@ export class StorageGuard {
   readonly #now: () => number;
   /** Room health wants left: one more of the largest request. */
   readonly #headroom: number;
+  readonly #refusals: RefusalCounter;
   #measuredAt = -Infinity;
   #databaseBytes = 0;
   #freeBytes = Infinity;
@@ -43,7 +45,9 @@ export class StorageGuard {
     dataDir: string | null,
     now: () => number,
     headroomBytes: number,
+    refusals: RefusalCounter = NO_REFUSALS,
   ) {
+    this.#refusals = refusals;
     this.#store = store;
     this.#limits = limits;
     this.#dataDir = dataDir;
@@ -62,7 +66,10 @@ export class StorageGuard {
   }
 
   #take(bytes: number): boolean {
-    if (this.#over(bytes)) return false;
+    if (this.#over(bytes)) {
+      this.#refusals.refused('storage_guard');
+      return false;
+    }
     this.#takenSince += bytes;
     return true;
   }

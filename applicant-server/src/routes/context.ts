@@ -2,6 +2,7 @@ import type { Store } from '../db/store.ts';
 import type { PreparedAnswers } from '../documents/prepared-answers.ts';
 import type { LookupGate } from '../limits/lookup-gate.ts';
 import type { StorageGuard } from '../limits/storage-guard.ts';
+import type { RefusalCounter } from '../metrics/refusals.ts';
 import type { StorageLimitSettings } from '../settings/settings.ts';
 
 /** What the API routes are given by the app. */
@@ -15,6 +16,8 @@ export interface RouteContext {
   readonly storageLimits: StorageLimitSettings;
   /** Refuses what applicants send before the disk or the database's allowance is used up. */
   readonly guard: StorageGuard;
+  /** Where refusals are counted for monitoring. */
+  readonly refusals: RefusalCounter;
 }
 
 declare module 'fastify' {

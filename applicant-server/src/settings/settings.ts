@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseStaffKey, StaffKeyError } from '../staff/secret-box.ts';
@@ -31,6 +31,14 @@ export interface StorageLimitSettings {
 export type StorageSettings =
   | { readonly kind: 'sqlite'; readonly file: string }
   | { readonly kind: 'postgres'; readonly url: string; readonly poolSize: number };
+
+/** The metrics listener: an address of its own, never the applicants' or the console's. */
+export interface MetricsSettings {
+  readonly host: string;
+  readonly port: number;
+  /** What scrapes must send as `Authorization: Bearer …`; required off loopback. */
+  readonly token: string | null;
+}
 
 export interface Settings {
   readonly host: string;
@@ -72,6 +80,8 @@ export interface Settings {
   readonly logLevel: LogLevel;
   /** The school's time zone (an IANA name), for times shown to people. */
   readonly timeZone: string;
+  /** Null unless WREN_METRICS_PORT is set. */
+  readonly metrics: MetricsSettings | null;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -378,6 +388,67 @@ function storageLimitsOf(env: Env): StorageLimitSettings {
   };
 }
 
+/** 127.0.0.0/8, ::1 and localhost: addresses only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return (
+    bare === 'localhost' ||
+    bare === '::1' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare) ||
+    /^::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare)
+  );
+}
+
+// 32 hex digits are 128 bits: `openssl rand -hex 32` gives twice that.
+const METRICS_TOKEN_MIN_LENGTH = 32;
+
+function metricsTokenOf(env: Env, cwd: string): string | null {
+  const given = present(env, 'WREN_METRICS_TOKEN');
+  const file = present(env, 'WREN_METRICS_TOKEN_FILE')?.trim();
+  if (given !== undefined && file !== undefined) {
+    fail('Set WREN_METRICS_TOKEN or WREN_METRICS_TOKEN_FILE, not both.');
+  }
+  let token: string;
+  if (file !== undefined) {
+    const where = path.resolve(cwd, file);
+    try {
+      token = readFileSync(where, 'utf8');
+    } catch {
+      return fail(`WREN_METRICS_TOKEN_FILE names "${where}", which cannot be read.`);
+    }
+  } else if (given !== undefined) {
+    token = given;
+  } else {
+    return null;
+  }
+  // A file's last line ends with a newline; the token is the rest. The token is never quoted back.
+  token = token.trim();
+  const name = file === undefined ? 'WREN_METRICS_TOKEN' : 'The token in WREN_METRICS_TOKEN_FILE';
+  if (!/^[\x21-\x7e]+$/.test(token)) fail(`${name} must be one word of printable ASCII (no spaces).`);
+  if (token.length < METRICS_TOKEN_MIN_LENGTH) {
+    fail(`${name} must be at least ${METRICS_TOKEN_MIN_LENGTH} characters long; make one with "openssl rand -hex 32".`);
+  }
+  return token;
+}
+
+function metricsOf(env: Env, cwd: string, applicantsPort: number): MetricsSettings | null {
+  if (present(env, 'WREN_METRICS_PORT') === undefined) return null;
+  const token = metricsTokenOf(env, cwd);
+  const host = present(env, 'WREN_METRICS_HOST')?.trim() ?? '127.0.0.1';
+  const port = integer(env, 'WREN_METRICS_PORT', 0, 0, 65_535);
+  if (port !== 0 && port === applicantsPort) {
+    fail(
+      `WREN_METRICS_PORT (${port}) must differ from WREN_PORT: metrics are never served on the applicants' address.`,
+    );
+  }
+  if (token === null && !isLoopbackHost(host)) {
+    fail(
+      `WREN_METRICS_HOST "${host}" is not a loopback address: set WREN_METRICS_TOKEN_FILE (or WREN_METRICS_TOKEN) so that scrapes must carry a token.`,
+    );
+  }
+  return { host, port, token };
+}
+
 export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const host = present(env, 'WREN_HOST')?.trim() ?? '127.0.0.1';
   const port = integer(env, 'WREN_PORT', 8100, 0, 65_535);
@@ -426,5 +497,6 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     trustProxy: trustProxyOf(env),
     logLevel: logLevelOf(env),
     timeZone: timeZoneFrom(env),
+    metrics: metricsOf(env, cwd, port),
   };
 }

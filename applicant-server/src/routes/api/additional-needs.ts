@@ -18,7 +18,7 @@ const ANSWERS: Record<Exclude<SupportOutcome, 'unknown-applicant'>, Envelope> = 
 
 export default async function additionalNeedsRoutes(
   app: FastifyInstance,
-  { store, now, lookups, storageLimits, guard }: RouteContext,
+  { store, now, lookups, storageLimits, guard, refusals }: RouteContext,
 ): Promise<void> {
   const limits = { perDay: storageLimits.supportPerDay, total: storageLimits.supportTotal };
   // Each request is kept: an applicant may write more than once, up to the limits.
@@ -39,6 +39,7 @@ export default async function additionalNeedsRoutes(
             ceilingPerDay: storageLimits.numberCeilingPerDay,
           });
           stored = outcome === 'stored';
+          if (outcome === 'over-daily-limit' || outcome === 'over-total-limit') refusals.refused('submission_limit');
           return outcome === 'unknown-applicant' ? null : ANSWERS[outcome];
         });
       } finally {

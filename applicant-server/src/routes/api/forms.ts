@@ -60,7 +60,7 @@ function sizeOf(submission: FormSubmission): number {
  */
 export default async function formRoutes(
   app: FastifyInstance,
-  { store, now, lookups, storageLimits, guard }: RouteContext,
+  { store, now, lookups, storageLimits, guard, refusals }: RouteContext,
 ): Promise<void> {
   const save = async (
     request: FastifyRequest,
@@ -80,7 +80,10 @@ export default async function formRoutes(
           ceilingPerDay: storageLimits.numberCeilingPerDay,
         });
         if (outcome === 'unknown-applicant') return null;
-        if (outcome === 'over-daily-limit') return OVER_DAILY_LIMIT;
+        if (outcome === 'over-daily-limit') {
+          refusals.refused('submission_limit');
+          return OVER_DAILY_LIMIT;
+        }
         if (typeof outcome === 'object') return refused(fullToursMessage(outcome.full, outcome.everyTourFull));
         stored = true;
         return accepted(WORDING[submission.form][outcome]);
