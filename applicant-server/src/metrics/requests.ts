@@ -95,17 +95,19 @@ export class ListenerMetrics implements RefusalCounter {
   routeHook(methods: string | readonly string[], route: string): onResponseHookHandler {
     if (typeof methods === 'string') {
       const series = this.#newSeries(methods, route);
-      return (_request, reply, done) => {
+      const countAnswer: onResponseHookHandler = (_request, reply, done) => {
         // elapsedTime is read from the monotonic clock Fastify started when the request arrived.
         series.record(reply.statusCode, reply.elapsedTime / 1000);
         done();
       };
+      return countAnswer;
     }
     const byMethod = new Map(methods.map((method) => [method, this.#newSeries(method, route)]));
-    return (request, reply, done) => {
+    const countAnswer: onResponseHookHandler = (request, reply, done) => {
       byMethod.get(request.method)?.record(reply.statusCode, reply.elapsedTime / 1000);
       done();
     };
+    return countAnswer;
   }
 
   /** The hook counting answers no route matched, under one route label whatever their URL. */
