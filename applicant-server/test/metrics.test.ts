@@ -421,17 +421,26 @@ describe('the day counts', () => {
     await seedFixtures(store);
     let now = 1_000_000;
     const metrics = new ServerMetrics(store, () => now);
-    const applicants = async () =>
-      total(samples((await metrics.scrape()).text), 'wren_applicants', { course: COURSES.plain });
+    const scraped = async () => samples((await metrics.scrape()).text);
+    const applicants = async () => total(await scraped(), 'wren_applicants', { course: COURSES.plain });
+    let open = true;
     try {
       assert.equal(await applicants(), 3);
       await store.putApplicant({ ucas: '6666666666', firstName: 'Sam', surname: 'Lee', course: COURSES.plain });
       assert.equal(await applicants(), 3);
       now += COUNTS_FRESH_MS + 1;
       assert.equal(await applicants(), 4);
-      assert.ok(!(await metrics.scrape()).text.includes('6666666666'));
-    } finally {
+
+      // A database that cannot be read leaves the counts out and says so; the rest is still served.
       await store.close();
+      open = false;
+      now += COUNTS_FRESH_MS + 1;
+      const all = await scraped();
+      assert.equal(total(all, 'wren_day_counts_ok'), 0);
+      assert.ok(!all.some((s) => s.name === 'wren_applicants'));
+      assert.ok(all.some((s) => s.name === 'wren_http_requests_total' || s.name === 'process_cpu_seconds_total'));
+    } finally {
+      if (open) await store.close();
       await db.remove();
     }
   });

@@ -56,6 +56,8 @@ describe('settings', () => {
         trustProxy: [],
         logLevel: 'info',
         timeZone: 'Europe/London',
+        // Off unless WREN_METRICS_PORT names a port.
+        metrics: null,
       },
     );
   });
@@ -95,6 +97,9 @@ describe('settings', () => {
         WREN_LOG_LEVEL: 'warn',
         DATABASE_URL: 'postgresql://wren:s3cret@db.internal:5432/wren',
         WREN_DB_POOL_SIZE: '20',
+        WREN_METRICS_PORT: '9464',
+        WREN_METRICS_HOST: '10.0.0.2',
+        WREN_METRICS_TOKEN: 'a-token-of-at-least-thirty-two-characters',
       },
       folder.dir,
     );
@@ -129,6 +134,11 @@ describe('settings', () => {
     });
     assert.deepEqual(settings.trustProxy, ['10.0.0.1', '192.168.0.0/16']);
     assert.equal(settings.logLevel, 'warn');
+    assert.deepEqual(settings.metrics, {
+      host: '10.0.0.2',
+      port: 9464,
+      token: 'a-token-of-at-least-thirty-two-characters',
+    });
   });
 
   test('the listening address counts as the own origin only when it is a concrete one', () => {

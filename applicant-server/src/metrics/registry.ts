@@ -41,6 +41,7 @@ class DayCounts {
   readonly #now: () => number;
   #readAt = -Infinity;
   #reading: Promise<CourseFigures[] | null> | null = null;
+  #busy = false;
   /** Whether the last read succeeded. */
   ok = true;
 
@@ -49,21 +50,24 @@ class DayCounts {
     this.#now = now;
   }
 
-  /** Null when the database could not be read. */
+  /** Null when the database could not be read. A read still running is waited for, never doubled. */
   figures(): Promise<CourseFigures[] | null> {
-    if (this.#reading === null || this.#now() - this.#readAt > COUNTS_FRESH_MS) {
-      this.#readAt = this.#now();
-      this.#reading = this.#read().then(
-        (figures) => {
-          this.ok = true;
-          return figures;
-        },
-        () => {
-          this.ok = false;
-          return null;
-        },
-      );
+    if (this.#reading !== null && (this.#busy || this.#now() - this.#readAt <= COUNTS_FRESH_MS)) {
+      return this.#reading;
     }
+    this.#readAt = this.#now();
+    this.#busy = true;
+    this.#reading = this.#read().then(
+      (figures) => {
+        this.ok = true;
+        return figures;
+      },
+      () => {
+        this.ok = false;
+        return null;
+      },
+    );
+    void this.#reading.finally(() => (this.#busy = false));
     return this.#reading;
   }
 }
