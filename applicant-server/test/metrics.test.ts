@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { build } from '../src/app.ts';
 import { startConsole, type RunningConsole } from '../src/console/server.ts';
 import type { Store } from '../src/db/store.ts';
@@ -122,6 +125,67 @@ describe('metrics settings', () => {
           return true;
         },
       );
+    });
+  }
+});
+
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+/** Runs the server program until it logs that metrics are listening (then stops it) or exits. */
+async function runMain(env: Env): Promise<{ code: number | null; output: string; scraped: string | null }> {
+  const child = spawn(process.execPath, [MAIN], {
+    env: { PATH: process.env['PATH'] ?? '', WREN_ACCESS_CODE: ACCESS_CODE, WREN_PORT: '0', ...env },
+  });
+  let output = '';
+  let scraped: string | null = null;
+  const exited = once(child, 'exit');
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    const url = /"url":"(http:[^"]+\/metrics)"/.exec(output)?.[1];
+    if (url !== undefined && scraped === null) {
+      scraped = '';
+      void fetch(url)
+        .then((response) => response.text())
+        .then((text) => (scraped = text))
+        .finally(() => child.kill('SIGTERM'));
+    }
+  });
+  const [code] = (await exited) as [number | null];
+  return { code, output, scraped };
+}
+
+describe('the server program', () => {
+  test('serves metrics on the port named, and says where', { timeout: 20_000 }, async () => {
+    const db = await testDatabase();
+    try {
+      const run = await runMain({ ...db.env, WREN_METRICS_PORT: '0' });
+      assert.equal(run.code, 0, run.output);
+      assert.match(run.scraped ?? '', /^# TYPE wren_http_requests_total counter$/m);
+    } finally {
+      await db.remove();
+    }
+  });
+
+  const refused: [string, Env, RegExp][] = [
+    ['a host off loopback without a token', { WREN_METRICS_HOST: '0.0.0.0' }, /WREN_METRICS_HOST "0\.0\.0\.0"/],
+    [
+      "the console's port",
+      { WREN_METRICS_PORT: '4321', WREN_CONSOLE_PORT: '4321', WREN_STAFF_KEY: randomBytes(32).toString('base64') },
+      /WREN_METRICS_PORT \(4321\) must differ from WREN_CONSOLE_PORT/,
+    ],
+  ];
+  for (const [what, env, message] of refused) {
+    test(`refuses to start with metrics on ${what}, in one line`, { timeout: 20_000 }, async () => {
+      const db = await testDatabase();
+      try {
+        const run = await runMain({ ...db.env, WREN_METRICS_PORT: '0', ...env });
+        assert.equal(run.code, 1);
+        assert.match(run.output, /^wren: [^\n]*\n$/);
+        assert.match(run.output, message);
+      } finally {
+        await db.remove();
+      }
     });
   }
 });
