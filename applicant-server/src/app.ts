@@ -168,6 +168,7 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
       // Undecodable URLs: the default answer would echo the URL. No hook has run, so the headers are set here.
       request.log.debug({ method: request.method, code: error.code, statusCode: 400 }, 'request refused');
       void reply.headers(security).header('cache-control', 'no-store').code(400).send(refused(MESSAGES.badRequest));
+      deps.metrics?.answeredUnmatched(request.method, 400, reply.elapsedTime / 1000);
     },
   });
 

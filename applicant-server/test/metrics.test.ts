@@ -245,6 +245,7 @@ describe('metrics of a running server', () => {
     });
     assert.equal(tooLarge.status, 413);
     assert.equal((await fetch(`${base}/no/such/page/${amelia.ucas}`)).status, 404);
+    assert.equal((await fetch(`${base}/api/applicant/%E0%A4%A`)).status, 400);
     assert.equal((await fetch(`${staffConsole.url}/sign-in`)).status, 200);
 
     const { status, text } = await scrape(metricsUrl);
@@ -256,6 +257,8 @@ describe('metrics of a running server', () => {
     assert.equal(total(all, 'wren_http_requests_total', { ...api('/api/applicant', 'POST'), code: '200' }), 1);
     assert.equal(total(all, 'wren_http_requests_total', { ...api('/api/reflection', 'POST'), code: '413' }), 1);
     assert.equal(total(all, 'wren_http_requests_total', { ...api(UNMATCHED_ROUTE), code: '404' }), 1);
+    // An address that does not decode is answered before routing, and counted as unmatched too.
+    assert.equal(total(all, 'wren_http_requests_total', { ...api(UNMATCHED_ROUTE), code: '400' }), 1);
     assert.equal(
       total(all, 'wren_http_requests_total', { listener: 'console', method: 'GET', route: '/sign-in', code: '200' }),
       1,

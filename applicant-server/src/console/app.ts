@@ -113,6 +113,7 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
       request.log.debug({ method: request.method, code: error.code, statusCode: 400 }, 'request refused');
       for (const [name, value] of Object.entries(headers)) reply.header(name, value);
       reply.header('referrer-policy', 'same-origin').header('cache-control', 'no-store').header('connection', 'close');
+      const counted = (): void => deps.metrics?.answeredUnmatched(request.method, 400, reply.elapsedTime / 1000);
       app
         .view('errors/refused.njk', {
           title: 'There is a problem',
@@ -123,10 +124,14 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
           navigation: [],
         })
         .then(
-          (html: string) => reply.code(400).type('text/html; charset=utf-8').send(html),
+          (html: string) => {
+            reply.code(400).type('text/html; charset=utf-8').send(html);
+            counted();
+          },
           (failure: unknown) => {
             request.log.error(failure instanceof Error ? describe(failure) : {}, 'could not render the error page');
             reply.code(400).type('text/plain; charset=utf-8').send(BAD_ADDRESS);
+            counted();
           },
         );
     },

@@ -112,15 +112,20 @@ export class ListenerMetrics implements RefusalCounter {
 
   /** The hook counting answers no route matched, under one route label whatever their URL. */
   readonly unmatchedHook: onResponseHookHandler = (request, reply, done) => {
-    // Node's parser only lets through the methods it knows, so these labels are few.
-    let series = this.#unmatched.get(request.method);
-    if (series === undefined) {
-      series = this.#newSeries(request.method, UNMATCHED_ROUTE);
-      this.#unmatched.set(request.method, series);
-    }
-    series.record(reply.statusCode, reply.elapsedTime / 1000);
+    this.answeredUnmatched(request.method, reply.statusCode, reply.elapsedTime / 1000);
     done();
   };
+
+  /** An answer to what no route matched, also where no hook runs (an address that does not decode). */
+  answeredUnmatched(method: string, status: number, seconds: number): void {
+    // Node's parser only lets through the methods it knows, so these labels are few.
+    let series = this.#unmatched.get(method);
+    if (series === undefined) {
+      series = this.#newSeries(method, UNMATCHED_ROUTE);
+      this.#unmatched.set(method, series);
+    }
+    series.record(status, seconds);
+  }
 }
 
 function hooksOf<T>(hooks: T | readonly T[] | undefined): T[] {
