@@ -1,99 +1,84 @@
-// The applicant server under load, each figure beside a bare Fastify server measured in the same
-// run: verification (GET a known applicant) against a bare route, and against one that reads the
-// same row from the same database and does nothing else (what the app adds to that read); a
-// once-only POST (feedback upserts across many applicants) against a bare SQLite insert (WAL,
-// synchronous=FULL); and the 30 MB document against a bare route sending the same answer
-// ready-made. The bare server logs exactly what the app logs (one line per request, written when
-// it completes), and its lookup and insert answers are as large as the app's: the same headers and
-// a body of the same members. Both run the same way, get the same warm-up, and are measured in
-// interleaved rounds, so that a noisy moment of the machine falls on both alike; each ratio is of
-// one round's pair, printed min–median–max.
+// The applicant server under load, each figure beside a peer measured in the same run
+// (bench/peer-server.mjs: the same routes on plain Fastify and better-sqlite3, doing the same work
+// per request). Rows: the verification lookup in random order and in order (in order through more
+// applicants than the cache keeps, every lookup misses it), the once-only feedback POST, and
+// lookups with registrations arriving, each at 1, 16, 64 and 256 connections and at 1,000 and
+// 100,000 applicants; then the 30 MB document, and health checks under load.
+//
+// Every timed answer is read and checked (bench/load.mjs): it must be the status 1 envelope, and
+// a lookup's must name the applicant asked for; one that is not fails its row, and the bench. After
+// each POST row the stored answers are read back on both sides and checked against what was sent.
+// The app runs with its limits sized so that nothing the bench sends is refused. Both sides get the
+// same warm-up and are measured in interleaved rounds, taking turns at going first, so that a noisy
+// moment of the machine falls on both alike; each ratio is of one round's pair, printed
+// min–median–max.
 import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
-import { imagePdf } from './documents.mjs';
-import { freePort, ratioSpread, root, spread } from './lib.mjs';
-
-const CONNECTIONS = 50;
-const WARM_UP_SECONDS = 2;
-const SECONDS = 3;
-// Single rounds on a shared machine swing by a third either way; the median of nine holds still.
-const ROUNDS = 9;
-// Enough that upserts spread over many rows rather than rewriting a few hot ones.
-const APPLICANTS = 10_000;
-const LOG_LEVEL = 'info';
-const COURSE = 'Bench Course';
-const DOCUMENTS_IN_FLIGHT = 8;
-const HEALTH_PROBES = 250;
-const serverDir = join(root, 'applicant-server');
-
-const BARE_SERVER = `
-import { readFileSync } from 'node:fs';
-import Fastify from 'fastify';
 import Database from 'better-sqlite3';
-import { PrivateLogController } from './src/http/logging.ts';
-// The app's own request logging: one line per request, with the same members.
-const app = Fastify({ logger: { level: process.env.BENCH_LOG_LEVEL }, logController: new PrivateLogController() });
-const db = new Database(process.env.BENCH_DB);
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = FULL');
-db.exec(\`CREATE TABLE IF NOT EXISTS answers (
-  id INTEGER PRIMARY KEY, ucas TEXT, course TEXT, option1 TEXT NOT NULL, option2 TEXT NOT NULL,
-  point1 TEXT, point2 TEXT NOT NULL, submitted_at TEXT NOT NULL) STRICT\`);
-const insert = db.prepare(\`INSERT INTO answers (ucas, course, option1, option2, point1, point2, submitted_at)
-  VALUES (@ucas, @course, @feedback_option1, @feedback_option2, @feedback_point1, @feedback_point2, @at)\`);
-// The app's own database, read-only, for a bare route doing the lookup's read and nothing else.
-const appDb = new Database(process.env.BENCH_APP_DB, { readonly: true });
-const find = appDb.prepare(\`SELECT a.ucas, a.first_name, a.surname, c.name AS course, a.registered_at
-  FROM applicants a JOIN courses c ON c.id = a.course_id WHERE a.ucas = ?\`);
-const pdf = readFileSync(process.env.BENCH_DOCUMENT);
-const { headers, lookup, saved } = JSON.parse(process.env.BENCH_ANSWERS);
-const answer = Buffer.from(JSON.stringify({ status: 1, message: 'ok', documentation: pdf.toString('base64') }));
-app.get('/api/health', async () => ({ status: 1, message: 'ok' }));
-app.get('/bare', async (request, reply) => {
-  reply.headers(headers);
-  return { ...lookup };
-});
-app.get('/bare-lookup/:ucas', async (request, reply) => {
-  const row = find.get(request.params.ucas);
-  reply.headers(headers);
-  return {
-    first_name: row.first_name,
-    surname: row.surname,
-    course: row.course,
-    applicant_status: row.registered_at === null ? 0 : 1,
-    status: 1,
-    message: \`Welcome, \${row.first_name}. We have found your application.\`,
-  };
-});
-app.get('/bare-document', (request, reply) => reply.type('application/json').send(answer));
-app.post('/insert', async (request, reply) => {
-  insert.run({ ...request.body, at: new Date().toISOString() });
-  reply.headers(headers);
-  return { ...saved };
-});
-await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT) });
-`;
+import { imagePdf } from './documents.mjs';
+import { freePort, root, spread } from './lib.mjs';
+import { describeFailures, envelopeOf, load } from './load.mjs';
 
-// Keeps a number of document requests in flight until stopped, reading and dropping the bytes.
-const LOADER = `
-import { Agent, get } from 'node:http';
-const [url, count] = [process.env.BENCH_URL, Number(process.env.BENCH_IN_FLIGHT)];
-const agent = new Agent({ keepAlive: true, maxSockets: count });
-let done = 0;
-let failed = 0;
-const one = () => get(url, { agent }, (response) => {
-  if (response.statusCode !== 200) failed += 1;
-  response.on('data', () => {});
-  response.on('end', () => { done += 1; one(); });
-}).on('error', () => { failed += 1; });
-for (let i = 0; i < count; i++) one();
-process.on('SIGTERM', () => { process.stdout.write(JSON.stringify({ done, failed })); process.exit(0); });
-`;
+const serverDir = join(root, 'applicant-server');
+const PEER = join(root, 'bench', 'peer-server.mjs');
+const COURSE = 'Bench Course';
+const LOG_LEVEL = 'info';
+const CONNECTIONS = [1, 16, 64, 256];
+// The smaller fits the app's cache many times over; the larger is twice what it keeps.
+const SIZES = [1_000, 100_000];
+// One registration among this many requests in the mixed row.
+const REGISTRATION_EVERY = 50;
+const MIXED_CONNECTIONS = 64;
+const DOCUMENT_CONNECTIONS = 4;
+const DOCUMENTS_IN_FLIGHT = 8;
+
+/**
+ * How long each side is loaded. Nine rounds held the lookup and POST ratios within a few hundredths
+ * of their medians on a quiet machine; five keep the server part near ten minutes, and the spread
+ * printed beside each ratio says when that was not enough.
+ */
+const PLANS = {
+  full: { rounds: 5, seconds: 1.5, warmUp: 1, healthRounds: 3, healthProbes: 250, floodRounds: 3 },
+  quick: { rounds: 1, seconds: 0.6, warmUp: 0.3, healthRounds: 1, healthProbes: 100, floodRounds: 1 },
+};
+
+/**
+ * The app's limits, sized so that nothing the bench sends is refused: all of its load comes from
+ * one address, one applicant gets many revisions a day, and the disk's free space is the machine's.
+ * Unknown numbers are never sent, so the guess budgets are never spent and stay at their defaults.
+ */
+const LIMITS = {
+  WREN_REVISIONS_PER_DAY: '100000',
+  WREN_NUMBER_CEILING_PER_DAY: '1000000',
+  WREN_LOOKUP_IN_FLIGHT: '100000',
+  WREN_CODE_IN_FLIGHT: '100000',
+  WREN_MAX_CONNECTIONS_PER_PEER: String(4 * Math.max(...CONNECTIONS)),
+  WREN_MIN_FREE_DISK_BYTES: '0',
+};
+
+const ucasOf = (index) => String(5_000_000_000 + index);
+const firstNameOf = (index) => `First${index}`;
+
+/** A spread of numbers from an index, the same for both sides of a round. */
+function scatter(index, seed) {
+  let x = (index + Math.imul(seed, 0x9e3779b1)) | 0;
+  x = Math.imul(x ^ (x >>> 16), 0x45d9f3b);
+  x = Math.imul(x ^ (x >>> 16), 0x45d9f3b);
+  return (x ^ (x >>> 16)) >>> 0;
+}
+
+const feedbackOf = (serial, applicants) => ({
+  ucas: ucasOf(serial % applicants),
+  course: COURSE,
+  feedback_option1: serial % 2 === 0 ? 'Yes' : 'No',
+  feedback_option2: 'Yes',
+  feedback_point1: serial % 3 === 0 ? null : `Serial ${serial}.`,
+  feedback_point2: `Answer ${serial}: the day was well organised.`,
+});
 
 async function startChild(args, env) {
   const port = await freePort();
@@ -109,7 +94,7 @@ async function startChild(args, env) {
       await fetch(`${url}/api/health`);
       break;
     } catch {
-      if (attempt > 300) throw new Error(`${args.join(' ')} did not start`);
+      if (attempt > 600) throw new Error(`${args.join(' ')} did not start`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
@@ -124,62 +109,304 @@ function stopChild(child) {
   });
 }
 
-async function load(target, duration) {
-  const result = await autocannon({
-    url: target.url,
-    connections: target.connections,
-    duration,
-    requests: [{ setupRequest: target.request }],
-  });
-  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
-    throw new Error(`${target.url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`);
-  }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+/** A database of `applicants` made by the app's own migrations and import, and a copy for the peer. */
+async function seed(dir, applicants, pdf) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { openSqliteStore } = await tsImport('../applicant-server/src/db/sqlite.ts', import.meta.url);
+  const appDir = join(dir, 'app');
+  const peerFile = join(dir, 'peer.sqlite');
+  mkdirSync(appDir);
+  const store = openSqliteStore(join(appDir, 'wren.sqlite'));
+  await store.putCourse({ name: COURSE, pages: {}, documents: { documentation: new Uint8Array(pdf) } });
+  // One more than the load asks for: the applicant the answers are compared on before the rows.
+  await store.importApplicants(
+    Array.from({ length: applicants + 1 }, (_, i) => ({
+      ucas: ucasOf(i),
+      firstName: firstNameOf(i),
+      surname: `Surname${i}`,
+      course: COURSE,
+    })),
+  );
+  await store.close();
+  copyFileSync(join(appDir, 'wren.sqlite'), peerFile);
+  return { appDir, appFile: join(appDir, 'wren.sqlite'), peerFile };
 }
 
-/** The same warm-up for both, then rounds taking turns: app first in even rounds, baseline first in odd ones. */
-async function compare(app, baseline) {
-  await load(app, WARM_UP_SECONDS);
-  await load(baseline, WARM_UP_SECONDS);
-  const rounds = { app: [], baseline: [] };
-  for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? ['app', 'baseline'] : ['baseline', 'app'];
-    for (const side of order) rounds[side].push(await load(side === 'app' ? app : baseline, SECONDS));
+/** What each side was told it stored, to be checked against what it holds. */
+class Ledger {
+  accepted = 0;
+  /** Per UCAS number: answers stored, and the serials of the last few sent. */
+  byUcas = new Map();
+
+  note(serial, ucas) {
+    this.accepted += 1;
+    const entry = this.byUcas.get(ucas) ?? { count: 0, recent: [] };
+    entry.count += 1;
+    entry.recent.push(serial);
+    // Answers to one applicant can pass each other only while both are in flight.
+    if (entry.recent.length > 4) entry.recent.shift();
+    this.byUcas.set(ucas, entry);
+  }
+}
+
+const SAME_ANSWER = ['course', 'option1', 'option2', 'point1', 'point2'];
+
+/** Reads back what one side stored and checks it against what it answered; throws what differs. */
+function checkStored(file, ledger, label, applicants) {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const total = db.prepare('SELECT count(*) AS n FROM feedback_revisions').get().n;
+    const rows = db
+      .prepare(
+        `SELECT a.ucas, f.revision, f.course, f.option1, f.option2, f.point1, f.point2,
+                r.course AS r_course, r.option1 AS r_option1, r.option2 AS r_option2,
+                r.point1 AS r_point1, r.point2 AS r_point2
+           FROM feedback f JOIN applicants a ON a.id = f.applicant_id
+           LEFT JOIN feedback_revisions r ON r.applicant_id = f.applicant_id AND r.revision = f.revision`,
+      )
+      .all();
+    const problems = [];
+    if (total !== ledger.accepted) problems.push(`${total} revisions stored for ${ledger.accepted} answers accepted`);
+    if (rows.length !== ledger.byUcas.size) {
+      problems.push(`${rows.length} applicants' feedback stored, ${ledger.byUcas.size} sent`);
+    }
+    let wrong = 0;
+    for (const row of rows) {
+      const entry = ledger.byUcas.get(row.ucas);
+      const sent = (entry?.recent ?? []).map((serial) => feedbackOf(serial, applicants));
+      const matches = (answer) =>
+        SAME_ANSWER.every((column) => row[column] === answer[column === 'course' ? column : `feedback_${column}`]);
+      const kept = SAME_ANSWER.every((column) => row[column] === row[`r_${column}`]);
+      if (entry === undefined || row.revision !== entry.count || !kept || !sent.some(matches)) wrong += 1;
+    }
+    if (wrong > 0) problems.push(`${wrong} applicants' stored feedback is not what was last sent`);
+    if (problems.length > 0) throw new Error(`${label}: ${problems.join('; ')}`);
+  } finally {
+    db.close();
+  }
+}
+
+/** An answer that is not HTTP 200 with the status 1 envelope, said in a few words; null when it is. */
+function notAccepted(status, body) {
+  if (status !== 200) return `HTTP ${status}: ${body.toString('utf8').slice(0, 120)}`;
+  const envelope = envelopeOf(body);
+  if (envelope?.status !== 1)
+    return `status ${envelope?.status}: ${envelope?.message ?? body.toString('utf8').slice(0, 120)}`;
+  return null;
+}
+
+const lookupCheck = (indexFor) => (status, body, i) => {
+  const problem = notAccepted(status, body);
+  if (problem !== null) return problem;
+  return envelopeOf(body).first_name === firstNameOf(indexFor(i)) ? null : 'the answer named another applicant';
+};
+
+/**
+ * One side's load for one row: `request(i, state)` and `check(status, body, i, state)` with the
+ * side's own state (cursors and ledger), so that a round's sequence continues where the last ended.
+ */
+async function measure(server, connections, seconds, workload, label) {
+  const { request, check, after } = workload(server);
+  const result = await load({ url: server.url, connections, seconds, request, check });
+  after?.(result);
+  if (result.failures.size > 0) {
+    const failed = [...result.failures.values()].reduce((a, b) => a + b, 0);
+    throw new Error(
+      `${label}, ${server.name}: ${failed} of ${result.count} timed answers were not accepted: ` +
+        describeFailures(result.failures),
+    );
+  }
+  return result;
+}
+
+/** The same warm-up for both, then rounds taking turns: app first in even rounds, the peer first in odd ones. */
+async function compare(sides, connections, workload, label, plan) {
+  for (const side of sides) await measure(side, connections, plan.warmUp, workload, label);
+  const rounds = { app: [], peer: [] };
+  for (let round = 0; round < plan.rounds; round++) {
+    const order = round % 2 === 0 ? sides : [...sides].reverse();
+    for (const side of order) rounds[side.name].push(await measure(side, connections, plan.seconds, workload, label));
   }
   return rounds;
 }
 
-const ucasOf = (i) => String(5_000_000_000 + (i % APPLICANTS));
+const micros = (value) => `${Math.round(value).toLocaleString('en-GB')} µs`;
+const perSecond = (value) => `${Math.round(value).toLocaleString('en-GB')}/s`;
 
-function cycling(build) {
-  let i = 0;
-  return (request) => ({ ...request, ...build(i++) });
+function spreadOf(values, baselines) {
+  const { min, median, max } = spread(values.map((value, index) => value / baselines[index]));
+  return `${median.toFixed(2)}x (${min.toFixed(2)}–${max.toFixed(2)})`;
 }
 
-const feedback = (i) => ({
-  ucas: ucasOf(i),
-  course: COURSE,
-  feedback_option1: i % 2 === 0 ? 'Yes' : 'No',
-  feedback_option2: 'Yes',
-  feedback_point1: null,
-  feedback_point2: `Answer ${i}: the day was well organised.`,
-});
+/** Two lines per row: requests/s, and p50 and p99, each with its ratio over the rounds. */
+function rowsOf(name, conditions, rounds) {
+  const of = (side, key) => rounds[side].map((result) => result[key]);
+  const med = (side, key) => spread(of(side, key)).median;
+  return [
+    [
+      `${name}: requests/s`,
+      perSecond(med('app', 'rps')),
+      perSecond(med('peer', 'rps')),
+      spreadOf(of('app', 'rps'), of('peer', 'rps')),
+      conditions,
+    ],
+    [
+      `${name}: p50 · p99`,
+      `${micros(med('app', 'p50'))} · ${micros(med('app', 'p99'))}`,
+      `${micros(med('peer', 'p50'))} · ${micros(med('peer', 'p99'))}`,
+      `${spreadOf(of('app', 'p50'), of('peer', 'p50'))} · ${spreadOf(of('app', 'p99'), of('peer', 'p99'))}`,
+      conditions,
+    ],
+  ];
+}
 
-/** Latency of one health request over a kept-alive connection, in ms. */
+// Set by Node for every answer, the peer's as well as the app's.
+const NODE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'content-type']);
+
+const json = { 'content-type': 'application/json' };
+const post = (url, path, body) => fetch(`${url}${path}`, { method: 'POST', headers: json, body: JSON.stringify(body) });
+
+/** The headers the app puts on its API answers, for the peer to send alike. */
+async function headersOf(url) {
+  const answer = await fetch(`${url}/api/applicant/${ucasOf(0)}`);
+  await answer.arrayBuffer();
+  if (!answer.ok) throw new Error(`${url}: no answer to copy the headers of (${answer.status})`);
+  return Object.fromEntries([...answer.headers].filter(([name]) => !NODE_HEADERS.has(name)));
+}
+
+/**
+ * The same requests to both sides must get the same answers, byte for byte and header for header:
+ * a lookup, a first and a repeated feedback, a registration and the lookup after it.
+ */
+async function sameAnswers(app, peer, probe, ledgers) {
+  const feedback = { ...feedbackOf(probe, probe + 1) };
+  const steps = [
+    ['lookup', (url) => fetch(`${url}/api/applicant/${ucasOf(probe)}`)],
+    ['first feedback', (url) => post(url, '/api/feedback', feedback)],
+    ['repeated feedback', (url) => post(url, '/api/feedback', feedback)],
+    ['registration', (url) => post(url, '/api/applicant', { ucas: ucasOf(probe), applicant_status: 1 })],
+    ['lookup after registering', (url) => fetch(`${url}/api/applicant/${ucasOf(probe)}`)],
+  ];
+  for (const [what, send] of steps) {
+    const [a, b] = [await send(app.url), await send(peer.url)];
+    const [bodyA, bodyB] = [await a.text(), await b.text()];
+    const headers = (answer) => JSON.stringify([...answer.headers].filter(([name]) => name !== 'date'));
+    if (a.status !== 200 || bodyA !== bodyB || headers(a) !== headers(b)) {
+      throw new Error(
+        `the peer's ${what} answer differs from the app's:\n  app:  ${a.status} ${headers(a)} ${bodyA}\n` +
+          `  peer: ${b.status} ${headers(b)} ${bodyB}`,
+      );
+    }
+    if (what.endsWith('feedback')) for (const ledger of ledgers) ledger.note(probe, ucasOf(probe));
+  }
+}
+
+/** The rows' workloads: each gives a side its requests and checks, keeping the side's cursors. */
+function workloads(applicants, round) {
+  return {
+    random: () => {
+      const seed = round.next++;
+      const indexFor = (i) => scatter(i, seed) % applicants;
+      return {
+        request: (i) => ({ method: 'GET', path: `/api/applicant/${ucasOf(indexFor(i))}` }),
+        check: lookupCheck(indexFor),
+      };
+    },
+    inOrder: (server) => {
+      const start = server.cursor;
+      const indexFor = (i) => (start + i) % applicants;
+      return {
+        request: (i) => ({ method: 'GET', path: `/api/applicant/${ucasOf(indexFor(i))}` }),
+        check: lookupCheck(indexFor),
+        after: (result) => (server.cursor = (start + result.count) % applicants),
+      };
+    },
+    feedback: (server) => {
+      const start = server.serial;
+      const bodies = new Map();
+      return {
+        request: (i) => {
+          const body = feedbackOf(start + i, applicants);
+          bodies.set(i, body);
+          return { method: 'POST', path: '/api/feedback', body: JSON.stringify(body) };
+        },
+        check: (status, body, i) => {
+          const problem = notAccepted(status, body);
+          const sent = bodies.get(i);
+          bodies.delete(i);
+          if (problem === null) server.ledger.note(start + i, sent.ucas);
+          return problem;
+        },
+        after: (result) => (server.serial = start + result.count),
+      };
+    },
+    mixed: () => {
+      const seed = round.next++;
+      const indexFor = (i) => scatter(i, seed) % applicants;
+      const isRegistration = (i) => i % REGISTRATION_EVERY === REGISTRATION_EVERY - 1;
+      const lookup = lookupCheck(indexFor);
+      return {
+        request: (i) =>
+          isRegistration(i)
+            ? {
+                method: 'POST',
+                path: '/api/applicant',
+                body: JSON.stringify({ ucas: ucasOf(indexFor(i)), applicant_status: 1 }),
+              }
+            : { method: 'GET', path: `/api/applicant/${ucasOf(indexFor(i))}` },
+        check: (status, body, i) => (isRegistration(i) ? notAccepted(status, body) : lookup(status, body, i)),
+      };
+    },
+  };
+}
+
+// Keeps a number of document requests in flight until stopped, each answer checked for its length.
+const LOADER = `
+import { Agent, get } from 'node:http';
+const [url, count, length] = [process.env.BENCH_URL, Number(process.env.BENCH_IN_FLIGHT), Number(process.env.BENCH_LENGTH)];
+const agent = new Agent({ keepAlive: true, maxSockets: count });
+let done = 0;
+let failed = 0;
+const one = () => get(url, { agent }, (response) => {
+  let bytes = 0;
+  response.on('data', (chunk) => { bytes += chunk.length; });
+  response.on('end', () => {
+    if (response.statusCode === 200 && bytes === length) done += 1; else failed += 1;
+    one();
+  });
+}).on('error', () => { failed += 1; });
+for (let i = 0; i < count; i++) one();
+process.on('SIGTERM', () => { process.stdout.write(JSON.stringify({ done, failed })); process.exit(0); });
+`;
+
+/** Time of one health request, in µs; throws unless it is the status 1 envelope. */
 function probe(url, agent) {
   return new Promise((resolve, reject) => {
-    const start = performance.now();
+    const start = process.hrtime.bigint();
     get(`${url}/api/health`, { agent }, (response) => {
-      response.on('data', () => {});
-      response.on('end', () => resolve(performance.now() - start));
+      const chunks = [];
+      response.on('data', (chunk) => chunks.push(chunk));
+      response.on('end', () => {
+        const took = Number(process.hrtime.bigint() - start) / 1000;
+        const problem = notAccepted(response.statusCode, Buffer.concat(chunks));
+        if (problem === null) resolve(took);
+        else reject(new Error(`${url}/api/health: ${problem}`));
+      });
     }).on('error', reject);
   });
 }
 
+const p99Of = (samples) => [...samples].sort((a, b) => a - b)[Math.ceil(samples.length * 0.99) - 1];
+
 /** p99 of health probes, one every few ms, while a separate process keeps documents in flight. */
-async function healthUnderLoad(server, documentPath) {
+async function healthUnderLoad(server, documentPath, length, probes) {
   const loader = spawn(process.execPath, ['--input-type=module', '-e', LOADER], {
-    env: { ...process.env, BENCH_URL: `${server.url}${documentPath}`, BENCH_IN_FLIGHT: String(DOCUMENTS_IN_FLIGHT) },
+    env: {
+      ...process.env,
+      BENCH_URL: `${server.url}${documentPath}`,
+      BENCH_IN_FLIGHT: String(DOCUMENTS_IN_FLIGHT),
+      BENCH_LENGTH: String(length),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let report = '';
@@ -189,7 +416,7 @@ async function healthUnderLoad(server, documentPath) {
   try {
     // Long enough for all of them to be sending.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    for (let i = 0; i < HEALTH_PROBES; i++) {
+    for (let i = 0; i < probes; i++) {
       samples.push(await probe(server.url, agent));
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
@@ -198,57 +425,12 @@ async function healthUnderLoad(server, documentPath) {
     await stopChild(loader);
   }
   const { done = 0, failed = 0 } = report === '' ? {} : JSON.parse(report);
-  if (failed > 0 || done === 0) throw new Error(`document load on ${server.url}: ${done} sent, ${failed} failed`);
-  samples.sort((a, b) => a - b);
-  return samples[Math.ceil(samples.length * 0.99) - 1];
-}
-
-const ms = (value) => `${value.toFixed(1)} ms`;
-const rate = (value) => `${value.toFixed(value < 100 ? 1 : 0)}/s`;
-const med = (results, key) => spread(results.map((result) => result[key])).median;
-
-/** Rows for requests/s and p99 of one comparison. */
-function rowsOf(name, rounds) {
-  const rps = (side) => rounds[side].map((result) => result.rps);
-  const p99 = (side) => rounds[side].map((result) => result.p99);
-  return [
-    [
-      `${name}, requests/s`,
-      rate(med(rounds.app, 'rps')),
-      rate(med(rounds.baseline, 'rps')),
-      ratioSpread(rps('app'), rps('baseline')),
-    ],
-    [
-      `${name}, p99 latency`,
-      ms(med(rounds.app, 'p99')),
-      ms(med(rounds.baseline, 'p99')),
-      ratioSpread(p99('app'), p99('baseline')),
-    ],
-  ];
-}
-
-// Set by Node for every answer, the bare server's as well as the app's.
-const NODE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'content-type']);
-
-/** The headers and bodies of the app's lookup and feedback answers, for the bare routes to send alike. */
-async function answersOf(url) {
-  const lookup = await fetch(`${url}/api/applicant/${ucasOf(0)}`);
-  const headers = Object.fromEntries([...lookup.headers].filter(([name]) => !NODE_HEADERS.has(name)));
-  const send = () =>
-    fetch(`${url}/api/feedback`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(feedback(0)),
-    });
-  // The second answer, as nearly all of the run's are: it says the feedback replaces the earlier one.
-  await (await send()).arrayBuffer();
-  const saved = await send();
-  if (!lookup.ok || !saved.ok) throw new Error(`${url}: no answer to copy (${lookup.status}, ${saved.status})`);
-  return { headers, lookup: await lookup.json(), saved: await saved.json() };
+  if (failed > 0 || done === 0) throw new Error(`document load on ${server.url}: ${done} right, ${failed} wrong`);
+  return p99Of(samples);
 }
 
 const FLOOD_CONNECTIONS = 1_100;
-// Each under the per-address cap the bench sets (four times its 50 connections).
+// Each under the per-address cap the bench sets.
 const FLOOD_ADDRESSES = Array.from({ length: 8 }, (_, i) => `127.0.10.${i + 1}`);
 const FLOOD_CLIENT = join(serverDir, 'test', 'flood-client.mjs');
 const NEW_CONNECTION_PROBES = 100;
@@ -284,8 +466,7 @@ async function healthOnNewConnections(url) {
   } finally {
     agent.destroy();
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.ceil(samples.length * 0.99) - 1];
+  return p99Of(samples);
 }
 
 /** The same server idle, then under the flood (once its connections are open and busy). */
@@ -299,112 +480,138 @@ async function healthDuringFlood(url) {
   return { idle, flooded };
 }
 
-export async function serverBench() {
-  const dir = mkdtempSync(join(tmpdir(), 'wren-bench-'));
-  const pdf = imagePdf(4, 1600);
-  const documentFile = join(dir, 'scan.pdf');
-  writeFileSync(documentFile, pdf);
-  const { tsImport } = await import('tsx/esm/api');
-  const { openSqliteStore } = await tsImport('../applicant-server/src/db/sqlite.ts', import.meta.url);
-  const store = openSqliteStore(join(dir, 'wren.sqlite'));
-  await store.putCourse({ name: COURSE, pages: {}, documents: { documentation: new Uint8Array(pdf) } });
-  await store.importApplicants(
-    Array.from({ length: APPLICANTS }, (_, i) => ({
-      ucas: ucasOf(i),
-      firstName: `First${i}`,
-      surname: `Surname${i}`,
-      course: COURSE,
-    })),
-  );
-  await store.close();
-
-  // The limits stay at their defaults, except the per-address ones: all of this load comes from one address.
-  const oneAddress = {
-    WREN_LOOKUP_IN_FLIGHT: String(CONNECTIONS * 2),
-    WREN_CODE_IN_FLIGHT: String(CONNECTIONS * 2),
-    WREN_MAX_CONNECTIONS_PER_PEER: String(CONNECTIONS * 4),
-  };
+/** The rows of one database size, with both servers started on it; the document rows on the first. */
+async function rowsAt(dir, applicants, pdf, plan, withDocuments) {
+  const files = await seed(dir, applicants, pdf);
   const app = await startChild(['src/main.ts'], {
-    ...oneAddress,
+    ...LIMITS,
     WREN_HOST: '127.0.0.1',
-    WREN_DATA_DIR: dir,
+    WREN_DATA_DIR: files.appDir,
     WREN_ACCESS_CODE: randomBytes(12).toString('base64url'),
     WREN_LOG_LEVEL: LOG_LEVEL,
   });
-  const bare = await startChild(['--input-type=module', '-e', BARE_SERVER], {
-    BENCH_ANSWERS: JSON.stringify(await answersOf(app.url)),
-    BENCH_DB: join(dir, 'bare.sqlite'),
-    BENCH_APP_DB: join(dir, 'wren.sqlite'),
-    BENCH_LOG_LEVEL: LOG_LEVEL,
-    BENCH_DOCUMENT: documentFile,
-  });
-  const json = { 'content-type': 'application/json' };
-  const post = (path) => cycling((i) => ({ method: 'POST', path, headers: json, body: JSON.stringify(feedback(i)) }));
-  const documentPath = `/api/documentation/${encodeURIComponent(COURSE)}`;
-  const fixed = (path) => (request) => ({ ...request, method: 'GET', path });
+  let peer;
   try {
-    const lookup = await compare(
-      {
-        url: app.url,
-        connections: CONNECTIONS,
-        request: cycling((i) => ({ method: 'GET', path: `/api/applicant/${ucasOf(i)}` })),
-      },
-      { url: bare.url, connections: CONNECTIONS, request: fixed('/bare') },
-    );
-    // The same load against a bare route that reads the same row: what the app adds to its database.
-    const lookupRead = await compare(
-      {
-        url: app.url,
-        connections: CONNECTIONS,
-        request: cycling((i) => ({ method: 'GET', path: `/api/applicant/${ucasOf(i)}` })),
-      },
-      {
-        url: bare.url,
-        connections: CONNECTIONS,
-        request: cycling((i) => ({ method: 'GET', path: `/bare-lookup/${ucasOf(i)}` })),
-      },
-    );
-    const upsert = await compare(
-      { url: app.url, connections: CONNECTIONS, request: post('/api/feedback') },
-      { url: bare.url, connections: CONNECTIONS, request: post('/insert') },
-    );
-    const documents = await compare(
-      { url: app.url, connections: 4, request: fixed(documentPath) },
-      { url: bare.url, connections: 4, request: fixed('/bare-document') },
-    );
-    const health = { app: [], baseline: [] };
-    for (let round = 0; round < 3; round++) {
-      health.app.push(await healthUnderLoad(app, documentPath));
-      health.baseline.push(await healthUnderLoad(bare, '/bare-document'));
+    const documentPath = `/api/documentation/${encodeURIComponent(COURSE)}`;
+    const documentAnswer = Buffer.from(await (await fetch(`${app.url}${documentPath}`)).arrayBuffer());
+    const documentEnvelope = envelopeOf(documentAnswer);
+    if (documentEnvelope?.status !== 1 || Buffer.from(documentEnvelope.documentation, 'base64').compare(pdf) !== 0) {
+      throw new Error('the app did not answer the course document with its bytes');
     }
-    const flood = { app: [], baseline: [] };
-    for (let round = 0; round < 3; round++) {
-      const { idle, flooded } = await healthDuringFlood(app.url);
-      flood.app.push(flooded);
-      flood.baseline.push(idle);
-    }
-    return [
-      ...rowsOf('verification GET (50 connections)', lookup),
-      ...rowsOf('verification GET against a bare route reading the same row', lookupRead),
-      ...rowsOf('feedback upsert POST (50 connections)', upsert),
-      ...rowsOf(`document GET, ${(pdf.length / 1e6).toFixed(0)} MB scan (4 connections)`, documents),
-      [
-        `/api/health p99 of ${HEALTH_PROBES} while ${DOCUMENTS_IN_FLIGHT} documents are sent`,
-        ms(spread(health.app).median),
-        ms(spread(health.baseline).median),
-        ratioSpread(health.app, health.baseline),
-      ],
-      [
-        `/api/health p99 on a new connection while ${FLOOD_CONNECTIONS.toLocaleString('en-GB')} busy keep-alive ` +
-          `connections flood (against the same server idle)`,
-        ms(spread(flood.app).median),
-        ms(spread(flood.baseline).median),
-        ratioSpread(flood.app, flood.baseline),
-      ],
+    const documentFile = join(dir, 'document-answer.json');
+    writeFileSync(documentFile, documentAnswer);
+    peer = await startChild([PEER], {
+      BENCH_DB: files.peerFile,
+      BENCH_HEADERS: JSON.stringify(await headersOf(app.url)),
+      BENCH_LOG_LEVEL: LOG_LEVEL,
+      BENCH_REVISIONS_PER_DAY: LIMITS.WREN_REVISIONS_PER_DAY,
+      BENCH_NUMBER_CEILING_PER_DAY: LIMITS.WREN_NUMBER_CEILING_PER_DAY,
+      BENCH_DOCUMENT_ANSWER: documentFile,
+    });
+    const sides = [
+      { name: 'app', url: app.url, file: files.appFile, cursor: 0, serial: 0, ledger: new Ledger() },
+      { name: 'peer', url: peer.url, file: files.peerFile, cursor: 0, serial: 0, ledger: new Ledger() },
     ];
+    await sameAnswers(
+      app,
+      peer,
+      applicants,
+      sides.map((side) => side.ledger),
+    );
+    const size = `${applicants.toLocaleString('en-GB')} applicants`;
+    const rows = [];
+    const work = workloads(applicants, { next: 1 });
+    const row = async (name, connections, workload) => {
+      const conditions = `${size}, ${connections} conn.`;
+      rows.push(
+        ...rowsOf(name, conditions, await compare(sides, connections, workload, `${name}, ${conditions}`, plan)),
+      );
+    };
+    for (const connections of CONNECTIONS) await row('lookup GET, random order', connections, work.random);
+    for (const connections of CONNECTIONS) await row('lookup GET, in order', connections, work.inOrder);
+    for (const connections of CONNECTIONS) {
+      await row('feedback POST (once-only upsert)', connections, work.feedback);
+      for (const side of sides) {
+        checkStored(side.file, side.ledger, `feedback POST, ${size}, ${connections} conn., ${side.name}`, applicants);
+      }
+    }
+    await row(`lookup GET, 1 registration POST in ${REGISTRATION_EVERY}`, MIXED_CONNECTIONS, work.mixed);
+    if (!withDocuments) return rows;
+
+    const documentLoad = () => ({
+      request: () => ({ method: 'GET', path: documentPath }),
+      check: (status, body) =>
+        status === 200 && body.equals(documentAnswer) ? null : (notAccepted(status, body) ?? 'other bytes'),
+    });
+    const documentName = `document GET, ${(pdf.length / 1e6).toFixed(0)} MB scan`;
+    rows.push(
+      ...rowsOf(
+        documentName,
+        `${DOCUMENT_CONNECTIONS} conn.; peer sends the answer ready-made`,
+        await compare(sides, DOCUMENT_CONNECTIONS, documentLoad, documentName, plan),
+      ),
+    );
+    const health = { app: [], peer: [] };
+    for (let round = 0; round < plan.healthRounds; round++) {
+      for (const side of round % 2 === 0 ? sides : [...sides].reverse()) {
+        health[side.name].push(await healthUnderLoad(side, documentPath, documentAnswer.length, plan.healthProbes));
+      }
+    }
+    rows.push([
+      `/api/health p99 while ${DOCUMENTS_IN_FLIGHT} documents are sent`,
+      micros(spread(health.app).median),
+      micros(spread(health.peer).median),
+      spreadOf(health.app, health.peer),
+      `${plan.healthProbes} probes, one connection`,
+    ]);
+    const flood = { flooded: [], idle: [] };
+    for (let round = 0; round < plan.floodRounds; round++) {
+      const { idle, flooded } = await healthDuringFlood(app.url);
+      flood.flooded.push(flooded);
+      flood.idle.push(idle);
+    }
+    rows.push([
+      `/api/health p99 on a new connection during a flood (peer column: the app idle)`,
+      micros(spread(flood.flooded).median),
+      micros(spread(flood.idle).median),
+      spreadOf(flood.flooded, flood.idle),
+      `${FLOOD_CONNECTIONS.toLocaleString('en-GB')} busy keep-alive conn. from ${FLOOD_ADDRESSES.length} addresses`,
+    ]);
+    return rows;
   } finally {
     await app.stop();
-    await bare.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await peer?.stop();
   }
 }
+
+export async function serverBench({ quick = false } = {}) {
+  const plan = quick ? PLANS.quick : PLANS.full;
+  const pdf = imagePdf(4, 1600);
+  const rows = [];
+  for (const [index, applicants] of SIZES.entries()) {
+    const dir = mkdtempSync(join(tmpdir(), 'wren-bench-'));
+    try {
+      rows.push(...(await rowsAt(dir, applicants, pdf, plan, index === 0)));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  return rows;
+}
+
+/** The conditions the server rows are measured under, for the README beside the table. */
+export const serverConditions = (quick) => {
+  const plan = quick ? PLANS.quick : PLANS.full;
+  return (
+    `Applicant server: the app and its peer (bench/peer-server.mjs) each in one Node ${process.version} process ` +
+    `on loopback, on copies of one SQLite database (WAL, synchronous=FULL) made by the app's own import, ` +
+    `logging at "${LOG_LEVEL}" to a discarded stdout. Load: bench/load.mjs, kept-alive connections each sending ` +
+    `its next request when its answer has arrived; every answer read and checked (status 1, the applicant asked ` +
+    `for), stored feedback read back after each POST row. ${plan.rounds} interleaved round(s) of ` +
+    `${plan.seconds} s per side after ${plan.warmUp} s of warm-up each, the side going first alternating; ratios ` +
+    `are app/peer per round, median (min–max): above 1 is better for requests/s, below 1 for latencies. ` +
+    `The app's limits are sized so that nothing is refused (${Object.entries(LIMITS)
+      .map(([name, value]) => `${name}=${value}`)
+      .join(', ')}).`
+  );
+};

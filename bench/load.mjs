@@ -1,0 +1,168 @@
+// The server benchmarks' load generator: a number of kept-alive connections, each sending its next
+// request as soon as its answer has arrived in full, every answer timed in microseconds and its
+// body read and checked. Raw sockets rather than an HTTP client library, so that the client's own
+// work per request stays small beside the server's, and what is timed is the server's answer.
+import { connect } from 'node:net';
+
+const HEAD_END = Buffer.from('\r\n\r\n');
+
+/** The bytes of one HTTP/1.1 request on a kept-alive connection. */
+export function httpRequest(host, { method, path, body }) {
+  if (body === undefined) return Buffer.from(`${method} ${path} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+  const bytes = Buffer.from(body);
+  return Buffer.concat([
+    Buffer.from(
+      `${method} ${path} HTTP/1.1\r\nHost: ${host}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${bytes.length}\r\n\r\n`,
+    ),
+    bytes,
+  ]);
+}
+
+/** The JSON envelope of an answer's body, or undefined when it is not JSON. */
+export function envelopeOf(body) {
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads answers off one connection: whole answers are handed to `onAnswer(status, body)` in the
+ * order they arrive. Only what the servers measured here send is understood: a Content-Length.
+ */
+class AnswerReader {
+  #chunks = [];
+  #buffered = 0;
+  #head = null;
+  #onAnswer;
+
+  constructor(onAnswer) {
+    this.#onAnswer = onAnswer;
+  }
+
+  push(chunk) {
+    this.#chunks.push(chunk);
+    this.#buffered += chunk.length;
+    for (;;) {
+      if (this.#head === null) {
+        const data = this.#joined();
+        const end = data.indexOf(HEAD_END);
+        if (end < 0) return;
+        const text = data.toString('latin1', 0, end);
+        const length = /\r\ncontent-length:[ \t]*(\d+)/i.exec(text);
+        if (length === null) throw new Error(`an answer without Content-Length: ${text.split('\r\n')[0]}`);
+        this.#head = { status: Number(text.slice(9, 12)), length: Number(length[1]) };
+        this.#keep(data.subarray(end + HEAD_END.length));
+      }
+      if (this.#buffered < this.#head.length) return;
+      const data = this.#joined();
+      const { status, length } = this.#head;
+      this.#head = null;
+      this.#keep(data.subarray(length));
+      this.#onAnswer(status, data.subarray(0, length));
+    }
+  }
+
+  #joined() {
+    if (this.#chunks.length > 1) this.#chunks = [Buffer.concat(this.#chunks)];
+    return this.#chunks[0] ?? Buffer.alloc(0);
+  }
+
+  #keep(rest) {
+    this.#chunks = rest.length > 0 ? [rest] : [];
+    this.#buffered = rest.length;
+  }
+}
+
+/** The value at quantile `q` of sorted samples. */
+function quantile(sorted, q) {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * q) - 1))];
+}
+
+/**
+ * Loads `url` for `seconds` with `connections` kept-alive connections. `request(i)` gives the
+ * i-th request ({ method, path, body }); `check(status, body, i)` says what is wrong with its
+ * answer, or returns null when it is right. Resolves to requests/s, p50 and p99 in µs, and the
+ * answers that failed their check, counted by what they said.
+ */
+export async function load({ url, connections, seconds, request, check }) {
+  const { hostname, port, host } = new URL(url);
+  const failures = new Map();
+  let latencies = new Float64Array(1 << 16);
+  let count = 0;
+  let next = 0;
+  const deadline = process.hrtime.bigint() + BigInt(Math.round(seconds * 1e9));
+  const started = process.hrtime.bigint();
+  let finished = started;
+
+  const fail = (what) => failures.set(what, (failures.get(what) ?? 0) + 1);
+  const record = (micros) => {
+    if (count === latencies.length) {
+      const grown = new Float64Array(latencies.length * 2);
+      grown.set(latencies);
+      latencies = grown;
+    }
+    latencies[count++] = micros;
+  };
+
+  const one = () =>
+    new Promise((resolve, reject) => {
+      const socket = connect({ host: hostname, port: Number(port) });
+      socket.setNoDelay(true);
+      let index = -1;
+      let sentAt = 0n;
+      const send = () => {
+        if (process.hrtime.bigint() >= deadline) {
+          socket.end();
+          return;
+        }
+        index = next++;
+        sentAt = process.hrtime.bigint();
+        socket.write(httpRequest(host, request(index)));
+      };
+      const reader = new AnswerReader((status, body) => {
+        const at = process.hrtime.bigint();
+        if (at > finished) finished = at;
+        record(Number(at - sentAt) / 1000);
+        const problem = check(status, body, index);
+        if (problem !== null) fail(problem);
+        index = -1;
+        send();
+      });
+      socket.on('connect', send);
+      socket.on('data', (chunk) => {
+        try {
+          reader.push(chunk);
+        } catch (error) {
+          socket.destroy(error);
+        }
+      });
+      socket.on('error', reject);
+      socket.on('close', () => {
+        if (index >= 0) fail('the connection was closed before the answer');
+        resolve();
+      });
+    });
+
+  await Promise.all(Array.from({ length: connections }, one));
+  const sorted = latencies.subarray(0, count).sort();
+  const elapsed = Number(finished - started) / 1e9;
+  return {
+    rps: count / elapsed,
+    p50: quantile(sorted, 0.5),
+    p99: quantile(sorted, 0.99),
+    count,
+    failures,
+  };
+}
+
+/** What a row's failed answers said, for the error that stops the bench. */
+export function describeFailures(failures) {
+  return [...failures]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([what, n]) => `${n} × ${what}`)
+    .join('; ');
+}
