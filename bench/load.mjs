@@ -3,6 +3,8 @@
 // body read and checked. Raw sockets rather than an HTTP client library, so that the client's own
 // work per request stays small beside the server's, and what is timed is the server's answer.
 import { connect } from 'node:net';
+import { isMainThread, parentPort, Worker } from 'node:worker_threads';
+import { workloadOf } from './workloads.mjs';
 
 const HEAD_END = Buffer.from('\r\n\r\n');
 
@@ -17,15 +19,6 @@ export function httpRequest(host, { method, path, body }) {
     ),
     bytes,
   ]);
-}
-
-/** The JSON envelope of an answer's body, or undefined when it is not JSON. */
-export function envelopeOf(body) {
-  try {
-    return JSON.parse(body.toString('utf8'));
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -83,16 +76,17 @@ function quantile(sorted, q) {
 
 /**
  * Loads `url` for `seconds` with `connections` kept-alive connections. `request(i)` gives the
- * i-th request ({ method, path, body }); `check(status, body, i)` says what is wrong with its
- * answer, or returns null when it is right. Resolves to requests/s, p50 and p99 in µs, and the
- * answers that failed their check, counted by what they said.
+ * i-th request ({ method, path, body }), for i = offset, offset + stride, …; `check(status, body, i)`
+ * says what is wrong with its answer, or returns null when it is right. Resolves to the answers'
+ * times in µs (sorted), how many there were and over how long, the highest i sent, and the answers
+ * that failed their check, counted by what they said.
  */
-export async function load({ url, connections, seconds, request, check }) {
+export async function load({ url, connections, seconds, request, check, offset = 0, stride = 1 }) {
   const { hostname, port, host } = new URL(url);
   const failures = new Map();
   let latencies = new Float64Array(1 << 16);
   let count = 0;
-  let next = 0;
+  let next = offset;
   const deadline = process.hrtime.bigint() + BigInt(Math.round(seconds * 1e9));
   const started = process.hrtime.bigint();
   let finished = started;
@@ -118,7 +112,8 @@ export async function load({ url, connections, seconds, request, check }) {
           socket.end();
           return;
         }
-        index = next++;
+        index = next;
+        next += stride;
         sentAt = process.hrtime.bigint();
         socket.write(httpRequest(host, request(index)));
       };
@@ -147,15 +142,84 @@ export async function load({ url, connections, seconds, request, check }) {
     });
 
   await Promise.all(Array.from({ length: connections }, one));
-  const sorted = latencies.subarray(0, count).sort();
-  const elapsed = Number(finished - started) / 1e9;
   return {
-    rps: count / elapsed,
-    p50: quantile(sorted, 0.5),
-    p99: quantile(sorted, 0.99),
+    latencies: latencies.slice(0, count).sort(),
     count,
+    elapsed: Number(finished - started) / 1e9,
+    last: next - stride,
     failures,
   };
+}
+
+/**
+ * Load generators on threads of their own, so that the client's work (parsing and checking every
+ * answer) never caps what a server can answer: one thread per few connections, up to `threads`.
+ * A job's requests are given as a workload's description (bench/workloads.mjs), which each thread
+ * turns into the same requests and checks; the threads take the request numbers in turn.
+ */
+export class LoadPool {
+  #workers;
+
+  constructor(threads) {
+    this.#workers = Array.from({ length: threads }, () => new Worker(new URL(import.meta.url)));
+  }
+
+  /** Requests/s, p50 and p99 in µs, the answers, the highest request number sent, failures, feedback accepted. */
+  async run({ url, connections, seconds, spec }) {
+    const used = this.#workers.slice(0, Math.min(this.#workers.length, Math.ceil(connections / 4)));
+    const parts = await Promise.all(
+      used.map(
+        (worker, index) =>
+          new Promise((resolve, reject) => {
+            const share = Math.floor(connections / used.length) + (index < connections % used.length ? 1 : 0);
+            const onError = (error) => reject(error);
+            worker.once('error', onError);
+            worker.once('message', (message) => {
+              worker.off('error', onError);
+              if (message.error !== undefined) reject(new Error(message.error));
+              else resolve(message);
+            });
+            worker.postMessage({ url, connections: share, seconds, spec, offset: index, stride: used.length });
+          }),
+      ),
+    );
+    const all = new Float64Array(parts.reduce((n, part) => n + part.count, 0));
+    let at = 0;
+    for (const part of parts) {
+      all.set(part.latencies, at);
+      at += part.count;
+    }
+    all.sort();
+    const failures = new Map();
+    for (const part of parts) for (const [what, n] of part.failures) failures.set(what, (failures.get(what) ?? 0) + n);
+    return {
+      rps: parts.reduce((sum, part) => sum + part.count / part.elapsed, 0),
+      p50: quantile(all, 0.5),
+      p99: quantile(all, 0.99),
+      count: all.length,
+      last: Math.max(...parts.map((part) => part.last)),
+      failures,
+      accepted: parts.flatMap((part) => part.accepted),
+    };
+  }
+
+  close() {
+    return Promise.all(this.#workers.map((worker) => worker.terminate()));
+  }
+}
+
+if (!isMainThread) {
+  parentPort.on('message', async ({ url, connections, seconds, spec, offset, stride }) => {
+    try {
+      const { request, check, accepted } = workloadOf(spec);
+      const result = await load({ url, connections, seconds, request, check, offset, stride });
+      parentPort.postMessage({ ...result, failures: [...result.failures], accepted: accepted ?? [] }, [
+        result.latencies.buffer,
+      ]);
+    } catch (error) {
+      parentPort.postMessage({ error: error instanceof Error ? error.stack : String(error) });
+    }
+  });
 }
 
 /** What a row's failed answers said, for the error that stops the bench. */

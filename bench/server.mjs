@@ -21,11 +21,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { imagePdf } from './documents.mjs';
 import { freePort, root, spread } from './lib.mjs';
-import { describeFailures, envelopeOf, load } from './load.mjs';
+import { describeFailures, LoadPool } from './load.mjs';
+import { COURSE, envelopeOf, feedbackOf, firstNameOf, notAccepted, ucasOf } from './workloads.mjs';
 
 const serverDir = join(root, 'applicant-server');
 const PEER = join(root, 'bench', 'peer-server.mjs');
-const COURSE = 'Bench Course';
 const LOG_LEVEL = 'info';
 const CONNECTIONS = [1, 16, 64, 256];
 // The smaller fits the app's cache many times over; the larger is twice what it keeps.
@@ -35,6 +35,8 @@ const REGISTRATION_EVERY = 50;
 const MIXED_CONNECTIONS = 64;
 const DOCUMENT_CONNECTIONS = 4;
 const DOCUMENTS_IN_FLIGHT = 8;
+// Threads of the load generator: one per four connections, up to this many.
+const LOAD_THREADS = 4;
 
 /**
  * How long each side is loaded. Nine rounds held the lookup and POST ratios within a few hundredths
@@ -59,26 +61,6 @@ const LIMITS = {
   WREN_MAX_CONNECTIONS_PER_PEER: String(4 * Math.max(...CONNECTIONS)),
   WREN_MIN_FREE_DISK_BYTES: '0',
 };
-
-const ucasOf = (index) => String(5_000_000_000 + index);
-const firstNameOf = (index) => `First${index}`;
-
-/** A spread of numbers from an index, the same for both sides of a round. */
-function scatter(index, seed) {
-  let x = (index + Math.imul(seed, 0x9e3779b1)) | 0;
-  x = Math.imul(x ^ (x >>> 16), 0x45d9f3b);
-  x = Math.imul(x ^ (x >>> 16), 0x45d9f3b);
-  return (x ^ (x >>> 16)) >>> 0;
-}
-
-const feedbackOf = (serial, applicants) => ({
-  ucas: ucasOf(serial % applicants),
-  course: COURSE,
-  feedback_option1: serial % 2 === 0 ? 'Yes' : 'No',
-  feedback_option2: 'Yes',
-  feedback_point1: serial % 3 === 0 ? null : `Serial ${serial}.`,
-  feedback_point2: `Answer ${serial}: the day was well organised.`,
-});
 
 async function startChild(args, env) {
   const port = await freePort();
@@ -135,16 +117,26 @@ async function seed(dir, applicants, pdf) {
 /** What each side was told it stored, to be checked against what it holds. */
 class Ledger {
   accepted = 0;
-  /** Per UCAS number: answers stored, and the serials of the last few sent. */
+  /** Per UCAS number: answers stored, and the serials of those sent in the last load that sent any. */
   byUcas = new Map();
+  #load = 0;
+
+  /** A new load begins: answers of the ones before have all been answered. */
+  nextLoad() {
+    this.#load += 1;
+  }
 
   note(serial, ucas) {
     this.accepted += 1;
-    const entry = this.byUcas.get(ucas) ?? { count: 0, recent: [] };
+    const entry = this.byUcas.get(ucas) ?? { count: 0, load: -1, recent: [] };
     entry.count += 1;
+    // Answers to one applicant in flight together may be committed in either order; only those
+    // of one load can be, since each load waits for all of its answers.
+    if (entry.load !== this.#load) {
+      entry.load = this.#load;
+      entry.recent = [];
+    }
     entry.recent.push(serial);
-    // Answers to one applicant can pass each other only while both are in flight.
-    if (entry.recent.length > 4) entry.recent.shift();
     this.byUcas.set(ucas, entry);
   }
 }
@@ -186,29 +178,10 @@ function checkStored(file, ledger, label, applicants) {
   }
 }
 
-/** An answer that is not HTTP 200 with the status 1 envelope, said in a few words; null when it is. */
-function notAccepted(status, body) {
-  if (status !== 200) return `HTTP ${status}: ${body.toString('utf8').slice(0, 120)}`;
-  const envelope = envelopeOf(body);
-  if (envelope?.status !== 1)
-    return `status ${envelope?.status}: ${envelope?.message ?? body.toString('utf8').slice(0, 120)}`;
-  return null;
-}
-
-const lookupCheck = (indexFor) => (status, body, i) => {
-  const problem = notAccepted(status, body);
-  if (problem !== null) return problem;
-  return envelopeOf(body).first_name === firstNameOf(indexFor(i)) ? null : 'the answer named another applicant';
-};
-
-/**
- * One side's load for one row: `request(i, state)` and `check(status, body, i, state)` with the
- * side's own state (cursors and ledger), so that a round's sequence continues where the last ended.
- */
-async function measure(server, connections, seconds, workload, label) {
-  const { request, check, after } = workload(server);
-  const result = await load({ url: server.url, connections, seconds, request, check });
-  after?.(result);
+/** One side's load for one row, from the workload's description for that side; throws on any refused answer. */
+async function measure(pool, server, connections, seconds, workload, label) {
+  const { spec, after } = workload(server);
+  const result = await pool.run({ url: server.url, connections, seconds, spec });
   if (result.failures.size > 0) {
     const failed = [...result.failures.values()].reduce((a, b) => a + b, 0);
     throw new Error(
@@ -216,16 +189,19 @@ async function measure(server, connections, seconds, workload, label) {
         describeFailures(result.failures),
     );
   }
+  after?.(result);
   return result;
 }
 
 /** The same warm-up for both, then rounds taking turns: app first in even rounds, the peer first in odd ones. */
-async function compare(sides, connections, workload, label, plan) {
-  for (const side of sides) await measure(side, connections, plan.warmUp, workload, label);
+async function compare(pool, sides, connections, workload, label, plan) {
+  for (const side of sides) await measure(pool, side, connections, plan.warmUp, workload, label);
   const rounds = { app: [], peer: [] };
   for (let round = 0; round < plan.rounds; round++) {
     const order = round % 2 === 0 ? sides : [...sides].reverse();
-    for (const side of order) rounds[side.name].push(await measure(side, connections, plan.seconds, workload, label));
+    for (const side of order) {
+      rounds[side.name].push(await measure(pool, side, connections, plan.seconds, workload, label));
+    }
   }
   return rounds;
 }
@@ -301,62 +277,33 @@ async function sameAnswers(app, peer, probe, ledgers) {
   }
 }
 
-/** The rows' workloads: each gives a side its requests and checks, keeping the side's cursors. */
-function workloads(applicants, round) {
+/**
+ * The rows' workloads: each gives a side the description of its requests, and takes the result
+ * back to move the side's cursors on (so that a round continues where the side's last one ended)
+ * and to note what it stored. Random orders take a new seed per round, the same for both sides.
+ */
+function workloads(applicants) {
+  // Each side's n-th random load gets the n-th seed: both sides of a round ask for the same applicants.
+  const roundSeed = (server) => (server.draws += 1);
   return {
-    random: () => {
-      const seed = round.next++;
-      const indexFor = (i) => scatter(i, seed) % applicants;
-      return {
-        request: (i) => ({ method: 'GET', path: `/api/applicant/${ucasOf(indexFor(i))}` }),
-        check: lookupCheck(indexFor),
-      };
-    },
-    inOrder: (server) => {
-      const start = server.cursor;
-      const indexFor = (i) => (start + i) % applicants;
-      return {
-        request: (i) => ({ method: 'GET', path: `/api/applicant/${ucasOf(indexFor(i))}` }),
-        check: lookupCheck(indexFor),
-        after: (result) => (server.cursor = (start + result.count) % applicants),
-      };
-    },
-    feedback: (server) => {
-      const start = server.serial;
-      const bodies = new Map();
-      return {
-        request: (i) => {
-          const body = feedbackOf(start + i, applicants);
-          bodies.set(i, body);
-          return { method: 'POST', path: '/api/feedback', body: JSON.stringify(body) };
-        },
-        check: (status, body, i) => {
-          const problem = notAccepted(status, body);
-          const sent = bodies.get(i);
-          bodies.delete(i);
-          if (problem === null) server.ledger.note(start + i, sent.ucas);
-          return problem;
-        },
-        after: (result) => (server.serial = start + result.count),
-      };
-    },
-    mixed: () => {
-      const seed = round.next++;
-      const indexFor = (i) => scatter(i, seed) % applicants;
-      const isRegistration = (i) => i % REGISTRATION_EVERY === REGISTRATION_EVERY - 1;
-      const lookup = lookupCheck(indexFor);
-      return {
-        request: (i) =>
-          isRegistration(i)
-            ? {
-                method: 'POST',
-                path: '/api/applicant',
-                body: JSON.stringify({ ucas: ucasOf(indexFor(i)), applicant_status: 1 }),
-              }
-            : { method: 'GET', path: `/api/applicant/${ucasOf(indexFor(i))}` },
-        check: (status, body, i) => (isRegistration(i) ? notAccepted(status, body) : lookup(status, body, i)),
-      };
-    },
+    random: (server) => ({ spec: { kind: 'random', applicants, seed: roundSeed(server) } }),
+    inOrder: (server) => ({
+      spec: { kind: 'inOrder', applicants, start: server.cursor },
+      after: (result) => (server.cursor = (server.cursor + result.last + 1) % applicants),
+    }),
+    feedback: (server) => ({
+      spec: { kind: 'feedback', applicants, start: server.serial },
+      after: (result) => {
+        server.ledger.nextLoad();
+        for (const serial of result.accepted.sort((a, b) => a - b)) {
+          server.ledger.note(serial, feedbackOf(serial, applicants).ucas);
+        }
+        server.serial += result.last + 1;
+      },
+    }),
+    mixed: (server) => ({
+      spec: { kind: 'mixed', applicants, seed: roundSeed(server), every: REGISTRATION_EVERY },
+    }),
   };
 }
 
@@ -481,7 +428,7 @@ async function healthDuringFlood(url) {
 }
 
 /** The rows of one database size, with both servers started on it; the document rows on the first. */
-async function rowsAt(dir, applicants, pdf, plan, withDocuments) {
+async function rowsAt(pool, dir, applicants, pdf, plan, withDocuments) {
   const files = await seed(dir, applicants, pdf);
   const app = await startChild(['src/main.ts'], {
     ...LIMITS,
@@ -509,8 +456,8 @@ async function rowsAt(dir, applicants, pdf, plan, withDocuments) {
       BENCH_DOCUMENT_ANSWER: documentFile,
     });
     const sides = [
-      { name: 'app', url: app.url, file: files.appFile, cursor: 0, serial: 0, ledger: new Ledger() },
-      { name: 'peer', url: peer.url, file: files.peerFile, cursor: 0, serial: 0, ledger: new Ledger() },
+      { name: 'app', url: app.url, file: files.appFile, cursor: 0, serial: 0, draws: 0, ledger: new Ledger() },
+      { name: 'peer', url: peer.url, file: files.peerFile, cursor: 0, serial: 0, draws: 0, ledger: new Ledger() },
     ];
     await sameAnswers(
       app,
@@ -520,11 +467,11 @@ async function rowsAt(dir, applicants, pdf, plan, withDocuments) {
     );
     const size = `${applicants.toLocaleString('en-GB')} applicants`;
     const rows = [];
-    const work = workloads(applicants, { next: 1 });
+    const work = workloads(applicants);
     const row = async (name, connections, workload) => {
       const conditions = `${size}, ${connections} conn.`;
       rows.push(
-        ...rowsOf(name, conditions, await compare(sides, connections, workload, `${name}, ${conditions}`, plan)),
+        ...rowsOf(name, conditions, await compare(pool, sides, connections, workload, `${name}, ${conditions}`, plan)),
       );
     };
     for (const connections of CONNECTIONS) await row('lookup GET, random order', connections, work.random);
@@ -538,17 +485,13 @@ async function rowsAt(dir, applicants, pdf, plan, withDocuments) {
     await row(`lookup GET, 1 registration POST in ${REGISTRATION_EVERY}`, MIXED_CONNECTIONS, work.mixed);
     if (!withDocuments) return rows;
 
-    const documentLoad = () => ({
-      request: () => ({ method: 'GET', path: documentPath }),
-      check: (status, body) =>
-        status === 200 && body.equals(documentAnswer) ? null : (notAccepted(status, body) ?? 'other bytes'),
-    });
+    const documentLoad = () => ({ spec: { kind: 'document', path: documentPath, file: documentFile } });
     const documentName = `document GET, ${(pdf.length / 1e6).toFixed(0)} MB scan`;
     rows.push(
       ...rowsOf(
         documentName,
         `${DOCUMENT_CONNECTIONS} conn.; peer sends the answer ready-made`,
-        await compare(sides, DOCUMENT_CONNECTIONS, documentLoad, documentName, plan),
+        await compare(pool, sides, DOCUMENT_CONNECTIONS, documentLoad, documentName, plan),
       ),
     );
     const health = { app: [], peer: [] };
@@ -588,13 +531,18 @@ export async function serverBench({ quick = false } = {}) {
   const plan = quick ? PLANS.quick : PLANS.full;
   const pdf = imagePdf(4, 1600);
   const rows = [];
-  for (const [index, applicants] of SIZES.entries()) {
-    const dir = mkdtempSync(join(tmpdir(), 'wren-bench-'));
-    try {
-      rows.push(...(await rowsAt(dir, applicants, pdf, plan, index === 0)));
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+  const pool = new LoadPool(LOAD_THREADS);
+  try {
+    for (const [index, applicants] of SIZES.entries()) {
+      const dir = mkdtempSync(join(tmpdir(), 'wren-bench-'));
+      try {
+        rows.push(...(await rowsAt(pool, dir, applicants, pdf, plan, index === 0)));
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     }
+  } finally {
+    await pool.close();
   }
   return rows;
 }
