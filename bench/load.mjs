@@ -87,9 +87,23 @@ export async function load({ url, connections, seconds, request, check, offset =
   let latencies = new Float64Array(1 << 16);
   let count = 0;
   let next = offset;
-  const deadline = process.hrtime.bigint() + BigInt(Math.round(seconds * 1e9));
-  const started = process.hrtime.bigint();
-  let finished = started;
+  // Set once every connection is open and has had one answer: what is timed is answers on
+  // connections the server has already taken in, never its accepting them.
+  let deadline = 0n;
+  let started = 0n;
+  let finished = 0n;
+  let ready = 0;
+  const primed = [];
+  const primer = httpRequest(host, { method: 'GET', path: '/api/health' });
+  const arrive = (start) => {
+    if (start !== undefined) primed.push(start);
+    ready += 1;
+    if (ready < connections) return;
+    started = process.hrtime.bigint();
+    finished = started;
+    deadline = started + BigInt(Math.round(seconds * 1e9));
+    for (const go of primed) go();
+  };
 
   const fail = (what) => failures.set(what, (failures.get(what) ?? 0) + 1);
   const record = (micros) => {
@@ -118,6 +132,7 @@ export async function load({ url, connections, seconds, request, check, offset =
         socket.write(httpRequest(host, request(index)));
       };
       const reader = new AnswerReader((status, body) => {
+        if (priming) return primedAnswer(status, body);
         const at = process.hrtime.bigint();
         if (at > finished) finished = at;
         record(Number(at - sentAt) / 1000);
@@ -126,7 +141,14 @@ export async function load({ url, connections, seconds, request, check, offset =
         index = -1;
         send();
       });
-      socket.on('connect', send);
+      let priming = true;
+      const primedAnswer = (status, body) => {
+        priming = false;
+        if (status !== 200)
+          fail(`HTTP ${status} to the request opening the connection: ${body.toString('utf8').slice(0, 120)}`);
+        arrive(send);
+      };
+      socket.on('connect', () => socket.write(primer));
       socket.on('data', (chunk) => {
         try {
           reader.push(chunk);
@@ -136,7 +158,11 @@ export async function load({ url, connections, seconds, request, check, offset =
       });
       socket.on('error', reject);
       socket.on('close', () => {
-        if (index >= 0) fail('the connection was closed before the answer');
+        if (index >= 0 || priming) fail('the connection was closed before the answer');
+        if (priming) {
+          priming = false;
+          arrive();
+        }
         resolve();
       });
     });
