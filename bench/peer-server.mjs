@@ -131,6 +131,8 @@ app.addHook('onRequest', (request, reply, done) => {
 
 app.get('/api/health', async () => ({ status: 1, message: 'ok' }));
 
+// Why this lookup: the obvious route, the schema's own validation and serialisation, one indexed
+// SELECT behind the cache above.
 app.get(
   '/api/applicant/:ucas',
   { schema: { params: applicantParamsSchema, response: applicantResponseSchema } },
@@ -148,6 +150,8 @@ app.get(
   },
 );
 
+// Why this registration: one UPDATE through the same batched commit, then the cache dropped whole,
+// the simplest way to never answer from a row that changed.
 app.post(
   '/api/applicant',
   { schema: { body: registrationBodySchema, response: envelopeResponses() } },
@@ -162,6 +166,9 @@ app.post(
   },
 );
 
+// Why this feedback route: the body checked by the app's schema, the once-only rule and the daily
+// caps left to the app's one upsert statement (its trigger writes the revision row), the outcome
+// read from the row it returns, and the commit shared with whatever else arrived in the same turn.
 app.post('/api/feedback', { schema: { body: feedbackBodySchema, response: envelopeResponses() } }, async (request) => {
   const body = request.body;
   const ucas = body.ucas;
@@ -197,7 +204,8 @@ app.post('/api/feedback', { schema: { body: feedbackBodySchema, response: envelo
   };
 });
 
-// The course document as the app answers it, made once: what serving the same bytes costs at least.
+// Why this document route: the app's answer made once and sent as it is, the least work that
+// serves the same bytes.
 const documentAnswer = readFileSync(env.BENCH_DOCUMENT_ANSWER);
 app.get('/api/documentation/:course', (request, reply) => reply.type('application/json').send(documentAnswer));
 
