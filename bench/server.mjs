@@ -39,9 +39,9 @@ const DOCUMENTS_IN_FLIGHT = 8;
 const LOAD_THREADS = 4;
 
 /**
- * How long each side is loaded. Nine rounds held the lookup and POST ratios within a few hundredths
- * of their medians on a quiet machine; five keep the server part near ten minutes, and the spread
- * printed beside each ratio says when that was not enough.
+ * How long each side is loaded. Five rounds of a second and a half keep the server part near ten
+ * minutes; the spread printed beside each ratio says where that was not enough. The quick plan
+ * gives every row one round, to see that all of it runs.
  */
 const PLANS = {
   full: { rounds: 5, seconds: 1.5, warmUp: 1, healthRounds: 3, healthProbes: 250, floodRounds: 3 },
@@ -473,6 +473,8 @@ async function rowsAt(pool, dir, applicants, pdf, plan, withDocuments) {
       rows.push(
         ...rowsOf(name, conditions, await compare(pool, sides, connections, workload, `${name}, ${conditions}`, plan)),
       );
+      // Progress, away from the table on standard output.
+      process.stderr.write(`  server: ${name}, ${conditions}: done\n`);
     };
     for (const connections of CONNECTIONS) await row('lookup GET, random order', connections, work.random);
     for (const connections of CONNECTIONS) await row('lookup GET, in order', connections, work.inOrder);
