@@ -16,7 +16,7 @@ import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { Agent, get } from 'node:http';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { imagePdf } from './documents.mjs';
@@ -554,10 +554,11 @@ export const serverConditions = (quick) => {
   const plan = quick ? PLANS.quick : PLANS.full;
   return (
     `Applicant server: the app and its peer (bench/peer-server.mjs) each in one Node ${process.version} process ` +
+    `(${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, shared with the load generator's threads) ` +
     `on loopback, on copies of one SQLite database (WAL, synchronous=FULL) made by the app's own import, ` +
     `logging at "${LOG_LEVEL}" to a discarded stdout. Load: bench/load.mjs, kept-alive connections each sending ` +
     `its next request when its answer has arrived; every answer read and checked (status 1, the applicant asked ` +
-    `for), stored feedback read back after each POST row. ${plan.rounds} interleaved round(s) of ` +
+    `for), stored feedback read back after each POST row. ${plan.rounds} interleaved round${plan.rounds === 1 ? '' : 's'} of ` +
     `${plan.seconds} s per side after ${plan.warmUp} s of warm-up each, the side going first alternating; ratios ` +
     `are app/peer per round, median (min–max): above 1 is better for requests/s, below 1 for latencies. ` +
     `The app's limits are sized so that nothing is refused (${Object.entries(LIMITS)
