@@ -96,6 +96,26 @@ describe('rows kept in memory', () => {
     assert.equal(get('c'), 'Cy');
   });
 
+  for (const { name, untold, kept } of [
+    { name: 'forgets that row alone', untold: false, kept: true },
+    { name: 'forgets every row when another write came before it untold', untold: true, kept: false },
+  ]) {
+    test(`a write told to change one key ${name}`, async () => {
+      const { db, cache, get, reads } = names();
+      get('a');
+      get('b');
+      await nextTurn();
+      if (untold) db.prepare("UPDATE names SET name = 'Cyd' WHERE key = 'c'").run();
+      cache.changingOnly('a', () => db.prepare("UPDATE names SET name = 'Adah' WHERE key = 'a'").run());
+      assert.equal(get('a'), 'Adah');
+      assert.equal(get('b'), 'Bea');
+      assert.equal(reads(), kept ? 3 : 4);
+      await nextTurn();
+      get('b');
+      assert.equal(reads(), kept ? 3 : 4, 'the next turn agrees with the count of changed rows');
+    });
+  }
+
   test('missing keys are read every time, and past capacity the oldest row goes first', () => {
     const { get, reads } = names(2);
     get('zz');
@@ -142,5 +162,45 @@ describe('applicants looked up by the SQLite store', () => {
     await admin.close();
     await nextTurn();
     assert.equal(store.findApplicantNow(rohan.ucas), null);
+  });
+});
+
+describe('a registration', () => {
+  async function opened() {
+    const file = sqliteFile();
+    const store = openSqliteStore(file);
+    cleanups.push(() => store.close());
+    await seedFixtures(store);
+    return { file, store };
+  }
+
+  test('forgets the applicant it registers and keeps the others; a course renamed still forgets its applicants', async () => {
+    const { store } = await opened();
+    const { amelia, zoe, rohan } = APPLICANTS;
+    const before = { zoe: store.findApplicantNow(zoe.ucas), rohan: store.findApplicantNow(rohan.ucas) };
+    assert.equal(store.findApplicantNow(amelia.ucas)?.status, 0);
+    await nextTurn();
+    assert.equal(await store.registerApplicant(amelia.ucas, new Date()), true);
+    assert.equal(store.findApplicantNow(amelia.ucas)?.status, 1);
+    await nextTurn();
+    // The same objects: kept in memory, not read again.
+    assert.equal(store.findApplicantNow(zoe.ucas), before.zoe);
+    assert.equal(store.findApplicantNow(rohan.ucas), before.rohan);
+
+    await store.sql().run('UPDATE courses SET name = ? WHERE name = ?', ['Renamed Course', rohan.course]);
+    assert.equal(store.findApplicantNow(rohan.ucas)?.course, 'Renamed Course');
+  });
+
+  test("leaves another process's commit to be seen from the next turn", async () => {
+    const { file, store } = await opened();
+    const { amelia, rohan } = APPLICANTS;
+    assert.equal(store.findApplicantNow(rohan.ucas)?.firstName, rohan.firstName);
+    const admin = openSqliteStore(file);
+    cleanups.push(() => admin.close());
+    await admin.putApplicant({ ...rohan, firstName: 'Ro' });
+    // Registered in the same turn as the other commit arrived, before this connection looked again.
+    assert.equal(await store.registerApplicant(amelia.ucas, new Date()), true);
+    await nextTurn();
+    assert.equal(store.findApplicantNow(rohan.ucas)?.firstName, 'Ro');
   });
 });

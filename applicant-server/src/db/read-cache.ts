@@ -4,7 +4,8 @@ import type { Database, Statement } from 'better-sqlite3';
  * Rows already read from a SQLite connection, kept for as long as nothing can have changed them.
  *
  * Writes on this connection are told to the cache by the code that makes them: `forget()` after
- * one that may touch kept rows, `unaffectedBy()` around one that cannot. Commits by other
+ * one that may touch kept rows, `changingOnly()` around one that touches a single known row,
+ * `unaffectedBy()` around one that cannot. Commits by other
  * connections and processes (the admin command, another instance) move SQLite's data version.
  * Once per turn of the event loop the cache compares that, and the connection's own count of
  * changed rows (a net under any write on it that was not told), with what it saw last, and
@@ -56,6 +57,22 @@ export class ReadCache<T> {
   forget(): void {
     this.#entries.clear();
     this.#seenChanges = this.#changes.get() ?? -1;
+  }
+
+  /**
+   * Runs a write on this connection that may change the row kept under `key` and no other (one
+   * applicant's registration): that row is forgotten, the rest are kept, unless another write on
+   * the connection came before it untold, when everything goes.
+   */
+  changingOnly<R>(key: string, write: () => R): R {
+    const inStep = this.#changes.get() === this.#seenChanges;
+    try {
+      return write();
+    } finally {
+      this.#entries.delete(key);
+      if (inStep) this.#seenChanges = this.#changes.get() ?? -1;
+      else this.forget();
+    }
   }
 
   /** Runs a write on this connection that leaves every kept row as it is (answers in other tables). */

@@ -253,7 +253,10 @@ export class SqliteStore implements Store {
 
   registerApplicant(ucas: string, at: Date): Promise<boolean> {
     const when = at.toISOString();
-    return this.#writes.run(() => this.#changing(() => this.#register.run(when, ucas).changes > 0));
+    // Only this applicant's row changes: the others looked up stay in memory.
+    return this.#writes.run(() =>
+      this.#applicants.changingOnly(ucas, () => this.#register.run(when, ucas).changes > 0),
+    );
   }
 
   /** Answers waiting for the next group commit, and document reads waiting for the worker: for monitoring. */
