@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { build, type AppDeps } from './app.ts';
 import { openStore } from './db/open.ts';
+import { TURNS } from './http/turns.ts';
 import type { Store } from './db/store.ts';
 import { describe } from './http/logging.ts';
 import { startMetricsListener, type RunningMetrics } from './metrics/listener.ts';
@@ -32,6 +33,7 @@ export async function startServer(
   let metricsListener: RunningMetrics | undefined;
   const store = await openStore(settings.storage, {
     statementTimeoutMs: settings.requestTimeoutMs,
+    requestsWaiting: () => TURNS.waiting(),
     onIdleError: (error) => app?.log.error(describe(error), 'database connection lost while idle'),
   });
   try {

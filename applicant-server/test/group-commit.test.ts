@@ -119,6 +119,33 @@ describe('writes arriving together', () => {
     assert.deepEqual(open(file).prepare('SELECT text FROM notes').all(), []);
   });
 
+  for (const { name, waitingTurns, by } of [
+    { name: 'share one commit with writes that reach their handlers a few turns later', waitingTurns: 3, by: 5 },
+    { name: 'are not held back for ever by requests that keep waiting', waitingTurns: Infinity, by: 10 },
+  ]) {
+    test(`writes arriving while requests wait for later turns ${name}`, async () => {
+      const file = sqliteFile();
+      const db = open(file);
+      db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+      const insert = db.prepare<[string]>('INSERT INTO notes (text) VALUES (?)');
+      let turns = 0;
+      const writes = new GroupCommit(db, { moreComing: () => turns < waitingTurns });
+      const commits: number[] = [];
+      const settled = (promise: Promise<unknown>) => promise.then(() => commits.push(turns));
+      const first = settled(writes.run(() => insert.run('first')));
+      // Later turns' requests, until nothing waits any more (or for ever).
+      const later: Promise<unknown>[] = [];
+      for (turns = 1; turns <= 12; turns++) {
+        if (turns <= 3) later.push(settled(writes.run(() => insert.run(`turn ${turns}`))));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await Promise.all([first, ...later]);
+      assert.equal(new Set(commits).size, 1, `one commit, settled in turns ${commits.join(', ')}`);
+      assert.ok(Math.max(...commits) <= by, `committed by turn ${by}, not ${commits.join(', ')}`);
+      assert.deepEqual(open(file).prepare('SELECT count(*) AS n FROM notes').get(), { n: 4 });
+    });
+  }
+
   test('a transaction left open across an await on the connection is never joined', async () => {
     const file = sqliteFile();
     const db = open(file);

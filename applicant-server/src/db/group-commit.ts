@@ -8,9 +8,12 @@ interface Pending {
 
 type Outcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
 
-// Enough to take in what arrives while one commit waits for the disk; a larger batch would only
-// hold the event loop longer.
-const DEFAULT_MAX_BATCH = 128;
+// Enough for a campus's burst (a few hundred phones sending at once) in one commit; a larger
+// batch would only hold the event loop longer.
+const DEFAULT_MAX_BATCH = 256;
+// Turns a batch may wait for requests already read to reach their handlers: bounded, so that a
+// stream of other requests (lookups, say) cannot hold an answer back for long.
+const MAX_HELD_TURNS = 8;
 // How long a batch waits for a transaction someone else holds open on the connection to end.
 const BUSY_RETRY_MS = 1;
 
@@ -32,17 +35,29 @@ class BatchRolledBack extends Error {
  * is acknowledged that a power cut could lose. A write on its own runs exactly as it would
  * without this: in a transaction of its own.
  */
+export interface GroupCommitOptions {
+  readonly maxBatch?: number;
+  /**
+   * Whether requests already read are still waiting for a later turn of the event loop (the
+   * server serves a burst over a few turns); their writes are then let join the batch.
+   */
+  readonly moreComing?: () => boolean;
+}
+
 export class GroupCommit {
   readonly #db: Database;
   readonly #maxBatch: number;
+  readonly #moreComing: () => boolean;
+  #held = 0;
   readonly #one: Transaction<(work: () => unknown) => unknown>;
   readonly #batch: Transaction<(batch: readonly Pending[]) => Outcome[]>;
   readonly #queue: Pending[] = [];
   #scheduled = false;
 
-  constructor(db: Database, maxBatch = DEFAULT_MAX_BATCH) {
+  constructor(db: Database, options: GroupCommitOptions = {}) {
     this.#db = db;
-    this.#maxBatch = maxBatch;
+    this.#maxBatch = options.maxBatch ?? DEFAULT_MAX_BATCH;
+    this.#moreComing = options.moreComing ?? (() => false);
     // A transaction function called inside another runs as a savepoint.
     this.#one = db.transaction((work: () => unknown) => work());
     this.#batch = db.transaction((batch: readonly Pending[]) =>
@@ -89,6 +104,14 @@ export class GroupCommit {
       setTimeout(this.#flush, BUSY_RETRY_MS);
       return;
     }
+    // A burst split over several turns still shares one commit: the disk's wait is paid once,
+    // not once for each turn's share.
+    if (this.#queue.length < this.#maxBatch && this.#held < MAX_HELD_TURNS && this.#moreComing()) {
+      this.#held++;
+      this.#schedule();
+      return;
+    }
+    this.#held = 0;
     const batch = this.#queue.splice(0, this.#maxBatch);
     if (this.#queue.length > 0) this.#schedule();
     const [only] = batch;

@@ -94,9 +94,12 @@ export class SqliteStore implements Store {
   /** Applicants already looked up: the verification GET is the busiest request there is. */
   readonly #applicants: ReadCache<Applicant>;
 
-  constructor(db: Database) {
+  constructor(db: Database, options: Pick<OpenOptions, 'requestsWaiting'> = {}) {
     this.db = db;
-    this.#writes = new GroupCommit(db);
+    this.#writes = new GroupCommit(
+      db,
+      options.requestsWaiting === undefined ? {} : { moreComing: options.requestsWaiting },
+    );
     this.#applicants = new ReadCache(db, APPLICANTS_KEPT);
     this.#applicant = db.prepare(`
       SELECT a.ucas, a.first_name, a.surname, c.name AS course, a.registered_at
@@ -687,7 +690,7 @@ export function openSqliteStore(file: string, options: OpenOptions = {}): Sqlite
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
-    const store = new SqliteStore(db);
+    const store = new SqliteStore(db, options);
     fillSearchKeysNow(db);
     return store;
   } catch (error) {

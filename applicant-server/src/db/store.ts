@@ -118,6 +118,8 @@ export class MissingDatabaseError extends Error {
 /** How to open a database: `create: false` refuses a missing one instead of making it. */
 export interface OpenOptions {
   readonly create?: boolean;
+  /** Whether the server has requests read but not yet handled (SQLite lets their writes join a batch). */
+  readonly requestsWaiting?: () => boolean;
 }
 
 export const EXPORT_KINDS = [

@@ -110,6 +110,11 @@ export class Turns {
     task();
   }
 
+  /** Whether requests already read are waiting for a later turn. */
+  waiting(): boolean {
+    return this.#anyWaiting();
+  }
+
   #anyWaiting(): boolean {
     for (const line of this.#lines) if (line.waiting.size > 0) return true;
     return false;
