@@ -7,9 +7,9 @@ import type { Database, Statement } from 'better-sqlite3';
  * one that may touch kept rows, `changingOnly()` around one that touches a single known row,
  * `unaffectedBy()` around one that cannot. Commits by other
  * connections and processes (the admin command, another instance) move SQLite's data version.
- * Once per turn of the event loop the cache compares that, and the connection's own count of
- * changed rows (a net under any write on it that was not told), with what it saw last, and
- * forgets everything if either moved. So a lookup answered in the same turn as one that checked
+ * Once per turn of the event loop, before it first answers from memory, the cache compares that,
+ * and the connection's own count of changed rows (a net under any write on it that was not told),
+ * with what it saw last, and forgets everything if either moved. So a lookup answered in the same turn as one that checked
  * sees another process's database as it was a moment earlier, as if it had arrived a moment
  * earlier; never a commit half-applied.
  *
@@ -34,13 +34,23 @@ export class ReadCache<T> {
     this.#capacity = capacity;
     this.#changes = db.prepare<[], number>('SELECT total_changes()').pluck();
     this.#version = db.prepare<[], number>('PRAGMA data_version').pluck();
+    // Where the counts stand while the cache is empty, so that rows read before the first check
+    // are not forgotten by it for nothing.
+    this.#seenChanges = this.#changes.get() ?? -1;
+    this.#seenVersion = this.#version.get() ?? -1;
   }
 
   /** The row for `key`, from memory when nothing can have changed since it was read. */
   get(key: string, read: () => T | null): T | null {
     if (this.#db.inTransaction) return read();
-    if (!this.#checked) this.#check();
-    const kept = this.#entries.get(key);
+    let kept = this.#entries.get(key);
+    // Only a row answered from memory needs the check: one read now is as fresh as can be, and
+    // keeping it before the check only risks its being forgotten with the rest. Lookups that all
+    // miss (more applicants asked in turn than are kept) thus cost one statement, not three.
+    if (kept !== undefined && !this.#checked) {
+      this.#check();
+      kept = this.#entries.get(key);
+    }
     if (kept !== undefined) return kept;
     const row = read();
     if (row === null) return null;
