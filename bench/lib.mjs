@@ -52,8 +52,8 @@ export function appBuild(configuration, outputPath, addresses = {}) {
 }
 
 /** The baseline project built with the same builder and precompressed the same way as the app. */
-export async function baselineBuild(outputPath) {
-  ngBuild(['baseline', '--output-path', outputPath]);
+export async function baselineBuild(outputPath, project = 'baseline') {
+  ngBuild([project, '--output-path', outputPath]);
   const dir = join(root, outputPath, 'browser');
   await precompressed(dir);
   return dir;
@@ -193,4 +193,67 @@ export async function referenceServer(appDir, port) {
         child.kill('SIGTERM');
       }),
   };
+}
+
+// --- What every browser row shares ----------------------------------------------------------
+
+/** A phone's screen: 390 × 844 CSS pixels, three device pixels to each. */
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 };
+/** A mid-range phone's CPU against this machine's, as Chromium's own throttling gives it. */
+export const CPU_SLOWDOWN = 4;
+export const PHONE_CONDITIONS = `390 × 844 at scale 3, CPU ${CPU_SLOWDOWN}x slower`;
+
+/** Chromium's CPU throttling on a Playwright page, set before it navigates. */
+export async function slowCpu(page) {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return session;
+}
+
+/** Rounds for a row: one in quick mode, else `full`. */
+export const roundsFor = ({ quick = false } = {}, full) => (quick ? 1 : full);
+
+/**
+ * Runs `sides` (name → async measure) in `rounds` interleaved rounds, the order turning each
+ * round so that no side always goes first; collects each side's samples. A measure that throws
+ * marks its side failed with the reason, and the row built from it says so instead of a figure.
+ */
+export async function interleaved(sides, rounds, { warmUp = true } = {}) {
+  const names = Object.keys(sides);
+  const samples = Object.fromEntries(names.map((name) => [name, []]));
+  const failed = {};
+  const attempt = async (name, keep) => {
+    if (failed[name]) return;
+    try {
+      const value = await sides[name]();
+      if (keep) samples[name].push(value);
+    } catch (error) {
+      failed[name] = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    }
+  };
+  if (warmUp) for (const name of names) await attempt(name, false);
+  for (let round = 0; round < rounds; round++) {
+    const order = names.map((_, index) => names[(round + index) % names.length]);
+    // Two sides simply swap each round; more rotate and also run backwards every other round.
+    if (names.length > 2 && round % 2 === 1) order.reverse();
+    for (const name of order) await attempt(name, true);
+  }
+  return { samples, failed };
+}
+
+/** Milliseconds from performance.now() differences, kept to the microsecond. */
+export const msPrecise = (value) => `${value.toFixed(3)} ms`;
+
+/** Ratios of paired samples as min–median–max. */
+export function ratioRange(values, baselines) {
+  const { min, median: middle, max } = spread(values.map((value, index) => value / baselines[index]));
+  return `${min.toFixed(2)}–${middle.toFixed(2)}–${max.toFixed(2)}x`;
+}
+
+/** A row that did not reach its expected state, saying which side and why. */
+export function failedRow(measure, failed, conditions) {
+  const why = Object.entries(failed)
+    .map(([side, reason]) => `${side}: ${reason}`)
+    .join('; ');
+  return [measure, 'FAILED', 'FAILED', `failed (${why})`, conditions];
 }

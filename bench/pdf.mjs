@@ -1,13 +1,27 @@
-// The PDF view against pdf.js's own viewer: the same answer, the same bytes, a fresh browser per run.
+// The PDF view against pdf.js's own viewer: the same answer, the same bytes, a fresh browser per
+// run, both sides with pdf.js and its worker started before the tap. A run counts only once its
+// first page is drawn with the page's own heading in its text layer; one that never gets there
+// fails its row.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { imagePdf, textPdf } from './documents.mjs';
-import { appBuild, launchChromium, median, ratioSpread, root, serve } from './lib.mjs';
+import {
+  PHONE,
+  appBuild,
+  failedRow,
+  interleaved,
+  launchChromium,
+  median,
+  msPrecise,
+  ratioRange,
+  root,
+  roundsFor,
+  serve,
+} from './lib.mjs';
 
-const RUNS = 5;
-const VIEWPORT = { width: 390, height: 844 };
-// A phone's screen: three device pixels to the CSS pixel.
-const DEVICE_SCALE = 3;
+/** Full rounds: each is two fresh browsers and about 15 s. */
+const ROUNDS = 5;
+const DEVICE_SCALE = PHONE.deviceScaleFactor;
 const DOCUMENT_PATH = '/api/documentation/';
 /** A reader's pause before the tap, the same on both sides: both ready pdf.js before the tap. */
 const READING_MS = 1500;
@@ -108,15 +122,15 @@ function watchLongTasks() {
 }
 
 /** In the page: taps the control, starting the clock, and watches for the first page. */
-function tap({ selector, caption, firstPage }) {
+function tap({ selector, caption, firstPage, heading }) {
   const control = [...document.querySelectorAll(selector)].find((element) => element.textContent?.trim() === caption);
   if (!control) throw new Error(`no control "${caption}"`);
   window.benchTapAt = performance.now();
   window.benchPainted = window.benchPaintedWhen(() => {
     const [canvasSelector, textSelector] = firstPage;
     const canvas = document.querySelector(canvasSelector);
-    const text = document.querySelector(textSelector);
-    return Boolean(canvas && canvas.width > 0 && canvas.clientWidth > 0 && text?.textContent?.trim());
+    const text = document.querySelector(textSelector)?.textContent?.replace(/\s+/g, ' ') ?? '';
+    return Boolean(canvas && canvas.width > 0 && canvas.clientWidth > 0 && text.includes(heading));
   });
   control.click();
 }
@@ -124,14 +138,18 @@ function tap({ selector, caption, firstPage }) {
 async function measure(open) {
   const { browser, pids } = await freshBrowser();
   try {
-    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DEVICE_SCALE });
+    const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await context.addInitScript({
       content: `window.benchPaintedWhen = ${paintedWhen}; (${watchLongTasks})();`,
     });
     const width = await open(page);
-    await page.waitForFunction(() => window.benchPainted, null, { timeout: 120_000 });
+    await page
+      .waitForFunction(() => window.benchPainted, null, { timeout: 60_000 })
+      .catch(() => {
+        throw new Error('the first page was never drawn with its heading');
+      });
     const painted = await page.evaluate(() => window.benchPainted);
     await page.waitForTimeout(SETTLE_MS);
     const { tapAt, tasks } = await page.evaluate(() => ({ tapAt: window.benchTapAt, tasks: window.benchLongTasks }));
@@ -154,7 +172,7 @@ const APP_FIRST_PAGE = [
 ];
 
 /** Through the app: home, the information menu, then a tap on the documentation screen's button. */
-async function openInApp(page, url) {
+async function openInApp(page, url, heading) {
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.UCAS', '1234567890');
     localStorage.setItem('CapacitorStorage.course_name', 'Bench');
@@ -169,19 +187,25 @@ async function openInApp(page, url) {
     selector: 'page-ambitiousteacher ion-button, page-ambitiousteacher button',
     caption: 'Documentation & Identification',
     firstPage: APP_FIRST_PAGE,
+    heading,
   });
-  await page.waitForFunction(() => window.benchPainted, null, { timeout: 120_000 });
+  await page
+    .waitForFunction(() => window.benchPainted, null, { timeout: 60_000 })
+    .catch(() => {
+      throw new Error('the first page was never drawn with its heading');
+    });
   return page.evaluate((selector) => document.querySelector(selector)?.clientWidth, APP_FIRST_PAGE[0]);
 }
 
 /** Through pdf.js's viewer page, tapped the same way, drawing the page as wide as the app. */
-async function openInBaseline(page, url, width) {
+async function openInBaseline(page, url, width, heading) {
   await page.goto(`${url}?width=${width}`);
   await page.waitForTimeout(READING_MS);
   await page.evaluate(tap, {
     selector: '#open',
     caption: 'Open',
     firstPage: ['.page[data-page-number="1"] canvas', '.page[data-page-number="1"] .textLayer'],
+    heading,
   });
   return width;
 }
@@ -191,10 +215,11 @@ const ms = (value) => `${value.toFixed(0)} ms`;
 const mib = (kib) => (kib === undefined ? 'n/a' : `${(kib / 1024).toFixed(1)} MiB`);
 const medianOrNa = (values) => (values.includes(undefined) ? undefined : median(values));
 
-export async function pdfBench() {
+export async function pdfBench(options = {}) {
+  const rounds = roundsFor(options, ROUNDS);
   const documents = [
-    { name: '300 pages of text', pdf: textPdf(300) },
-    { name: '4 scanned pages', pdf: imagePdf(4, 1600) },
+    { name: '300 pages of text', pdf: textPdf(300), heading: 'Wren course handbook, page 1 of 300' },
+    { name: '4 scanned pages', pdf: imagePdf(4, 1600), heading: 'Scanned identification, page 1 of 4' },
   ];
   let answer;
   const api = (request, response) => {
@@ -228,46 +253,62 @@ export async function pdfBench() {
     };
     appBuild('demo', 'dist/bench-pdf-app', settings);
     const baseUrl = `${baseServer.url}bench/pdf-baseline/index.html`;
+    const conditions = `${PHONE.viewport.width} × ${PHONE.viewport.height} at scale ${DEVICE_SCALE}, fresh browser per run; ${rounds} interleaved round${rounds === 1 ? '' : 's'}`;
 
     const rows = [];
-    for (const { name, pdf } of documents) {
+    for (const { name, pdf, heading } of documents) {
       answer = answerOf(pdf);
       const label = `${name} (${mb(pdf.length)} PDF)`;
-      // One unmeasured run of each, so that disk caches favour neither; it also finds the app's page width.
-      const { width } = await measure((page) => openInApp(page, appServer.url));
-      await measure((page) => openInBaseline(page, baseUrl, width));
-      const app = [];
-      const base = [];
-      for (let run = 0; run < RUNS; run++) {
-        const pair = [
-          async () => app.push(await measure((page) => openInApp(page, appServer.url))),
-          async () => base.push(await measure((page) => openInBaseline(page, baseUrl, width))),
-        ];
-        if (run % 2 === 1) pair.reverse();
-        for (const step of pair) await step();
+      // The baseline draws the page as wide as the app's first run found it; the app always runs first.
+      let width = PHONE.viewport.width;
+      const { samples, failed } = await interleaved(
+        {
+          app: async () => {
+            const sample = await measure((page) => openInApp(page, appServer.url, heading));
+            width = sample.width;
+            return sample;
+          },
+          base: () => measure((page) => openInBaseline(page, baseUrl, width, heading)),
+        },
+        rounds,
+        // One unmeasured run of each, so that disk caches favour neither; quick mode's one round is its own.
+        { warmUp: !options.quick },
+      );
+      const measures = [
+        `${label}: tap to first page at ${width} px × ${DEVICE_SCALE}, text layer included, pdf.js and its worker ready on both sides`,
+        `${label}: renderer peak memory`,
+        `${label}: longest task after the tap (tasks over 200 ms)`,
+      ];
+      if (Object.keys(failed).length > 0) {
+        rows.push(...measures.map((measure) => failedRow(measure, failed, conditions)));
+        continue;
       }
-      const of = (samples, key) => samples.map((sample) => sample[key]);
+      const { app, base } = samples;
+      const of = (list, key) => list.map((sample) => sample[key]);
       const appPeak = of(app, 'peak');
       const basePeak = of(base, 'peak');
       const peaksKnown = !appPeak.includes(undefined) && !basePeak.includes(undefined);
       rows.push(
         [
-          `${label}: tap to first page at ${width} px × ${DEVICE_SCALE}, text layer included, pdf.js ready on both sides`,
-          ms(median(of(app, 'firstPage'))),
-          ms(median(of(base, 'firstPage'))),
-          ratioSpread(of(app, 'firstPage'), of(base, 'firstPage')),
+          measures[0],
+          msPrecise(median(of(app, 'firstPage'))),
+          msPrecise(median(of(base, 'firstPage'))),
+          ratioRange(of(app, 'firstPage'), of(base, 'firstPage')),
+          conditions,
         ],
         [
-          `${label}: renderer peak memory`,
+          measures[1],
           mib(medianOrNa(appPeak)),
           mib(medianOrNa(basePeak)),
-          peaksKnown ? ratioSpread(appPeak, basePeak) : 'n/a',
+          peaksKnown ? ratioRange(appPeak, basePeak) : 'n/a',
+          `${conditions}; largest VmHWM of the renderers`,
         ],
         [
-          `${label}: longest task after the tap (tasks over 200 ms)`,
+          measures[2],
           `${ms(median(of(app, 'longest')))} (${median(of(app, 'over200'))})`,
           `${ms(median(of(base, 'longest')))} (${median(of(base, 'over200'))})`,
           '-',
+          conditions,
         ],
       );
     }

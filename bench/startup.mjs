@@ -1,26 +1,37 @@
-// Start-up against a minimal Angular + Ionic page with the registration screen's components (a
-// header, the masked text field, a tick box, a button), both built by the same builder and served
-// the same way (precompressed): the script bytes fetched until the screen is interactive (a typed
-// number appears masked), and the time until then, the app's five-second splash taken off; and
-// the first paint against the app's own index.html with its scripts removed.
+// Start-up on a phone's screen and CPU (390 × 844 at scale 3, Chromium's 4x CPU throttling on
+// every side) against two pages built by the same builder and served the same way (precompressed):
+// a minimal Angular + Ionic page with the registration screen's components (a header, the masked
+// text field, a tick box, a button) in the toolkit's app and navigation stack, and the same form
+// with no navigation stack. Both draw the app's splash quotation before their script, as the
+// app's page does. Measured: the script bytes fetched until the screen is interactive (a typed
+// number appears masked: a run that never shows "123-4" fails its row), the time until then, the
+// app's five-second splash taken off; and the first paint against the app's own index.html with
+// its scripts removed, each run checked to have painted the quotation.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import {
+  PHONE,
+  PHONE_CONDITIONS,
   appBuild,
   baselineBuild,
+  failedRow,
   freePort,
+  interleaved,
   kB,
   launchChromium,
+  msPrecise,
   ratio,
-  ratioSpread,
+  ratioRange,
   referenceServer,
+  roundsFor,
   serve,
+  slowCpu,
   spread,
 } from './lib.mjs';
 
-const RUNS = 9;
-const VIEWPORT = { width: 390, height: 844 };
+/** Full rounds: each takes about 20 s (the app's splash alone is five). */
+const ROUNDS = 7;
 export const SPLASH_MS = 5000;
 const TYPED = '1234';
 const MASKED = '123-4';
@@ -46,7 +57,13 @@ function maskedNow({ selector, masked }) {
   return { at: now, files: scripts.length, bytes: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0) };
 }
 
+/** In the page: the first contentful paint, once the splash quotation is laid out on screen. */
 function firstContentfulPaint() {
+  const quotation = document.querySelector('#launch-shell blockquote');
+  const box = quotation?.getBoundingClientRect();
+  if (!quotation?.textContent?.includes('moral purpose') || !box || box.height === 0 || box.top >= innerHeight) {
+    return Promise.reject(new Error('the splash quotation was not on screen'));
+  }
   return new Promise((resolve) => {
     const seen = performance.getEntriesByName('first-contentful-paint')[0];
     if (seen) return resolve(seen.startTime);
@@ -75,10 +92,11 @@ export async function untilInteractive(page, selector) {
 }
 
 async function inFreshContext(browser, visit) {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const context = await browser.newContext(PHONE);
   try {
     await context.addInitScript(() => performance.setResourceTimingBufferSize(10_000));
     const page = await context.newPage();
+    await slowCpu(page);
     return await visit(page);
   } finally {
     await context.close();
@@ -87,6 +105,14 @@ async function inFreshContext(browser, visit) {
 
 export const APP_FIELD = 'page-yourinformation ion-input input';
 export const BASELINE_FIELD = 'baseline-page ion-input input';
+
+/** Builds the two yardsticks; resolves to their folders. */
+export async function startupBaselines() {
+  return {
+    components: await baselineBuild('dist/bench-baseline'),
+    plain: await baselineBuild('dist/bench-baseline-plain', 'baseline-plain'),
+  };
+}
 
 const interactiveRun = (browser, url, selector) =>
   inFreshContext(browser, async (page) => {
@@ -122,9 +148,10 @@ export async function sentByReferenceServer(appDir) {
   }
 }
 
-export async function startupBench() {
+export async function startupBench(options = {}) {
+  const rounds = roundsFor(options, ROUNDS);
   const appDir = appBuild('production', 'dist/bench-app');
-  const baseDir = await baselineBuild('dist/bench-baseline');
+  const baselines = await startupBaselines();
   // The app's page as it is, less every script and module preload: what paints before any code.
   const noScript = brotliCompressSync(
     readFileSync(join(appDir, 'index.html'), 'utf8')
@@ -138,67 +165,81 @@ export async function startupBench() {
     response.end(noScript);
     return true;
   });
-  const baseServer = await serve(baseDir);
+  const baseServer = await serve(baselines.components);
+  const plainServer = await serve(baselines.plain);
   const browser = await launchChromium();
-  const runs = { app: [], base: [], noScript: [], appPaint: [] };
+  let result;
   try {
-    const sides = {
-      app: () => interactiveRun(browser, appServer.url, APP_FIELD),
-      base: () => interactiveRun(browser, baseServer.url, BASELINE_FIELD),
-      noScript: () => paintRun(browser, `${appServer.url.replace(/\/$/, '')}${NO_SCRIPT_PATH}`),
-      // First paint is measured on its own, loaded exactly as the script-less page is: the runs
-      // above type into the page as soon as they can, and their probing takes the page's main
-      // thread while it would be painting.
-      appPaint: () => paintRun(browser, appServer.url),
-    };
-    // One unmeasured run each, then rounds taking turns in a rotating order.
-    for (const measure of Object.values(sides)) await measure();
-    const names = Object.keys(sides);
-    for (let run = 0; run < RUNS; run++) {
-      for (let i = 0; i < names.length; i++) {
-        const name = names[(run + i) % names.length];
-        runs[name].push(await sides[name]());
-      }
-    }
+    result = await interleaved(
+      {
+        app: () => interactiveRun(browser, appServer.url, APP_FIELD),
+        base: () => interactiveRun(browser, baseServer.url, BASELINE_FIELD),
+        plain: () => interactiveRun(browser, plainServer.url, BASELINE_FIELD),
+        noScript: () => paintRun(browser, `${appServer.url.replace(/\/$/, '')}${NO_SCRIPT_PATH}`),
+        // First paint is measured on its own, loaded exactly as the script-less page is: the runs
+        // above type into the page as soon as they can, and their probing takes the page's main
+        // thread while it would be painting.
+        appPaint: () => paintRun(browser, appServer.url),
+      },
+      rounds,
+      // Quick mode's one round is its own warm-up.
+      { warmUp: !options.quick },
+    );
   } finally {
     await browser.close();
     await appServer.close();
     await baseServer.close();
+    await plainServer.close();
   }
+  const { samples: runs, failed } = result;
+  const conditions = `${PHONE_CONDITIONS}; ${rounds} interleaved round${rounds === 1 ? '' : 's'}`;
   const of = (side, key) => runs[side].map((run) => run[key]);
   const middle = (values) => spread(values).median;
-  const ms = (value) => `${value.toFixed(0)} ms`;
   const appReady = of('app', 'at').map((at) => at - SPLASH_MS);
+  /** A row from two sides, or the failure of either. */
+  const row = (measure, [app, base], show, values) => {
+    const failures = Object.fromEntries(Object.entries(failed).filter(([side]) => side === app || side === base));
+    if (Object.keys(failures).length > 0) return failedRow(measure, failures, conditions);
+    const [appValues, baseValues] = values;
+    return [measure, show(middle(appValues)), show(middle(baseValues)), ratioRange(appValues, baseValues), conditions];
+  };
   return [
     [
       `app files from the reference server, bytes sent (baseline: as built); ${wire.compressed} of ${wire.files} compressed`,
       kB(wire.sent),
       kB(wire.raw),
       ratio(wire.sent, wire.raw),
+      'brotli accepted',
     ],
-    [
-      `JS fetched until interactive, brotli (median of ${RUNS})`,
-      kB(middle(of('app', 'bytes'))),
-      kB(middle(of('base', 'bytes'))),
-      ratioSpread(of('app', 'bytes'), of('base', 'bytes')),
-    ],
-    [
-      'script files fetched until interactive',
-      String(middle(of('app', 'files'))),
-      String(middle(of('base', 'files'))),
-      ratioSpread(of('app', 'files'), of('base', 'files')),
-    ],
-    [
-      `interactive from navigation, app less its ${SPLASH_MS / 1000} s splash`,
-      ms(middle(appReady)),
-      ms(middle(of('base', 'at'))),
-      ratioSpread(appReady, of('base', 'at')),
-    ],
-    [
-      'first contentful paint (baseline: the same page without scripts, both loaded alike)',
-      ms(middle(runs.appPaint)),
-      ms(middle(runs.noScript)),
-      ratioSpread(runs.appPaint, runs.noScript),
-    ],
+    row('JS fetched until interactive, brotli (baseline: the same components)', ['app', 'base'], kB, [
+      of('app', 'bytes'),
+      of('base', 'bytes'),
+    ]),
+    row('JS fetched until interactive, brotli (baseline: the same inputs, no navigation stack)', ['app', 'plain'], kB, [
+      of('app', 'bytes'),
+      of('plain', 'bytes'),
+    ]),
+    row('script files fetched until interactive (baseline: the same components)', ['app', 'base'], String, [
+      of('app', 'files'),
+      of('base', 'files'),
+    ]),
+    row(
+      `interactive from navigation, app less its ${SPLASH_MS / 1000} s splash (baseline: the same components)`,
+      ['app', 'base'],
+      msPrecise,
+      [appReady, of('base', 'at')],
+    ),
+    row(
+      `interactive from navigation, app less its ${SPLASH_MS / 1000} s splash (baseline: the same inputs, no navigation stack)`,
+      ['app', 'plain'],
+      msPrecise,
+      [appReady, of('plain', 'at')],
+    ),
+    row(
+      'first contentful paint of the splash quotation (baseline: the same page without scripts)',
+      ['appPaint', 'noScript'],
+      msPrecise,
+      [runs.appPaint, runs.noScript],
+    ),
   ];
 }

@@ -1,7 +1,8 @@
-// pdf.js's own viewer, fed the answer the app gets. Like the app, which readies pdf.js while its
-// information menu is open, it loads pdf.js before the document is asked for (the bench taps
-// "Open"), and draws the first page as wide as the app does (?width=, in CSS pixels); the bench
-// supplies window.benchPaintedWhen.
+// pdf.js's own viewer, fed the answer the app gets: what a competent engineer would have shipped
+// instead of a view of their own. Like the app, which readies pdf.js and starts its worker before
+// a document is asked for, it starts pdf.js's worker at page load and loads pdf.js and its viewer
+// before the bench taps "Open", and draws the first page as wide as the app does (?width=, in CSS
+// pixels); the bench supplies window.benchPaintedWhen.
 const PDFJS = '/node_modules/pdfjs-dist/';
 const TEXT_LAYER_ENABLE = 1;
 
@@ -14,9 +15,14 @@ function decode(base64) {
   return bytes;
 }
 
+// Started first, before pdf.js itself arrives, as the app starts its one shared worker.
+const WORKER_SRC = `${PDFJS}build/pdf.worker.min.mjs`;
+const worker = new Worker(WORKER_SRC, { type: 'module', name: 'pdf.js' });
+
 async function loadViewer() {
   const pdfjs = await import(`${PDFJS}build/pdf.min.mjs`);
-  pdfjs.GlobalWorkerOptions.workerSrc = `${PDFJS}build/pdf.worker.min.mjs`;
+  pdfjs.GlobalWorkerOptions.workerSrc = WORKER_SRC;
+  pdfjs.GlobalWorkerOptions.workerPort = worker;
   const viewer = await import(`${PDFJS}web/pdf_viewer.mjs`);
   return { pdfjs, viewer };
 }

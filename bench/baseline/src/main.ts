@@ -1,51 +1,12 @@
-import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { MaskitoDirective } from '@maskito/angular';
-import { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
+import { BaselinePage, retireLaunchShell } from './page';
 
-// The yardstick for the registration screen: the smallest Angular + Ionic page with the same
-// components (a header, a text field with the same mask, a tick box and a button), nothing else.
-@Component({
-  selector: 'baseline-page',
-  imports: [FormsModule, MaskitoDirective, IonHeader, IonToolbar, IonContent, IonInput, IonCheckbox, IonButton],
-  template: `<ion-header
-      ><ion-toolbar><h1>Your Information</h1></ion-toolbar></ion-header
-    >
-    <ion-content class="ion-padding">
-      <ion-checkbox labelPlacement="end" [ngModel]="ticked()" (ngModelChange)="ticked.set($event)"
-        >I accept</ion-checkbox
-      >
-      <ion-input
-        aria-label="UCAS number"
-        placeholder="UCAS Number(111-111-1111)"
-        [maskito]="mask"
-        [maskitoElement]="maskElement"
-        [ngModel]="text()"
-        (ngModelChange)="text.set($event)"
-      />
-      <ion-button expand="block" [disabled]="!ticked()">Next</ion-button>
-    </ion-content>`,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-})
-class BaselinePage {
-  readonly ticked = signal(false);
-  readonly text = signal('');
-  readonly mask: MaskitoOptions = {
-    mask: [/\d/, /\d/, /\d/, '-', /\d/, /\d/, /\d/, '-', /\d/, /\d/, /\d/, /\d/],
-  };
-  readonly maskElement: MaskitoElementPredicate = (host) => (host as HTMLIonInputElement).getInputElement();
-}
-
+// The same components as the registration screen inside the same root as the app's (the
+// toolkit's app and navigation stack): what a competent engineer's app of one screen would ship.
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
@@ -58,4 +19,6 @@ class BaselineRoot {
 
 bootstrapApplication(BaselineRoot, {
   providers: [provideZonelessChangeDetection(), provideIonicAngular({ useSetInputAPI: true })],
-}).catch((error: unknown) => console.error(error));
+})
+  .then(retireLaunchShell)
+  .catch((error: unknown) => console.error(error));
