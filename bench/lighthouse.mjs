@@ -1,14 +1,18 @@
 // Lighthouse (mobile preset) on the app's first screen and on the minimal Angular + Ionic page with
 // the registration screen's components: the navigation report, and the total blocking time over
 // a timespan that lasts until the registration screen takes a masked number, measured the same
-// way on both sides. Both are built by the same builder and served the same way (precompressed).
+// way on both sides. Both are built by the same builder and served the same way (precompressed),
+// and both pages draw the same splash quotation before their script runs. Each round takes the
+// other side first; a report with a runtime error, or a timespan whose field never took the
+// masked number, fails its row.
 import { findChromium } from '../scripts/lib.mjs';
-import { appBuild, baselineBuild, median, ratio, ratioSpread, serve } from './lib.mjs';
-import { APP_FIELD, BASELINE_FIELD, untilInteractive } from './startup.mjs';
+import { appBuild, failedRow, interleaved, median, ratioRange, roundsFor, serve } from './lib.mjs';
+import { APP_FIELD, BASELINE_FIELD, startupBaselines, untilInteractive } from './startup.mjs';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
-// Lighthouse's figures vary from run to run; its authors advise the median of five.
-const RUNS = 5;
+// Lighthouse's figures vary from run to run; its authors advise the median of five, and its
+// simulated figures spread little between rounds here, so three keep the whole bench in time.
+const ROUNDS = 3;
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index'];
 
 function chromiumFlags() {
@@ -63,7 +67,10 @@ async function audit(url) {
       logLevel: 'error',
       onlyCategories: CATEGORIES,
     });
+    if (result === undefined) throw new Error(`Lighthouse gave no report for ${url}`);
+    if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
     const { categories, audits } = result.lhr;
+    if (!(audits['first-contentful-paint']?.numericValue > 0)) throw new Error(`nothing painted on ${url}`);
     const failedAccessibility = Object.values(audits).filter(
       (item) =>
         item.scoreDisplayMode === 'binary' &&
@@ -81,58 +88,68 @@ async function audit(url) {
   }
 }
 
-/** The run whose performance score is the median one (ties: the earlier run). */
-function medianRun(runs) {
-  const sorted = [...runs].sort((a, b) => a.scores.performance - b.scores.performance);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-export async function lighthouseBench() {
+export async function lighthouseBench(options = {}) {
+  const rounds = roundsFor(options, ROUNDS);
   const app = await serve(appBuild('production', 'dist/bench-app'));
-  const base = await serve(await baselineBuild('dist/bench-baseline'));
+  const base = await serve((await startupBaselines()).components);
+  const conditions = `Lighthouse mobile preset (simulated); ${rounds} interleaved round${rounds === 1 ? '' : 's'}`;
   try {
-    const appRuns = [];
-    const baseRuns = [];
-    const appBlocking = [];
-    const baseBlocking = [];
-    // Taken in turns, so that a busy moment of the machine falls on both pages alike.
-    for (let run = 0; run < RUNS; run++) {
-      appRuns.push(await audit(app.url));
-      baseRuns.push(await audit(base.url));
-      appBlocking.push(await timespanBlocking(app.url, APP_FIELD));
-      baseBlocking.push(await timespanBlocking(base.url, BASELINE_FIELD));
+    // One side then the other, the first changing each round, so that neither always starts
+    // on a quiet machine; no warm-up, as every report launches a browser of its own.
+    const reports = await interleaved({ app: () => audit(app.url), base: () => audit(base.url) }, rounds, {
+      warmUp: false,
+    });
+    const blocking = await interleaved(
+      { app: () => timespanBlocking(app.url, APP_FIELD), base: () => timespanBlocking(base.url, BASELINE_FIELD) },
+      rounds,
+      { warmUp: false },
+    );
+    const rows = [];
+    const reportRow = (measure, pick, show) => {
+      if (Object.keys(reports.failed).length > 0) return failedRow(measure, reports.failed, conditions);
+      const appValues = reports.samples.app.map(pick);
+      const baseValues = reports.samples.base.map(pick);
+      const ratioText = baseValues.every((value) => value > 0) ? ratioRange(appValues, baseValues) : '-';
+      return [measure, show(median(appValues)), show(median(baseValues)), ratioText, conditions];
+    };
+    for (const name of CATEGORIES) {
+      rows.push(reportRow(`Lighthouse ${name} score`, (run) => run.scores[name], String));
     }
-    const appResult = medianRun(appRuns);
-    const baseResult = medianRun(baseRuns);
-    const rows = CATEGORIES.map((name) => [
-      `Lighthouse ${name} (median of ${RUNS})`,
-      String(appResult.scores[name]),
-      String(baseResult.scores[name]),
-      ratio(appResult.scores[name], baseResult.scores[name]),
-    ]);
     for (const id of METRICS) {
-      const app = appResult.metrics[id];
-      const baseline = baseResult.metrics[id];
+      rows.push(
+        reportRow(
+          `${id} (simulated)`,
+          (run) => run.metrics[id],
+          (value) => `${value.toFixed(0)} ms`,
+        ),
+      );
+    }
+    const blockingMeasure = 'total blocking time until the registration screen is interactive (timespan)';
+    const blockingConditions = `Lighthouse timespan, DevTools throttling; ${rounds} interleaved round${rounds === 1 ? '' : 's'}`;
+    if (Object.keys(blocking.failed).length > 0) {
+      rows.push(failedRow(blockingMeasure, blocking.failed, blockingConditions));
+    } else {
+      const { app: appBlocking, base: baseBlocking } = blocking.samples;
       rows.push([
-        `${id} (simulated)`,
-        `${app.toFixed(0)} ms`,
-        `${baseline.toFixed(0)} ms`,
-        baseline > 0 ? ratio(app, baseline) : '-',
+        blockingMeasure,
+        `${median(appBlocking).toFixed(0)} ms`,
+        `${median(baseBlocking).toFixed(0)} ms`,
+        baseBlocking.every((value) => value > 0) ? ratioRange(appBlocking, baseBlocking) : '-',
+        blockingConditions,
       ]);
     }
-    rows.push([
-      `total blocking time until the registration screen is interactive (timespan, median of ${RUNS})`,
-      `${median(appBlocking).toFixed(0)} ms`,
-      `${median(baseBlocking).toFixed(0)} ms`,
-      median(baseBlocking) > 0 ? ratioSpread(appBlocking, baseBlocking) : '-',
-    ]);
-    rows.push(['cumulative layout shift', appResult.cls.toFixed(3), baseResult.cls.toFixed(3), '-']);
-    rows.push([
-      'failed accessibility audits',
-      appResult.failedAccessibility.join(', ') || 'none',
-      baseResult.failedAccessibility.join(', ') || 'none',
-      '-',
-    ]);
+    rows.push(
+      reportRow(
+        'cumulative layout shift',
+        (run) => run.cls,
+        (value) => value.toFixed(3),
+      ),
+    );
+    if (Object.keys(reports.failed).length === 0) {
+      const failedAudits = (side) =>
+        [...new Set(reports.samples[side].flatMap((run) => run.failedAccessibility))].join(', ') || 'none';
+      rows.push(['failed accessibility audits, any round', failedAudits('app'), failedAudits('base'), '-', conditions]);
+    }
     return rows;
   } finally {
     await app.close();

@@ -1,33 +1,47 @@
 // Time from a tap to each screen's first painted frame (its header and content area, not what
-// arrives into them), beside the about screen (the simplest one). Every screen's own request is
-// answered by the reference server, started on a free port that the app is built to call.
+// arrives into them), each screen beside a bare page with the same toolkit components: the same
+// navigation stack pushing a screen that is only the markup and styles the app's own screen
+// painted, with none of the app's logic. Both run on a phone's screen and CPU (390 × 844 at scale
+// 3, Chromium's 4x CPU throttling). Every screen's own request is answered by the reference
+// server, started on a free port that the app is built to call.
 //
 // What keeps two runs in agreement on a busy machine:
-// - rounds: every round opens every screen three times, in an order of its own, so that a slow
-//   moment of the machine, or the tiering-up of the JS engine, falls on all screens alike; each
-//   screen's figure is the median of its ratios to the about screen in the same round;
+// - rounds: every round opens every screen on both sides, in an order of its own, the side that
+//   goes first changing from screen to screen and round to round; each screen's figure is the
+//   median of its ratios to its bare page in the same round;
 // - a screen's frame comes either on time or a whole frame late, depending on where in a frame
-//   the tap fell: single taps split into two groups whose shares swing from run to run. So a
-//   round's three taps of a screen fall in the three thirds of a frame (the same points for
-//   every screen, moving on from round to round), and the round counts their mean: the time a
-//   tap at any moment waits, on average;
-// - two warm-up rounds, unmeasured: every screen's code loaded, compiled and run before timing;
+//   the tap fell; so a round's tap comes at a point in the frame that moves on from round to
+//   round, the same for both sides;
+// - an unmeasured round on each side first (on the app's side, the one that copies each screen):
+//   every screen's code loaded, compiled and run before timing;
 // - a full garbage collection and a few quiet frames before every tap;
 // - the end is read in the first task after the frame that shows the screen, checked frame by
-//   frame, so that work queued behind that frame (documents, requests) is not counted;
-// - the app's transitions run for every tap that is timed, the about screen's included; the
-//   rest of each transition, after the frame, is run to its end at once, and the untimed ways
-//   back use the app's own reduced-motion mode: both only save time;
-// - no CPU throttling: the machine's own speed for every screen.
-import { appBuild, freePort, launchChromium, median, ratioSpread, referenceServer } from './lib.mjs';
+//   frame, so that work queued behind that frame (documents, requests) is not counted; a screen
+//   that never shows its frame fails its row;
+// - the transitions run for every tap that is timed; the rest of each transition, after the
+//   frame, is run to its end at once, and the untimed ways back use reduced motion: both only
+//   save time.
+import {
+  PHONE,
+  PHONE_CONDITIONS,
+  appBuild,
+  baselineBuild,
+  failedRow,
+  freePort,
+  launchChromium,
+  median,
+  msPrecise,
+  ratioRange,
+  referenceServer,
+  roundsFor,
+  serve,
+  slowCpu,
+} from './lib.mjs';
 
-/** Measured rounds: with the warm-up and the build, about six minutes on a loaded 8-core machine. */
-const ROUNDS = 28;
-/** Taps of each screen in a round, spread over the frame; the round counts their mean. */
-const TAPS = 3;
+/** Measured rounds: about 25 s each under the CPU slowdown. */
+const ROUNDS = 7;
 /** How far into a frame a tap may come (a frame is 16.7 ms; the tap's own task comes first). */
 const FRAME_SPAN_MS = 14;
-const WARM_UP_ROUNDS = 2;
 
 /** [screen, the screen that opens it, caption of the control that opens it]. */
 const SCREENS = [
@@ -47,9 +61,6 @@ const SCREENS = [
   ['page-reflection', 'menu', 'Reflection'],
   ['page-feedback', 'menu', 'Feedback'],
 ];
-const BASELINE = 'page-about-us';
-/** The about screen opened a second time in each round: its row shows what no difference looks like. */
-const AGAIN = 'page-about-us again';
 
 /** The screens the others are opened from, each pushed from the home screen. */
 const PLACES = {
@@ -98,6 +109,7 @@ function tapAndTime(page, caption, target, phase) {
           }),
         );
       const top = [...document.querySelectorAll('ion-nav > .ion-page')].at(-1);
+      if (!top) throw new Error('no screen on top of the stack');
       const controls = [...(top?.querySelectorAll('ion-button, button, ion-item') ?? [])];
       const control = controls.find((element) => element.textContent?.trim() === caption);
       if (!control) throw new Error(`no control "${caption}"`);
@@ -201,12 +213,82 @@ class Driver {
     const ms = await tapAndTime(this.page, caption, screen, phase);
     await this.motion(true);
     await this.page.locator('ion-loading').waitFor({ state: 'detached' });
+    if (this.copies) this.copies.set(screen, await this.page.evaluate(copyOf, screen));
     await this.back(screen);
+    return ms;
+  }
+
+  /** Keeps a copy of every screen it opens from now on (see copyOf). */
+  keepCopies() {
+    this.copies = new Map();
+    return this.copies;
+  }
+}
+
+/**
+ * In the page: the screen's markup as painted, its icons drawn into it (they are given by
+ * property, which markup does not carry); the bare page rebuilds the screen from it.
+ */
+function copyOf(selector) {
+  const screen = document.querySelector(selector);
+  if (!screen) throw new Error(`${selector} is not in the page`);
+  const copy = screen.cloneNode(true);
+  const icons = [...screen.querySelectorAll('ion-icon')];
+  for (const [index, icon] of [...copy.querySelectorAll('ion-icon')].entries()) {
+    const svg = icons[index]?.shadowRoot?.querySelector('svg');
+    icon.removeAttribute('name');
+    if (svg) icon.setAttribute('icon', `data:image/svg+xml;utf8,${encodeURIComponent(svg.outerHTML)}`);
+  }
+  // Whatever arrived into the screen's documents is not part of its frame.
+  for (const canvas of copy.querySelectorAll('canvas')) canvas.remove();
+  return copy.innerHTML;
+}
+
+/** In the page: every style rule the app's page holds, for the bare page to hold too. */
+function allStyles() {
+  return [...document.styleSheets]
+    .flatMap((sheet) => {
+      try {
+        return [...sheet.cssRules].map((rule) => rule.cssText);
+      } catch {
+        return [];
+      }
+    })
+    .join('\n');
+}
+
+/** The bare page: its home lists every screen; each tap pushes that screen's copy. */
+class BareDriver {
+  constructor(page, origin) {
+    this.page = page;
+    this.origin = origin;
+  }
+
+  async start() {
+    await this.page.goto(this.origin);
+    await this.page.locator('bare-home').waitFor({ timeout: 15_000 });
+  }
+
+  async time(screen, phase) {
+    await this.page.emulateMedia({ reducedMotion: 'no-preference' });
+    const ms = await tapAndTime(this.page, screen, `bare-screen[data-screen="${screen}"]`, phase);
+    await this.page.emulateMedia({ reducedMotion: 'reduce' });
+    await this.page.evaluate(() => document.querySelector('ion-nav')?.pop());
+    await this.page.locator('bare-screen').waitFor({ state: 'detached' });
     return ms;
   }
 }
 
-export async function screensBench() {
+async function phonePage(browser, init) {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript(init.script, init.arg);
+  const page = await context.newPage();
+  await slowCpu(page);
+  return page;
+}
+
+export async function screensBench(options = {}) {
+  const rounds = roundsFor(options, ROUNDS);
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const appDir = appBuild('demo', 'dist/bench-screens', {
@@ -214,49 +296,78 @@ export async function screensBench() {
     WREN_PRIMARY_SJT_URL: `${origin}/jfe/form/SV_ba6Fhfu2U95PurH`,
     WREN_SECONDARY_SJT_URL: `${origin}/jfe/form/SV_9HsmlAOp1T9kkUl`,
   });
+  const bareDir = await baselineBuild('dist/bench-baseline-screens', 'baseline-screens');
   const server = await referenceServer(appDir, port);
+  const bareServer = await serve(bareDir);
   // gc() in the page, for a collection before every tap rather than during one.
-  const browser = await launchChromium(['--js-flags=--expose-gc']);
+  const appBrowser = await launchChromium(['--js-flags=--expose-gc']);
+  const bareBrowser = await launchChromium(['--js-flags=--expose-gc']);
+  const conditions = `${PHONE_CONDITIONS}; ${rounds} interleaved round${rounds === 1 ? '' : 's'}`;
+  const failed = new Map();
+  const samples = new Map(SCREENS.map(([name]) => [name, { app: [], bare: [] }]));
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(() => {
-      const stored = { UCAS: '1234567890', course_name: 'Primary Education', Codedata: 'true' };
-      for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+    const page = await phonePage(appBrowser, {
+      script: () => {
+        const stored = { UCAS: '1234567890', course_name: 'Primary Education', Codedata: 'true' };
+        for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+      },
     });
-    const page = await context.newPage();
     const driver = new Driver(page, origin);
     await driver.start();
-    const visits = [...SCREENS, [AGAIN, 'info', 'About App']];
-    const samples = new Map(visits.map(([name]) => [name, []]));
-    const random = generator(0x5eed);
-    for (let round = -WARM_UP_ROUNDS; round < ROUNDS; round++) {
-      const taps = round < 0 ? 1 : TAPS;
-      const taken = new Map(visits.map(([name]) => [name, []]));
-      for (const [name, place, caption] of shuffled(Array.from({ length: taps }, () => visits).flat(), random)) {
-        // A screen's taps of a round fall in different thirds of the frame, the k-th of every
-        // screen at the same point, and the points move on from round to round.
-        const tap = taken.get(name).length;
-        const phase = round < 0 ? 0 : ((tap + round / ROUNDS) / TAPS) * FRAME_SPAN_MS;
-        const target = name === AGAIN ? BASELINE : name;
-        taken.get(name).push(await driver.time(target, place, caption, phase));
+    // The unmeasured round, which also copies each screen for the bare page.
+    const copies = driver.keepCopies();
+    for (const [name, place, caption] of SCREENS) {
+      try {
+        await driver.time(name, place, caption, 0);
+      } catch (error) {
+        failed.set(name, `app: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
       }
-      if (round >= 0) {
-        for (const [name, values] of taken) samples.get(name).push(values.reduce((a, b) => a + b) / values.length);
-      }
-      if (process.env.BENCH_VERBOSE === '1') console.error(`screens: round ${round + 1} of ${ROUNDS}`);
     }
-    const baseline = samples.get(BASELINE);
-    const ms = (value) => value.toFixed(1);
-    return [...samples].map(([name, values]) => [
-      name === AGAIN
-        ? `first painted frame of page-about-us, a second time in the round, ms`
-        : `first painted frame of ${name}, ms`,
-      ms(median(values)),
-      ms(median(baseline)),
-      ratioSpread(values, baseline),
-    ]);
+    driver.copies = undefined;
+    const bare = new BareDriver(
+      await phonePage(bareBrowser, {
+        script: ({ screens, styles }) => {
+          window.benchScreens = screens;
+          window.benchStyles = styles;
+        },
+        arg: { screens: Object.fromEntries(copies), styles: await page.evaluate(allStyles) },
+      }),
+      bareServer.url,
+    );
+    await bare.start();
+    for (const [name] of SCREENS) {
+      if (!failed.has(name)) await bare.time(name, 0).catch((error) => failed.set(name, `bare page: ${error.message}`));
+    }
+    const random = generator(0x5eed);
+    for (let round = 0; round < rounds; round++) {
+      const phase = ((round + 0.5) / rounds) * FRAME_SPAN_MS;
+      for (const [index, [name, place, caption]] of shuffled(SCREENS, random).entries()) {
+        if (failed.has(name)) continue;
+        const sides = [
+          async () => samples.get(name).app.push(await driver.time(name, place, caption, phase)),
+          async () => samples.get(name).bare.push(await bare.time(name, phase)),
+        ];
+        if ((round + index) % 2 === 1) sides.reverse();
+        try {
+          for (const side of sides) await side();
+        } catch (error) {
+          failed.set(name, error instanceof Error ? error.message.split('\n')[0] : String(error));
+          // The stack may be anywhere now: both sides start again from their first screen.
+          await driver.start();
+          await bare.start();
+        }
+      }
+      if (process.env.BENCH_VERBOSE === '1') console.error(`screens: round ${round + 1} of ${rounds}`);
+    }
+    return [...samples].map(([name, { app, bare: base }]) => {
+      const measure = `first painted frame of ${name} (baseline: a bare page with its components)`;
+      if (failed.has(name)) return failedRow(measure, { [name]: failed.get(name) }, conditions);
+      return [measure, msPrecise(median(app)), msPrecise(median(base)), ratioRange(app, base), conditions];
+    });
   } finally {
-    await browser.close();
+    await appBrowser.close();
+    await bareBrowser.close();
     await server.stop();
+    await bareServer.close();
   }
 }
