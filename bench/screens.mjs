@@ -227,7 +227,8 @@ class Driver {
 
 /**
  * In the page: the screen's markup as painted, its icons drawn into it (they are given by
- * property, which markup does not carry); the bare page rebuilds the screen from it.
+ * property, which markup does not carry), with the host's style scope, so that its own styles
+ * apply; the bare page rebuilds the screen from it.
  */
 function copyOf(selector) {
   const screen = document.querySelector(selector);
@@ -237,11 +238,12 @@ function copyOf(selector) {
   for (const [index, icon] of [...copy.querySelectorAll('ion-icon')].entries()) {
     const svg = icons[index]?.shadowRoot?.querySelector('svg');
     icon.removeAttribute('name');
-    if (svg) icon.setAttribute('icon', `data:image/svg+xml;utf8,${encodeURIComponent(svg.outerHTML)}`);
+    if (svg) icon.setAttribute('src', `data:image/svg+xml;utf8,${encodeURIComponent(svg.outerHTML)}`);
   }
   // Whatever arrived into the screen's documents is not part of its frame.
   for (const canvas of copy.querySelectorAll('canvas')) canvas.remove();
-  return copy.innerHTML;
+  const scope = screen.getAttributeNames().filter((name) => name.startsWith('_nghost-'));
+  return `<template data-scope="${scope.join(' ')}"></template>${copy.innerHTML}`;
 }
 
 /** In the page: every style rule the app's page holds, for the bare page to hold too. */

@@ -6,7 +6,6 @@ import {
   inject,
   input,
   provideZonelessChangeDetection,
-  viewChild,
 } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -73,6 +72,12 @@ class BareScreen implements OnInit {
     // The bench's own copy of the app's markup, parsed as a template and never run as script.
     const template = document.createElement('template');
     template.innerHTML = bench.benchScreens?.[this.screen()] ?? '';
+    // The app's screen's style scope, carried in a leading empty template.
+    const scope = template.content.querySelector('template[data-scope]');
+    for (const name of scope?.getAttribute('data-scope')?.split(' ') ?? []) {
+      if (/^_nghost-[\w-]+$/.test(name)) this.host.nativeElement.setAttribute(name, '');
+    }
+    scope?.remove();
     this.host.nativeElement.append(template.content);
   }
 }
@@ -92,6 +97,7 @@ class BareScreen implements OnInit {
 })
 class BareHome {
   readonly screens = Object.keys(bench.benchScreens ?? {});
+  /** Held, so that the build keeps every component (each defines its element as it loads). */
   readonly toolkit = TOOLKIT;
 
   open(screen: string): void {
@@ -102,12 +108,11 @@ class BareHome {
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #nav [root]="root" /></ion-app>`,
+  template: `<ion-app><ion-nav [root]="root" /></ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class BareRoot {
   readonly root = BareHome;
-  readonly nav = viewChild<ElementRef<HTMLElement>>('nav');
 }
 
 const styles = document.createElement('style');
