@@ -275,9 +275,14 @@ export class PdfPages {
       const scale = this.scaleOf(slot);
       if (scale === undefined) return;
       const viewport = page.getViewport({ scale });
+      // The text is asked for together with the drawing, so that the worker finds it while the
+      // page is being painted here instead of after: the page is read in full that much sooner.
+      // A text layer of a scale given up meanwhile is brought up to date on the next pass.
+      const text = this.settings().renderText ? this.drawText(slot, page, viewport) : undefined;
+      // Awaited below; a drawing that fails first takes the text with it (see release).
+      text?.catch(() => undefined);
       if (slot.drawnScale !== scale) await this.drawCanvas(slot, page, viewport);
-      if (this.closed || slot.drawnScale !== scale || this.scaleOf(slot) !== scale) return;
-      if (this.settings().renderText) await this.drawText(slot, page, viewport);
+      await text;
     } catch (error) {
       if (this.closed || this.isCancel(error)) return;
       // A damaged page is left out; the others still show.

@@ -357,6 +357,24 @@ describe('PdfView', () => {
     expect(pages()).toHaveLength(0);
   });
 
+  it('reads a page’s text while the page is still being drawn, and keeps both once drawn', async () => {
+    pdf.finishRenders = false;
+    mount({ kind: 'url', url: 'assets/pdf/one.pdf' });
+    await flush();
+    pdf.tasks[0]?.open(pdf.document(1));
+    await flush();
+    FakeIntersections.see([0], [0]);
+    await flush();
+    expect(drawnPages()).toEqual([]);
+    expect(pages()[0]?.querySelector('.pdf-view__text')?.textContent).toBe('page text');
+
+    pdf.renders[0]?.finish();
+    await flush();
+    expect(drawnPages()).toEqual([1]);
+    expect(pages()[0]?.querySelectorAll('.pdf-view__text')).toHaveLength(1);
+    expect(pdf.renders).toHaveLength(1);
+  });
+
   it('releases the document and cancels drawing when the view goes', async () => {
     pdf.finishRenders = false;
     mount({ kind: 'url', url: 'assets/pdf/one.pdf' });
