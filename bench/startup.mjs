@@ -152,7 +152,8 @@ export async function startupBench(options = {}) {
   const rounds = roundsFor(options, ROUNDS);
   const appDir = appBuild('production', 'dist/bench-app');
   const baselines = await startupBaselines();
-  // The app's page as it is, less every script and module preload: what paints before any code.
+  // The app's page as it is, less every script and module preload: the floor for any page that
+  // paints this markup and these styles, however its code were built.
   const noScript = brotliCompressSync(
     readFileSync(join(appDir, 'index.html'), 'utf8')
       .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
