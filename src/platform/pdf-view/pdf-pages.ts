@@ -10,8 +10,11 @@ export interface PageSettings {
   readonly renderText: boolean;
 }
 
-/** About a screen above and below the view (and beside it, when zoomed in). */
-const NEAR_MARGIN = '100% 50%';
+/**
+ * Half a screen above and below the view (and beside it, when zoomed in): the next page is
+ * drawn before it scrolls in, while a large scan's pages further off are not held in memory.
+ */
+const NEAR_MARGIN = '50%';
 /** Pages kept drawn past the near ones. */
 const KEEP_PAGES = 2;
 /** What all canvases together may hold: about 160 MB, well within what phones give a web view. */
