@@ -19,7 +19,11 @@ const BENCHES = [
     run: pdfBench,
   },
   { name: 'lighthouse', title: 'Lighthouse, mobile preset (baseline: the same components page)', run: lighthouseBench },
-  { name: 'screens', title: 'Screens, tap to first painted frame (baseline: a bare page with the same components)', run: screensBench },
+  {
+    name: 'screens',
+    title: 'Screens, tap to first painted frame (baseline: a bare page with the same components)',
+    run: screensBench,
+  },
   {
     name: 'server',
     title: 'Applicant server (peer: the same routes on plain Fastify + better-sqlite3, doing the same work)',
