@@ -133,15 +133,6 @@ export function spread(values) {
   return { min: sorted[0], median: median(sorted), max: sorted.at(-1) };
 }
 
-/**
- * Ratios of paired samples (app and baseline measured in the same round), as min–median–max,
- * so that a noisy moment of the machine shows as a wide spread instead of a wrong figure.
- */
-export function ratioSpread(values, baselines) {
-  const { min, median: middle, max } = spread(values.map((value, index) => value / baselines[index]));
-  return `${middle.toFixed(2)}x (${min.toFixed(2)}–${max.toFixed(2)})`;
-}
-
 /** A free loopback port, for servers the benchmarks start. */
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -244,7 +235,10 @@ export async function interleaved(sides, rounds, { warmUp = true } = {}) {
 /** Milliseconds from performance.now() differences, kept to the microsecond. */
 export const msPrecise = (value) => `${value.toFixed(3)} ms`;
 
-/** Ratios of paired samples as min–median–max. */
+/**
+ * Ratios of paired samples (app and baseline measured in the same round), as min–median–max,
+ * so that a noisy moment of the machine shows as a wide spread instead of a wrong figure.
+ */
 export function ratioRange(values, baselines) {
   const { min, median: middle, max } = spread(values.map((value, index) => value / baselines[index]));
   return `${min.toFixed(2)}–${middle.toFixed(2)}–${max.toFixed(2)}x`;

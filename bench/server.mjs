@@ -20,7 +20,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { imagePdf } from './documents.mjs';
-import { freePort, root, spread } from './lib.mjs';
+import { freePort, ratioRange, root, spread } from './lib.mjs';
 import { describeFailures, LoadPool } from './load.mjs';
 import { COURSE, envelopeOf, feedbackOf, firstNameOf, notAccepted, ucasOf } from './workloads.mjs';
 
@@ -209,11 +209,6 @@ async function compare(pool, sides, connections, workload, label, plan) {
 const micros = (value) => `${Math.round(value).toLocaleString('en-GB')} µs`;
 const perSecond = (value) => `${Math.round(value).toLocaleString('en-GB')}/s`;
 
-function spreadOf(values, baselines) {
-  const { min, median, max } = spread(values.map((value, index) => value / baselines[index]));
-  return `${median.toFixed(2)}x (${min.toFixed(2)}–${max.toFixed(2)})`;
-}
-
 /** Two lines per row: requests/s, and p50 and p99, each with its ratio over the rounds. */
 function rowsOf(name, conditions, rounds) {
   const of = (side, key) => rounds[side].map((result) => result[key]);
@@ -223,14 +218,14 @@ function rowsOf(name, conditions, rounds) {
       `${name}: requests/s`,
       perSecond(med('app', 'rps')),
       perSecond(med('peer', 'rps')),
-      spreadOf(of('app', 'rps'), of('peer', 'rps')),
+      ratioRange(of('app', 'rps'), of('peer', 'rps')),
       conditions,
     ],
     [
       `${name}: p50 · p99`,
       `${micros(med('app', 'p50'))} · ${micros(med('app', 'p99'))}`,
       `${micros(med('peer', 'p50'))} · ${micros(med('peer', 'p99'))}`,
-      `${spreadOf(of('app', 'p50'), of('peer', 'p50'))} · ${spreadOf(of('app', 'p99'), of('peer', 'p99'))}`,
+      `${ratioRange(of('app', 'p50'), of('peer', 'p50'))} · ${ratioRange(of('app', 'p99'), of('peer', 'p99'))}`,
       conditions,
     ],
   ];
@@ -506,7 +501,7 @@ async function rowsAt(pool, dir, applicants, pdf, plan, withDocuments) {
       `/api/health p99 while ${DOCUMENTS_IN_FLIGHT} documents are sent`,
       micros(spread(health.app).median),
       micros(spread(health.peer).median),
-      spreadOf(health.app, health.peer),
+      ratioRange(health.app, health.peer),
       `${plan.healthProbes} probes, one connection`,
     ]);
     const flood = { flooded: [], idle: [] };
@@ -519,7 +514,7 @@ async function rowsAt(pool, dir, applicants, pdf, plan, withDocuments) {
       `/api/health p99 on a new connection during a flood (peer column: the app idle)`,
       micros(spread(flood.flooded).median),
       micros(spread(flood.idle).median),
-      spreadOf(flood.flooded, flood.idle),
+      ratioRange(flood.flooded, flood.idle),
       `${FLOOD_CONNECTIONS.toLocaleString('en-GB')} busy keep-alive conn. from ${FLOOD_ADDRESSES.length} addresses`,
     ]);
     return rows;
