@@ -1,6 +1,6 @@
-// `npm run bench`: every benchmark, each figure beside a baseline measured in the same run. Where
-// a ratio shows three figures they are the median and, in brackets, the smallest and largest of
-// the ratios of the rounds (app and baseline measured in turn in each round).
+// `npm run bench`: every benchmark, each figure beside a baseline measured in the same run. A ratio
+// reads min–median–max over the ratios of the rounds (app and baseline measured in turn in each
+// round, the side going first alternating).
 import { pdfBench } from './pdf.mjs';
 import { lighthouseBench } from './lighthouse.mjs';
 import { screensBench } from './screens.mjs';

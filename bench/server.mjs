@@ -555,7 +555,7 @@ export const serverConditions = (quick) => {
     `its next request when its answer has arrived; every answer read and checked (status 1, the applicant asked ` +
     `for), stored feedback read back after each POST row. ${plan.rounds} interleaved round${plan.rounds === 1 ? '' : 's'} of ` +
     `${plan.seconds} s per side after ${plan.warmUp} s of warm-up each, the side going first alternating; ratios ` +
-    `are app/peer per round, median (min–max): above 1 is better for requests/s, below 1 for latencies. ` +
+    `are app/peer per round, min–median–max: above 1 is better for requests/s, below 1 for latencies. ` +
     `The app's limits are sized so that nothing is refused (${Object.entries(LIMITS)
       .map(([name, value]) => `${name}=${value}`)
       .join(', ')}).`
