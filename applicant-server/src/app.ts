@@ -80,6 +80,8 @@ export interface AppDeps {
   readonly logStream?: LogDestination;
   /** Counts requests and refusals for the metrics listener; when left out nothing is counted, or hooked. */
   readonly metrics?: ListenerMetrics;
+  /** Aborted when the server begins to stop: from then on health answers 503, so that load balancers take it out. */
+  readonly draining?: AbortSignal;
 }
 
 /** The Content-Security-Policy for the app and every other answer. */
@@ -130,6 +132,7 @@ function statusFor(error: FastifyError): number {
 export async function build(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? Date.now;
   const closing = new AbortController();
+  deps.draining?.addEventListener('abort', () => closing.abort(), { once: true });
   const handlerTimeoutMs = settings.requestTimeoutMs;
   const refusals = deps.metrics ?? NO_REFUSALS;
 
@@ -160,6 +163,9 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     trustProxy: settings.trustProxy.length === 0 ? false : [...settings.trustProxy],
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    // A request that reaches a stopping server is answered, not refused: a load balancer has
+    // already chosen this instance for it, and a POST refused here is an answer lost.
+    return503OnClosing: false,
     routerOptions: { maxParamLength: 4096 },
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },

@@ -2,11 +2,10 @@ import { storedCodeSource, type StoredCodeSource } from './operations/code-sourc
 import { verifyAccessCode } from './api/access-code.ts';
 import { startConsole, type RunningConsole } from './console/server.ts';
 import { loadConsoleSettings, type ConsoleSettings } from './console/settings.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { drainConnections } from './http/connections.ts';
 import { startServer, type RunningServer } from './server.ts';
-import { invocationDir, loadSettings, SettingsError, type Settings } from './settings/settings.ts';
-
-// Long enough for the slowest held-back answer to finish; after that, give up.
-const SHUTDOWN_GRACE_MS = 20_000;
+import { invocationDir, loadSettings, SettingsError, withSecretFiles, type Settings } from './settings/settings.ts';
 
 function exitWith(message: string): never {
   console.error(`wren: ${message}`);
@@ -18,7 +17,10 @@ const HELP = `Usage: npm start -w applicant-server   (or: node applicant-server/
 Serves the applicant API, and the built app when WREN_STATIC_DIR names it. Every setting is an
 environment variable (WREN_PORT, WREN_DATA_DIR, DATABASE_URL, WREN_ACCESS_CODE, ...), listed in
 applicant-server/README.md; a wrong one stops the server with a line naming it.
-Exit status: 0 stopped by a signal, 1 could not start or failed.`;
+Secrets may be given as files instead: WREN_STAFF_KEY_FILE, WREN_ACCESS_CODE_FILE, WREN_DB_PASSWORD_FILE.
+On SIGTERM or SIGINT it answers its health check as not ready, keeps serving for WREN_DRAIN_MS, then
+stops taking connections and finishes the requests in flight (at most WREN_SHUTDOWN_DEADLINE_MS in all).
+Exit status: 0 stopped by a signal, 1 could not start, failed, or was cut off at the deadline.`;
 
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
   console.log(HELP);
@@ -28,8 +30,9 @@ if (process.argv.includes('--help') || process.argv.includes('-h')) {
 let settings: Settings;
 let consoleSettings: ConsoleSettings | null;
 try {
-  settings = loadSettings(process.env, invocationDir(process.env));
-  consoleSettings = loadConsoleSettings(process.env, settings.trustProxy);
+  const env = withSecretFiles(process.env, invocationDir(process.env));
+  settings = loadSettings(env, invocationDir(process.env));
+  consoleSettings = loadConsoleSettings(env, settings.trustProxy);
   const metricsPort = settings.metrics?.port ?? 0;
   if (consoleSettings !== null && metricsPort !== 0 && metricsPort === consoleSettings.port) {
     throw new SettingsError(
@@ -93,19 +96,31 @@ if (process.send !== undefined) {
 }
 
 let stopping = false;
+/**
+ * Stops without failing a request: health turns to 503 at once and every answer closes its
+ * connection, while the listener stays open for WREN_DRAIN_MS, the time a load balancer needs to
+ * see the health answer and send new requests elsewhere; then the listeners close, the requests
+ * in flight finish, and the database closes. What is still running at the deadline is cut off.
+ */
 async function stop(signal: NodeJS.Signals): Promise<void> {
   if (stopping) {
     // A second signal means "now".
     process.exit(1);
   }
   stopping = true;
-  server.app.log.info({ signal }, 'shutting down: finishing requests in flight');
+  server.app.log.info(
+    { signal, drainMs: settings.drainMs, deadlineMs: settings.shutdownDeadlineMs },
+    'shutting down: health answers not ready; finishing requests in flight',
+  );
   const force = setTimeout(() => {
-    server.app.log.error('shutdown took too long; exiting');
+    server.app.log.error('shutdown deadline reached with requests still in flight; exiting');
     process.exit(1);
-  }, SHUTDOWN_GRACE_MS);
+  }, settings.shutdownDeadlineMs);
   force.unref();
+  server.drain();
+  if (staffConsole !== undefined) drainConnections(staffConsole.app.server);
   try {
+    if (settings.drainMs > 0) await sleep(settings.drainMs);
     await staffConsole?.app.close();
     await server.close();
     server.app.log.info('stopped; database closed');

@@ -3,6 +3,7 @@ import { build, type AppDeps } from './app.ts';
 import { openStore } from './db/open.ts';
 import { TURNS } from './http/turns.ts';
 import type { Store } from './db/store.ts';
+import { drainConnections } from './http/connections.ts';
 import { describe } from './http/logging.ts';
 import { startMetricsListener, type RunningMetrics } from './metrics/listener.ts';
 import { ServerMetrics } from './metrics/registry.ts';
@@ -20,7 +21,13 @@ export interface RunningServer {
   readonly metrics: ServerMetrics | null;
   /** e.g. http://127.0.0.1:9464/metrics, or null. */
   readonly metricsUrl: string | null;
-  /** Stops taking requests, lets those in flight finish, then closes the database. */
+  /**
+   * The first step of stopping, with everything still served: health answers 503 (a load
+   * balancer takes the instance out), and every answer closes its connection, so that clients
+   * reconnect elsewhere.
+   */
+  drain(): void;
+  /** Stops taking connections, lets the requests in flight finish, then closes the database. */
   close(): Promise<void>;
 }
 
@@ -36,12 +43,19 @@ export async function startServer(
     requestsWaiting: () => TURNS.waiting(),
     onIdleError: (error) => app?.log.error(describe(error), 'database connection lost while idle'),
   });
+  const draining = new AbortController();
+  deps.draining?.addEventListener('abort', () => draining.abort(), { once: true });
   try {
     const storedCode = await store.accessCodeHash();
     if (storedCode === null && settings.accessCode === null) throw new SettingsError(MISSING_ACCESS_CODE);
     const seeded = settings.seedDemo ? await seedDemoIfEmpty(store) : false;
     const metrics = settings.metrics === null ? null : new ServerMetrics(store);
-    app = await build(settings, { ...deps, store, ...(metrics === null ? {} : { metrics: metrics.applicants }) });
+    app = await build(settings, {
+      ...deps,
+      store,
+      draining: draining.signal,
+      ...(metrics === null ? {} : { metrics: metrics.applicants }),
+    });
     if (storedCode !== null && settings.accessCode !== null) {
       app.log.warn('an access code is stored in the database; it is the one in force, not WREN_ACCESS_CODE');
     }
@@ -52,6 +66,10 @@ export async function startServer(
     const listening = metricsListener;
     let closing: Promise<void> | undefined;
     const running = app;
+    const drain = (): void => {
+      draining.abort();
+      drainConnections(running.server);
+    };
     return {
       app: running,
       store,
@@ -59,8 +77,10 @@ export async function startServer(
       seeded,
       metrics,
       metricsUrl: listening?.url ?? null,
+      drain,
       close() {
         closing ??= (async () => {
+          drain();
           try {
             // Scrapes go on being answered while the answers in flight finish.
             await running.close();

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
+import net from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 import { hashAccessCode } from '../src/api/access-code.ts';
@@ -175,6 +177,111 @@ describe('the main program', () => {
     assert.equal(code, 0);
     assert.match(child.output(), /stopped; database closed/);
   });
+
+  /** A POST whose headers and half of whose body are sent on a connection of its own; `finish` sends the rest. */
+  async function requestInFlight(url: string): Promise<{ finish(): Promise<string> }> {
+    const { hostname, port } = new URL(url);
+    // A demo applicant's number: these servers hold the demo data.
+    const body = JSON.stringify({ ucas: '1234567890', course: null, message: 'sent across a restart' });
+    const socket = net.connect(Number(port), hostname);
+    await once(socket, 'connect');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    const ended = once(socket, 'close');
+    const half = Math.floor(body.length / 2);
+    socket.write(
+      `POST /api/additionalneeds HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, half)}`,
+    );
+    // An answer on another connection comes after the server has read what this one sent.
+    await fetch(`${url}/api/health`);
+    return {
+      async finish() {
+        // Written, not ended: a client that half-closes has given up on its answer.
+        socket.write(body.slice(half));
+        await ended;
+        return answer;
+      },
+    };
+  }
+
+  const refusesConnections = (url: string): Promise<boolean> =>
+    new Promise((resolve) => {
+      const { hostname, port } = new URL(url);
+      const socket = net.connect(Number(port), hostname);
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+    });
+
+  test(
+    'on SIGTERM: health turns not ready and answers close their connections, then new connections are refused, the request in flight is answered and it exits 0',
+    { timeout: 30_000 },
+    async () => {
+      const db = await freshDatabase();
+      const child = runMain({
+        ...db.env,
+        WREN_ACCESS_CODE: ACCESS_CODE,
+        WREN_PORT: '0',
+        WREN_SEED_DEMO: '1',
+        WREN_DRAIN_MS: '3000',
+      });
+      const url = await child.url;
+      const ready = await fetch(`${url}/api/health`);
+      assert.equal(ready.status, 200);
+      assert.equal(ready.headers.get('connection'), 'keep-alive');
+      const inFlight = await requestInFlight(url);
+
+      child.process.kill('SIGTERM');
+      let health = await fetch(`${url}/api/health`);
+      // The signal takes a moment to arrive; until then health is still good.
+      while (health.status === 200) {
+        await sleep(20);
+        health = await fetch(`${url}/api/health`);
+      }
+      assert.equal(health.status, 503);
+      assert.deepEqual(await health.json(), { status: 0, message: 'shutting down' });
+      assert.equal(health.headers.get('connection'), 'close', 'a keep-alive client is sent elsewhere');
+      // Everything else is still served while the load balancer takes the instance out.
+      const lookup = await fetch(`${url}/api/applicant/1234567890`);
+      assert.equal(lookup.status, 200);
+      assert.equal(lookup.headers.get('connection'), 'close');
+
+      while (!(await refusesConnections(url))) await sleep(50);
+      const answer = await inFlight.finish();
+      assert.match(answer, /^HTTP\/1\.1 200 /);
+      assert.match(answer, /\r\nconnection: close\r\n/i);
+      assert.match(answer, /"status":1/);
+      const [code] = await child.exited;
+      assert.equal(code, 0, child.output());
+      assert.match(child.output(), /stopped; database closed/);
+      const rows = await db.all("SELECT message FROM additional_needs WHERE message = 'sent across a restart'");
+      assert.equal(rows.length, 1, 'the answer given is kept');
+    },
+  );
+
+  test(
+    'a request still in flight at the shutdown deadline is cut off, and the exit says so',
+    { timeout: 30_000 },
+    async () => {
+      const db = await freshDatabase();
+      const child = runMain({
+        ...db.env,
+        WREN_ACCESS_CODE: ACCESS_CODE,
+        WREN_PORT: '0',
+        WREN_SEED_DEMO: '1',
+        WREN_SHUTDOWN_DEADLINE_MS: '1000',
+      });
+      const url = await child.url;
+      await requestInFlight(url);
+      child.process.kill('SIGTERM');
+      const [code] = await child.exited;
+      assert.equal(code, 1);
+      assert.match(child.output(), /shutdown deadline reached with requests still in flight/);
+    },
+  );
 
   test(
     'killed with SIGKILL amid 1,000 submissions: every one answered is stored, none twice',

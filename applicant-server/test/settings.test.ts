@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
 import { after, describe, test } from 'node:test';
 import { describeLocation, locateDatabase } from '../src/db/location.ts';
 import {
@@ -11,8 +12,11 @@ import {
   MIN_BODY_LIMIT_BYTES,
   SettingsError,
   storageFrom,
+  withSecretFiles,
   type Env,
 } from '../src/settings/settings.ts';
+import { parse } from 'pg-connection-string';
+import { runAdmin } from '../src/admin/run.ts';
 import { tempDir } from './helpers.ts';
 
 const CODE = { WREN_ACCESS_CODE: 'open-sesame' };
@@ -58,6 +62,8 @@ describe('settings', () => {
         timeZone: 'Europe/London',
         // Off unless WREN_METRICS_PORT names a port.
         metrics: null,
+        drainMs: 0,
+        shutdownDeadlineMs: 20_000,
       },
     );
   });
@@ -100,9 +106,13 @@ describe('settings', () => {
         WREN_METRICS_PORT: '9464',
         WREN_METRICS_HOST: '10.0.0.2',
         WREN_METRICS_TOKEN: 'a-token-of-at-least-thirty-two-characters',
+        WREN_DRAIN_MS: '3000',
+        WREN_SHUTDOWN_DEADLINE_MS: '15000',
       },
       folder.dir,
     );
+    assert.equal(settings.drainMs, 3000);
+    assert.equal(settings.shutdownDeadlineMs, 15_000);
     assert.equal(settings.host, '0.0.0.0');
     assert.equal(settings.port, 0);
     assert.equal(settings.dataDir, path.join(folder.dir, 'state'));
@@ -259,6 +269,21 @@ describe('settings', () => {
       /WREN_BODY_LIMIT_BYTES must be between/,
     ],
     ['a request timeout under a second', { ...CODE, WREN_REQUEST_TIMEOUT_MS: '999' }, /WREN_REQUEST_TIMEOUT_MS/],
+    [
+      'a drain that leaves no time for the requests in flight',
+      { ...CODE, WREN_DRAIN_MS: '5000', WREN_SHUTDOWN_DEADLINE_MS: '5000' },
+      /WREN_DRAIN_MS \(5000\) must be shorter than WREN_SHUTDOWN_DEADLINE_MS/,
+    ],
+    [
+      'a database password given twice',
+      { ...CODE, DATABASE_URL: 'postgres://wren:one@db/wren', WREN_DB_PASSWORD: 'two' },
+      /DATABASE_URL holds a password and WREN_DB_PASSWORD is set too/,
+    ],
+    [
+      'a database password given twice, once as a parameter',
+      { ...CODE, DATABASE_URL: 'postgres://wren@db/wren?password=one', WREN_DB_PASSWORD: 'two' },
+      /keep one of them/,
+    ],
   ];
   for (const [name, env, message] of refused) {
     test(`refuses ${name} with a one-line message`, () => {
@@ -273,6 +298,105 @@ describe('settings', () => {
       );
     });
   }
+
+  test('the database password joins DATABASE_URL as a parameter that the driver and pg_dump read', () => {
+    const table: [string, string, string][] = [
+      [
+        'postgresql://wren@db.internal:5432/wren',
+        'pa ss+&/',
+        'postgresql://wren@db.internal:5432/wren?password=pa%20ss%2B%26%2F',
+      ],
+      ['postgres:///wren?host=/run/postgresql', 'x', 'postgres:///wren?host=/run/postgresql&password=x'],
+      ['postgres://wren@db/wren?sslmode=require#f', 'x', 'postgres://wren@db/wren?sslmode=require&password=x#f'],
+    ];
+    for (const [url, password, expected] of table) {
+      const storage = storageFrom({ DATABASE_URL: url, WREN_DB_PASSWORD: password });
+      assert.deepEqual(storage, { kind: 'postgres', url: expected, poolSize: 10 });
+      assert.equal(parse(expected).password, password, 'the driver reads it back as it was');
+    }
+  });
+
+  describe('secrets read from files', () => {
+    const secret = (name: string, content: string): string => {
+      const file = path.join(folder.dir, name);
+      writeFileSync(file, content, { mode: 0o600 });
+      return file;
+    };
+    const KEY = Buffer.alloc(32, 7).toString('base64');
+
+    test('each secret setting may be given as a file, one trailing line break dropped', () => {
+      // A relative path is taken from the folder given.
+      secret('password', 'two words\n\n');
+      const env = withSecretFiles(
+        {
+          WREN_ACCESS_CODE_FILE: secret('code', 'Open-Sesame-42\n'),
+          WREN_STAFF_KEY_FILE: secret('key', `${KEY}\r\n`),
+          WREN_DB_PASSWORD_FILE: 'password',
+          DATABASE_URL: 'postgres://wren@db/wren',
+          WREN_PORT: '0',
+        },
+        folder.dir,
+      );
+      assert.deepEqual(env, {
+        WREN_ACCESS_CODE: 'Open-Sesame-42',
+        WREN_STAFF_KEY: KEY,
+        // Only one line break goes: a password may end in anything else.
+        WREN_DB_PASSWORD: 'two words\n',
+        DATABASE_URL: 'postgres://wren@db/wren',
+        WREN_PORT: '0',
+      });
+      const settings = loadSettings(env, folder.dir);
+      assert.equal(settings.accessCode, 'Open-Sesame-42');
+      assert.deepEqual(settings.staffKey, Buffer.alloc(32, 7));
+      assert.equal(settings.storage.kind === 'postgres' && parse(settings.storage.url).password, 'two words\n');
+    });
+
+    const refusedFiles: [string, () => Env, RegExp][] = [
+      [
+        'a missing file',
+        () => ({ WREN_STAFF_KEY_FILE: path.join(folder.dir, 'nothing') }),
+        /cannot be read \(ENOENT\)/,
+      ],
+      ['a folder', () => ({ WREN_STAFF_KEY_FILE: folder.dir }), /must name a file/],
+      ['an empty file', () => ({ WREN_DB_PASSWORD_FILE: secret('empty', '\n') }), /is empty/],
+      ['a file far too large', () => ({ WREN_DB_PASSWORD_FILE: secret('big', 'x'.repeat(5000)) }), /too large/],
+      [
+        'a secret set both ways',
+        () => ({ WREN_ACCESS_CODE: 'Open-Sesame-42', WREN_ACCESS_CODE_FILE: secret('also', 'Other-Code-77') }),
+        /WREN_ACCESS_CODE and WREN_ACCESS_CODE_FILE are both set/,
+      ],
+    ];
+    for (const [name, env, message] of refusedFiles) {
+      test(`refuses ${name}, naming the setting and never the content`, () => {
+        assert.throws(
+          () => withSecretFiles(env(), folder.dir),
+          (error: unknown) => {
+            assert.ok(error instanceof SettingsError);
+            assert.match(error.message, message);
+            assert.doesNotMatch(error.message, /Other-Code-77|xxxx/);
+            return true;
+          },
+        );
+      });
+    }
+
+    test('the admin command reads them too, and says in one line when it cannot', async () => {
+      const errors: Buffer[] = [];
+      const stderr = new PassThrough().on('data', (chunk: Buffer) => errors.push(chunk));
+      const code = await runAdmin(['export', 'bookings'], {
+        stdin: Readable.from([]),
+        stdout: new PassThrough(),
+        stderr,
+        env: { WREN_DATA_DIR: path.join(folder.dir, 'admin'), WREN_STAFF_KEY_FILE: 'nothing' },
+        cwd: folder.dir,
+      });
+      assert.equal(code, 1);
+      assert.match(
+        Buffer.concat(errors).toString('utf8'),
+        /^wren-admin: WREN_STAFF_KEY_FILE names "[^"]+nothing", which cannot be read \(ENOENT\)\.\n$/,
+      );
+    });
+  });
 
   test('neither the access code nor a database password is ever part of an error message', () => {
     const table: [Env, string][] = [

@@ -4,7 +4,7 @@ import { DEMO_STAFF_KEY_FILE } from '../seed/demo-staff.ts';
 import { describeLocation, locateDatabase, type DatabaseLocation } from '../db/location.ts';
 import { openStore } from '../db/open.ts';
 import { MissingDatabaseError, type Store } from '../db/store.ts';
-import { SettingsError } from '../settings/settings.ts';
+import { SettingsError, withSecretFiles } from '../settings/settings.ts';
 import { OperationError } from '../operations/errors.ts';
 import { ACCESS_CODE_HELP, setAccessCode } from './set-access-code.ts';
 import { CHANGE_UCAS_HELP, changeUcas, REMOVE_APPLICANT_HELP, removeApplicant } from './applicant.ts';
@@ -178,6 +178,8 @@ export async function runAdmin(argv: readonly string[], given: AdminIo): Promise
       io.stdout.write(`${command.help}\n`);
       return EXIT.ok;
     }
+    // Secrets given as files (WREN_STAFF_KEY_FILE, WREN_DB_PASSWORD_FILE) count as set.
+    io = { ...io, env: withSecretFiles(io.env, io.cwd) };
     const location = locationFor(io, dataDir);
     io = withDemoStaffKey(io, location);
     const open: OpenDatabase = async ({ create }) => {

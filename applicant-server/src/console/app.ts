@@ -107,6 +107,8 @@ export async function buildConsole(settings: ConsoleSettings, deps: ConsoleDeps)
         }),
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    // Requests that reach a stopping console are answered: the proxy already chose it for them.
+    return503OnClosing: false,
     // Paths that do not decode: Fastify's own answer is JSON quoting the path, without this
     // console's headers. No hook has run and the reply has no view of its own, so all is done here.
     frameworkErrors: (error, request, reply: FastifyReply) => {

@@ -57,6 +57,25 @@ export function proxyList(entries: readonly string[]): BlockList {
   return list;
 }
 
+// Servers that are stopping: every answer they still give is the last on its connection.
+const draining = new WeakSet<http.Server>();
+// The answers each server has yet to finish, so that those begun before it stops close too.
+const unfinished = new WeakMap<http.Server, Set<http.ServerResponse>>();
+
+/**
+ * Starts the end of a server's life without refusing anything: every answer from now on says
+ * `Connection: close` and closes its connection once sent, and connections with nothing in
+ * flight are closed at once, so keep-alive clients (a load balancer's pool, a phone) open their
+ * next connection elsewhere while the requests already here are answered.
+ */
+export function drainConnections(server: http.Server): void {
+  draining.add(server);
+  for (const response of unfinished.get(server) ?? []) {
+    if (!response.headersSent) response.setHeader('connection', 'close');
+  }
+  server.closeIdleConnections();
+}
+
 function isListed(list: BlockList, address: string): boolean {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
   if (mapped !== undefined) return list.check(mapped, 'ipv4');
@@ -76,6 +95,7 @@ function isListed(list: BlockList, address: string): boolean {
 export function guardConnections(settings: ConnectionSettings): FastifyServerFactory {
   return (handler) => {
     const line = TURNS.line();
+    const answering = new Set<http.ServerResponse>();
     let total = 0;
     const crowdedAbove = Math.floor(settings.maxConnections * 0.75);
     const roomyBelow = Math.floor(settings.maxConnections * 0.5);
@@ -88,8 +108,17 @@ export function guardConnections(settings: ConnectionSettings): FastifyServerFac
         // Node's own refusal is a bare 400; the apps refuse a missing Host with their own answer (protocol.ts).
         requireHostHeader: false,
       },
-      (request, response) => line.admit(request.socket, () => handler(request, response)),
+      (request, response) => {
+        // Set before anything else can write a header, so that it holds for every answer.
+        if (draining.has(server)) response.setHeader('connection', 'close');
+        else {
+          answering.add(response);
+          response.once('close', () => answering.delete(response));
+        }
+        line.admit(request.socket, () => handler(request, response));
+      },
     );
+    unfinished.set(server, answering);
     server.setTimeout(settings.idleTimeoutMs);
     server.once('close', () => TURNS.close(line));
     const refusals = settings.refusals;

@@ -82,6 +82,10 @@ export interface Settings {
   readonly timeZone: string;
   /** Null unless WREN_METRICS_PORT is set. */
   readonly metrics: MetricsSettings | null;
+  /** How long a stopping server keeps listening, answering health as not ready, before it closes its listener. */
+  readonly drainMs: number;
+  /** How long a stopping server gives the requests in flight before it exits regardless. */
+  readonly shutdownDeadlineMs: number;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -152,6 +156,46 @@ export class SettingsError extends Error {
 
 function fail(message: string): never {
   throw new SettingsError(message);
+}
+
+/** Settings that may hold a secret, and so may instead be read from the file `<NAME>_FILE` names. */
+export const SECRET_SETTINGS = ['WREN_ACCESS_CODE', 'WREN_STAFF_KEY', 'WREN_DB_PASSWORD'] as const;
+
+// A secret is a line or two, never a file this size: a wrong path (a log, a database) is refused.
+const SECRET_FILE_MAX_BYTES = 4096;
+
+/**
+ * The environment with each secret that is given as a file (`WREN_STAFF_KEY_FILE=/run/…`) read
+ * into its setting, so that secrets need not sit in an environment file or on a command line:
+ * systemd's credentials (LoadCredential=, $CREDENTIALS_DIRECTORY) and mounted secret files both
+ * give a path. One trailing line break is dropped, as editors and `echo` add one. Relative paths
+ * are taken from `cwd`. The file's content is never quoted in a message.
+ */
+export function withSecretFiles(env: Env, cwd: string = process.cwd()): Env {
+  const resolved: Record<string, string | undefined> = { ...env };
+  for (const name of SECRET_SETTINGS) {
+    const fileName = `${name}_FILE`;
+    const file = present(env, fileName)?.trim();
+    if (file === undefined) continue;
+    if (present(env, name) !== undefined) fail(`${name} and ${fileName} are both set: keep one of them.`);
+    const full = path.resolve(cwd, file);
+    let text: string;
+    try {
+      const stat = statSync(full);
+      if (!stat.isFile()) fail(`${fileName} must name a file, but "${full}" is not one.`);
+      if (stat.size > SECRET_FILE_MAX_BYTES) fail(`${fileName} names "${full}", which is too large to be a secret.`);
+      text = readFileSync(full, 'utf8');
+    } catch (error) {
+      if (error instanceof SettingsError) throw error;
+      const code = error instanceof Error && 'code' in error ? String(error.code) : 'unreadable';
+      return fail(`${fileName} names "${full}", which cannot be read (${code}).`);
+    }
+    const value = text.replace(/\r?\n$/, '');
+    if (value.trim() === '') fail(`${fileName} names "${full}", which is empty.`);
+    resolved[name] = value;
+    delete resolved[fileName];
+  }
+  return resolved;
 }
 
 function present(env: Env, name: string): string | undefined {
@@ -327,7 +371,30 @@ export function storageFrom(env: Env, cwd: string = process.cwd()): StorageSetti
   if (url === undefined) return { kind: 'sqlite', file: dbPathOf({ dataDir: dataDirFrom(env, cwd) }) };
   // The URL may hold a password, so it is never quoted back.
   if (!/^postgres(ql)?:\/\/\S*$/.test(url)) fail('DATABASE_URL must be a postgres:// or postgresql:// URL.');
-  return { kind: 'postgres', url, poolSize: integer(env, 'WREN_DB_POOL_SIZE', 10, 1, 200) };
+  return {
+    kind: 'postgres',
+    url: withPassword(url, env['WREN_DB_PASSWORD']),
+    poolSize: integer(env, 'WREN_DB_POOL_SIZE', 10, 1, 200),
+  };
+}
+
+/**
+ * DATABASE_URL with WREN_DB_PASSWORD added, so that the URL in the environment file holds no
+ * secret. It goes in as the `password` parameter, which the server's driver, pg_dump and psql all
+ * read, and which also works for a URL naming a socket folder instead of a host.
+ */
+function withPassword(url: string, password: string | undefined): string {
+  if (password === undefined || password === '') return url;
+  const authority = /^postgres(?:ql)?:\/\/([^/?#]*)/.exec(url)?.[1] ?? '';
+  const query = url.includes('?') ? (url.slice(url.indexOf('?') + 1).split('#')[0] ?? '') : '';
+  const named = new URLSearchParams(query).has('password');
+  if (/^[^@]*:[^@]*@/.test(authority) || named) {
+    fail('DATABASE_URL holds a password and WREN_DB_PASSWORD is set too: keep one of them.');
+  }
+  const hash = url.indexOf('#');
+  const [base, fragment] = hash === -1 ? [url, ''] : [url.slice(0, hash), url.slice(hash)];
+  const parameter = `password=${encodeURIComponent(password)}`;
+  return `${base}${base.includes('?') ? '&' : '?'}${parameter}${fragment}`;
 }
 
 export const DEFAULT_TIME_ZONE = 'Europe/London';
@@ -498,5 +565,19 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     logLevel: logLevelOf(env),
     timeZone: timeZoneFrom(env),
     metrics: metricsOf(env, cwd, port),
+    ...shutdownOf(env),
   };
+}
+
+/** WREN_DRAIN_MS and WREN_SHUTDOWN_DEADLINE_MS: the drain must end well inside the deadline. */
+function shutdownOf(env: Env): Pick<Settings, 'drainMs' | 'shutdownDeadlineMs'> {
+  const drainMs = integer(env, 'WREN_DRAIN_MS', 0, 0, 5 * 60_000);
+  const shutdownDeadlineMs = integer(env, 'WREN_SHUTDOWN_DEADLINE_MS', 20_000, 1_000, 10 * 60_000);
+  if (drainMs >= shutdownDeadlineMs) {
+    fail(
+      `WREN_DRAIN_MS (${drainMs}) must be shorter than WREN_SHUTDOWN_DEADLINE_MS (${shutdownDeadlineMs}): ` +
+        'the requests in flight need time to finish after it.',
+    );
+  }
+  return { drainMs, shutdownDeadlineMs };
 }
