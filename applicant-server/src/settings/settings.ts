@@ -172,7 +172,7 @@ const SECRET_FILE_MAX_BYTES = 4096;
  * are taken from `cwd`. The file's content is never quoted in a message.
  */
 export function withSecretFiles(env: Env, cwd: string = process.cwd()): Env {
-  const resolved: Record<string, string | undefined> = { ...env };
+  const read = new Map<string, string>();
   for (const name of SECRET_SETTINGS) {
     const fileName = `${name}_FILE`;
     const file = present(env, fileName)?.trim();
@@ -192,10 +192,14 @@ export function withSecretFiles(env: Env, cwd: string = process.cwd()): Env {
     }
     const value = text.replace(/\r?\n$/, '');
     if (value.trim() === '') fail(`${fileName} names "${full}", which is empty.`);
-    resolved[name] = value;
-    delete resolved[fileName];
+    read.set(name, value);
   }
-  return resolved;
+  if (read.size === 0) return env;
+  const files = new Set([...read.keys()].map((name) => `${name}_FILE`));
+  return {
+    ...Object.fromEntries(Object.entries(env).filter(([name]) => !files.has(name))),
+    ...Object.fromEntries(read),
+  };
 }
 
 function present(env: Env, name: string): string | undefined {
