@@ -363,7 +363,11 @@ function summarise(label, outcome) {
 
 async function rehearse() {
   const missing = missingTools();
-  if (missing.length > 0) throw new Error(`missing on this machine: ${missing.join(', ')}`);
+  if (missing.length > 0) {
+    throw new Error(
+      `missing on this machine: ${missing.join(', ')} (Debian: apt-get install haproxy openssl libnss3-tools postgresql)`,
+    );
+  }
   const root = mkdtempSync(path.join(os.tmpdir(), 'wren-rehearsal-'));
   // The service user and PostgreSQL must reach their own folders inside it, and nothing else.
   chmodSync(root, 0o711);
@@ -719,6 +723,12 @@ async function rehearse() {
   } finally {
     await step('everything it started stopped, by PID', cleanUp);
   }
+}
+
+// Only CI must rehearse: elsewhere a machine without HAProxy is told so in one line.
+if (process.env.CI !== 'true' && missingTools().includes('haproxy')) {
+  console.log('• Rehearsal of the reference deployment skipped: no haproxy (apt-get install haproxy); CI runs it.');
+  process.exit(0);
 }
 
 const begun = performance.now();

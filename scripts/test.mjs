@@ -6,8 +6,10 @@ if (process.argv.length > 2) {
   (help ? console.log : console.error)(`Usage: npm test
 
 Runs every check in order: lint, type checks, unit tests, server tests (SQLite and PostgreSQL),
-the checks of the scripts and native shells, and the browser tests. Each has its own script for
-running it alone (npm run test:unit, test:server, test:scripts, test:native, test:e2e).`);
+the checks of the scripts and native shells, the browser tests, and the rehearsal of the reference
+deployment (deploy/README.md; skipped without haproxy, except under CI=true). Each has its own
+script for running it alone (npm run test:unit, test:server, test:scripts, test:native, test:e2e,
+test:deploy).`);
   process.exit(help ? 0 : 2);
 }
 
@@ -32,4 +34,5 @@ npm(['run', 'test:server']);
 npm(['run', 'test:scripts']);
 npm(['run', 'test:native']);
 npm(['run', 'test:e2e'], env);
+npm(['run', 'test:deploy'], env);
 console.log('\n✓ All checks passed');
