@@ -252,27 +252,30 @@ function haproxyConfig(world) {
   return text;
 }
 
-/** The runtime API: the state of each server, e.g. { 'app/wren1': 'UP' }. */
-function serverStates(socketPath) {
+/** One command on HAProxy's runtime API, and its answer. */
+function runtime(socketPath, command) {
   return new Promise((resolve, reject) => {
     const socket = net.connect(socketPath);
     let text = '';
     socket.on('data', (chunk) => (text += chunk.toString()));
     socket.on('error', reject);
-    socket.on('end', () => {
-      const [header, ...rows] = text.trim().split('\n');
-      const names = header.replace(/^# /, '').split(',');
-      const at = (name) => names.indexOf(name);
-      const states = {};
-      for (const row of rows) {
-        const fields = row.split(',');
-        if (fields[at('svname')] === 'FRONTEND' || fields[at('svname')] === 'BACKEND') continue;
-        states[`${fields[at('pxname')]}/${fields[at('svname')]}`] = fields[at('status')];
-      }
-      resolve(states);
-    });
-    socket.end('show stat\n');
+    socket.on('end', () => resolve(text));
+    socket.end(`${command}\n`);
   });
+}
+
+/** The state of each server, e.g. { 'app/wren1': 'UP' }. */
+async function serverStates(socketPath) {
+  const [header, ...rows] = (await runtime(socketPath, 'show stat')).trim().split('\n');
+  const names = header.replace(/^# /, '').split(',');
+  const at = (name) => names.indexOf(name);
+  const states = {};
+  for (const row of rows) {
+    const fields = row.split(',');
+    if (fields[at('svname')] === 'FRONTEND' || fields[at('svname')] === 'BACKEND') continue;
+    states[`${fields[at('pxname')]}/${fields[at('svname')]}`] = fields[at('status')];
+  }
+  return states;
 }
 
 /** A request through the proxy over TLS, trusting only the run's authority. */
@@ -542,7 +545,7 @@ async function rehearse() {
       await allUp();
     });
 
-    await step('TLS for both host names, the console only on its own', async () => {
+    await step('TLS for both host names, the console only on its own, with its __Host- cookie', async () => {
       const health = await viaProxy(world, ca, { host: HOSTS.app, path: '/api/health' });
       if (health.status !== 200) throw new Error(`health through the proxy answered ${health.status}`);
       if (!/max-age=/.test(String(health.headers['strict-transport-security']))) {
@@ -551,6 +554,11 @@ async function rehearse() {
       const signIn = await viaProxy(world, ca, { host: HOSTS.console, path: '/sign-in' });
       if (signIn.status !== 200 || !/<form/i.test(signIn.body)) {
         throw new Error(`the console's sign-in page answered ${signIn.status}`);
+      }
+      // Behind TLS the console knows it is on https (WREN_CONSOLE_URL) and names its cookies __Host-.
+      const cookies = [signIn.headers['set-cookie'] ?? []].flat();
+      if (!cookies.some((cookie) => /^__Host-wren-sign-in=/.test(cookie) && /;\s*Secure/i.test(cookie))) {
+        throw new Error(`the sign-in page set no Secure __Host- cookie: ${cookies.join(' | ')}`);
       }
       const consoleOnApp = await viaProxy(world, ca, { host: HOSTS.app, path: '/sign-in' });
       if (/<form/i.test(consoleOnApp.body)) throw new Error('the applicants’ host name serves the console');
@@ -571,6 +579,38 @@ async function rehearse() {
         (error) => error.code,
       );
       if (untrusted === 'accepted') throw new Error('a client without the run’s CA accepted the certificate');
+    });
+
+    await step('the proxy holds one client address to 1,000 open connections, and serves the others', async () => {
+      const open = (localAddress) =>
+        new Promise((resolve, reject) => {
+          const socket = net.connect({ host: '127.0.0.1', port: ports.https, localAddress });
+          socket.once('connect', () => resolve(socket));
+          socket.once('error', reject);
+        });
+      const flood = [];
+      try {
+        // The kernel completes every handshake; the proxy takes them in its own order, so which
+        // one of the 1,001 it closes is its choice: exactly one.
+        for (let i = 0; i < 1_001; i += 143) {
+          flood.push(...(await Promise.all(Array.from({ length: 143 }, () => open('127.0.0.9')))));
+        }
+        let closed = 0;
+        for (const socket of flood) {
+          socket.on('error', () => undefined);
+          socket.once('close', () => closed++);
+        }
+        await waitFor('the proxy to close a connection over the limit', async () => closed > 0, { timeoutMs: 5_000 });
+        await sleep(500);
+        if (closed !== 1) {
+          const table = await runtime(path.join(root, 'haproxy.sock'), 'show table public');
+          throw new Error(`${closed} of 1,001 connections from one address were closed, not 1:\n${table}`);
+        }
+        const other = await viaProxy(world, ca, { host: HOSTS.app, path: '/api/health', localAddress: '127.0.0.10' });
+        if (other.status !== 200) throw new Error(`another address was answered ${other.status} meanwhile`);
+      } finally {
+        for (const socket of flood) socket.destroy();
+      }
     });
 
     await step('X-Forwarded-For is believed from the proxy only', async () => {
