@@ -322,6 +322,19 @@ function direct(port, { path: target, method = 'GET', headers = {}, body, localA
   });
 }
 
+/** The first points of every reflection in the history export. */
+function firstPoints(csv) {
+  const [header, ...rows] = parseCsv(csv);
+  const column = header.indexOf('First point');
+  if (column === -1) throw new Error(`the export has no "First point" column: ${header.join(', ')}`);
+  return new Set(rows.map((row) => row[column]));
+}
+
+/** The same database URL naming another database on the same server. */
+function fresh(url, database) {
+  return url.replace(/^(postgres(?:ql)?:\/\/[^/]*\/)[^?]*/, `$1${database}`);
+}
+
 /** Parses the CSV the export writes (RFC 4180, with a byte order mark). */
 function parseCsv(text) {
   const rows = [];
@@ -466,7 +479,7 @@ async function rehearse() {
      * wren-admin as an operator runs it on the server (deploy/README.md): the servers' environment
      * file, and the secrets from where the unit's credentials come from.
      */
-    const admin = async (args, input) => {
+    const admin = async (args, input, extra = {}) => {
       const result = await runToEnd(process.execPath, [ADMIN, ...args], {
         cwd: dirs.state,
         env: {
@@ -474,6 +487,7 @@ async function rehearse() {
           ...parseEnvironmentFile(envFile),
           WREN_STAFF_KEY_FILE: path.join(credentialSources, 'staff-key'),
           WREN_DB_PASSWORD_FILE: path.join(credentialSources, 'db-password'),
+          ...extra,
         },
         input,
       });
@@ -737,23 +751,38 @@ async function rehearse() {
     });
 
     await step('every answer acknowledged is in the database', async () => {
-      const { stdout } = await admin(['export', 'reflections-history']);
-      const [header, ...rows] = parseCsv(stdout);
-      const column = header.indexOf('First point');
-      const stored = new Set(rows.map((row) => row.join('\u0000')));
-      const texts = new Set(rows.map((row) => row[column]));
+      const texts = firstPoints((await admin(['export', 'reflections-history'])).stdout);
       const lost = acknowledged.filter((answer) => !texts.has(answer.text));
-      if (column === -1 || stored.size === 0)
-        throw new Error(`the export has no reflection column: ${header.join(', ')}`);
       if (lost.length > 0) throw new Error(`${lost.length} acknowledged answers are not stored`);
       log(`  ${acknowledged.length} acknowledged answers, each stored`);
     });
 
-    // BACKUP: `wren-admin backup` while answers arrive, and `wren-admin restore` into a fresh
-    // database holding every answer acknowledged before it began, once merged.
-    await step('a backup taken under load, restored into a fresh database', async () => {
-      log('  BACKUP: wren-admin backup and restore are not here yet; skipped');
-    });
+    await step(
+      'a backup taken while answers arrive restores into a fresh database with every answer acknowledged before it',
+      async () => {
+        const load = startLoad({ ...loadOptions('backup'), rate: RATE / 2, postShare: 1 });
+        await sleep(1_500);
+        const file = path.join(dirs.state, 'backup.dump');
+        // Everything acknowledged by now must be in the backup; what arrives while it runs may be.
+        const before = [...load.acknowledged];
+        const backup = await admin(['backup', '--to', file, '--reason', 'rehearsal']);
+        await sleep(500);
+        const outcome = await load.stop();
+        acknowledged.push(...load.acknowledged);
+        summarise('during the backup', outcome);
+        if (outcome.failed.length > 0) throw new Error(`${outcome.failed.length} answers failed while the backup ran`);
+        postgres.psql('CREATE DATABASE wren_restored OWNER wren;\n');
+        const restored = { DATABASE_URL: fresh(parseEnvironmentFile(envFile).DATABASE_URL, 'wren_restored') };
+        const restore = await admin(['restore', file, '--yes', '--reason', 'rehearsal'], undefined, restored);
+        const texts = firstPoints((await admin(['export', 'reflections-history'], undefined, restored)).stdout);
+        const missing = before.filter((answer) => !texts.has(answer.text));
+        if (missing.length > 0)
+          throw new Error(`${missing.length} answers acknowledged before the backup are not in the restore`);
+        log(`  ${backup.stderr.trim().split('\n').at(-1)}`);
+        log(`  ${restore.stderr.trim().split('\n').at(-1)}`);
+        log(`  ${before.length} answers acknowledged before the backup began, all in the restored database`);
+      },
+    );
 
     // METRICS: a scrape of each instance's metrics listener, holding the counts of what this run
     // did and no UCAS number, once merged.
