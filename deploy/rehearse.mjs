@@ -118,8 +118,9 @@ function worldOf(root, base) {
     credentials: path.join(root, 'run-credentials'),
     logs: path.join(root, 'logs'),
     postgres: path.join(root, 'postgres'),
-    // JOURNEY: the app built for the https address replaces this stand-in (see deploy/README.md).
-    app: path.join(root, 'app'),
+    // The app as it ships, built for the rehearsal's https address (before the servers start).
+    appBuild: path.join(root, 'app-build'),
+    app: path.join(root, 'app-build', 'browser'),
   };
   const urls = {
     app: `https://${HOSTS.app}:${ports.https}`,
@@ -411,7 +412,9 @@ async function rehearse() {
   process.once('SIGTERM', interrupted);
 
   try {
-    for (const dir of Object.values(dirs)) if (dir !== root) mkdirSync(dir, { recursive: true, mode: 0o700 });
+    for (const dir of Object.values(dirs)) {
+      if (dir !== root && dir !== dirs.app) mkdirSync(dir, { recursive: true, mode: 0o700 });
+    }
 
     await step('the unit passes systemd-analyze verify and security --offline', () => checkUnit(world));
 
@@ -432,9 +435,12 @@ async function rehearse() {
     assertMapped('wren.env', envFile);
     writeFileSync(path.join(dirs.etc, 'wren.env'), envFile, { mode: 0o644 });
     chmodSync(dirs.etc, 0o755);
-    // JOURNEY: until the journeys build the app for the https address, a stand-in page is served.
-    writeFileSync(path.join(dirs.app, 'index.html'), '<!doctype html><title>Wren</title>\n');
-    chmodSync(dirs.app, 0o755);
+    const journeys = await import(pathToFileURL(JOURNEYS).href);
+    await step('the app built for its https address', () => {
+      const built = journeys.buildAppFor({ appUrl: urls.app, outputPath: dirs.appBuild });
+      if (path.resolve(built) !== dirs.app) throw new Error(`the app was built into ${built}, not ${dirs.app}`);
+      chmodSync(dirs.appBuild, 0o755);
+    });
 
     postgres = await step('PostgreSQL on 127.0.0.1 with a password, in the run’s folder', () =>
       startPostgres({ bin: findPostgresBin(), dir: dirs.postgres, port: ports.postgres, password: dbPassword }),
@@ -491,7 +497,8 @@ async function rehearse() {
         },
         input,
       });
-      if (result.code !== 0) throw new Error(`wren-admin ${args[0]} failed (${result.code}):\n${result.stderr}`);
+      if (result.code !== 0)
+        throw new Error(`wren-admin ${args[0]} failed (${result.code}):\n${result.stderr}${result.stdout}`);
       return result;
     };
 
@@ -679,13 +686,38 @@ async function rehearse() {
     });
 
     await step('the applicant’s and the staff’s journeys in Chromium, over TLS', async () => {
-      if (!existsSync(JOURNEYS)) {
-        // JOURNEY: wired once deploy/rehearsal/journeys.mjs is merged.
-        log('  JOURNEY: deploy/rehearsal/journeys.mjs is not here yet; skipped');
-        return;
+      // The first administrator, made as an operator does (its password typed on standard input).
+      const password = randomBytes(18).toString('base64url');
+      const email = 'rehearsal-admin@wren.test';
+      const added = await admin(
+        ['add-staff', '--email', email, '--name', 'Rehearsal Administrator', '--role', 'administrator'],
+        `${password}\n`,
+      );
+      const screenshotDir = path.join(root, 'screenshots');
+      try {
+        const summary = await journeys.runJourneys({
+          appUrl: urls.app,
+          consoleUrl: urls.console,
+          caCertFile: caFile,
+          accessCode: ACCESS_CODE,
+          staff: journeys.staffAccountFrom(added.stdout, { email, password }),
+          applicant: {
+            ucas: applicants[0],
+            first: 'Rehearsal',
+            surname: 'Applicant aaaa',
+            course: 'Primary Education',
+          },
+          screenshotDir,
+          log: (line) => log(`  ${line}`),
+        });
+        log(`  sent: ${summary.sent.map((each) => each.form).join(', ')}`);
+      } catch (error) {
+        // Kept past the teardown, for whoever reads the failure.
+        const kept = mkdtempSync(path.join(os.tmpdir(), 'wren-rehearsal-screenshots-'));
+        cpSync(screenshotDir, kept, { recursive: true });
+        log(`  screenshots kept in ${kept}`);
+        throw error;
       }
-      const { runJourneys } = await import(pathToFileURL(JOURNEYS).href);
-      await runJourneys({ appUrl: urls.app, consoleUrl: urls.console, caCertFile: caFile, proxyPort: ports.https });
     });
 
     const loadOptions = (label) => ({
@@ -724,7 +756,8 @@ async function rehearse() {
       const load = startLoad(loadOptions('kill'));
       await sleep(1_500);
       const victim = instances.get('2');
-      const heldAtMost = load.inFlight();
+      const inFlightAtKill = load.inFlight();
+      const killedAt = performance.now();
       victim.child.kill('SIGKILL');
       await victim.exited;
       // From here the process is gone, its listener with it.
@@ -733,8 +766,12 @@ async function rehearse() {
       const outcome = await load.stop();
       acknowledged.push(...load.acknowledged);
       summarise('kill', outcome);
+      // What it can have held: the requests in flight at the kill, and those sent while it died.
+      const heldAtMost =
+        inFlightAtKill +
+        outcome.results.filter((record) => record.sentAt >= killedAt && record.sentAt <= goneAt).length;
       if (outcome.failed.length > heldAtMost) {
-        throw new Error(`${outcome.failed.length} requests failed, more than the ${heldAtMost} in flight at the kill`);
+        throw new Error(`${outcome.failed.length} requests failed, more than the ${heldAtMost} it can have held`);
       }
       const late = outcome.failed.filter((record) => record.sentAt > goneAt);
       if (late.length > 0) throw new Error(`${late.length} requests sent after the instance was gone failed`);
@@ -743,7 +780,7 @@ async function rehearse() {
       const states = await serverStates(socketPath);
       if (states['app/wren2'] === 'UP') throw new Error('HAProxy still has the killed instance in service');
       log(
-        `  ${outcome.failed.length} failed of at most ${heldAtMost} in flight; HAProxy: wren2 ${states['app/wren2']}`,
+        `  ${outcome.failed.length} failed of the ${heldAtMost} it can have held; HAProxy: wren2 ${states['app/wren2']}`,
       );
       start('2');
       await ready('2');
@@ -765,7 +802,7 @@ async function rehearse() {
         const file = path.join(dirs.state, 'backup.dump');
         // Everything acknowledged by now must be in the backup; what arrives while it runs may be.
         const before = [...load.acknowledged];
-        const backup = await admin(['backup', '--to', file, '--reason', 'rehearsal']);
+        const backup = await admin(['backup', '--to', file]);
         await sleep(500);
         const outcome = await load.stop();
         acknowledged.push(...load.acknowledged);
@@ -773,13 +810,13 @@ async function rehearse() {
         if (outcome.failed.length > 0) throw new Error(`${outcome.failed.length} answers failed while the backup ran`);
         postgres.psql('CREATE DATABASE wren_restored OWNER wren;\n');
         const restored = { DATABASE_URL: fresh(parseEnvironmentFile(envFile).DATABASE_URL, 'wren_restored') };
-        const restore = await admin(['restore', file, '--yes', '--reason', 'rehearsal'], undefined, restored);
+        const restore = await admin(['restore', file, '--yes'], undefined, restored);
         const texts = firstPoints((await admin(['export', 'reflections-history'], undefined, restored)).stdout);
         const missing = before.filter((answer) => !texts.has(answer.text));
         if (missing.length > 0)
           throw new Error(`${missing.length} answers acknowledged before the backup are not in the restore`);
-        log(`  ${backup.stderr.trim().split('\n').at(-1)}`);
-        log(`  ${restore.stderr.trim().split('\n').at(-1)}`);
+        log(`  backup: ${backup.stdout.trim().split('\n').at(-1)}`);
+        log(`  restore: ${restore.stdout.trim().split('\n').at(-1)}`);
         log(`  ${before.length} answers acknowledged before the backup began, all in the restored database`);
       },
     );

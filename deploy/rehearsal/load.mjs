@@ -109,7 +109,7 @@ export function startLoad({ origin, connectTo, ca, rate, applicants, clientAddre
       while (inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 20));
       for (const agent of agents) agent.destroy();
       const seconds = (performance.now() - started) / 1000;
-      return { seconds, sent: results.length, failed: results.filter((record) => record.failure !== null) };
+      return { seconds, sent: results.length, results, failed: results.filter((record) => record.failure !== null) };
     },
   };
 }

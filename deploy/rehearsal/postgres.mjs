@@ -58,10 +58,7 @@ export function startPostgres({ bin, dir, port, password }) {
     '--auth-host=scram-sha-256',
   ]);
   // TCP on loopback only, password required there; the socket in the folder for setting up.
-  writeFileSync(
-    path.join(data, 'pg_hba.conf'),
-    'local all postgres trust\nhost wren wren 127.0.0.1/32 scram-sha-256\n',
-  );
+  writeFileSync(path.join(data, 'pg_hba.conf'), 'local all postgres trust\nhost all wren 127.0.0.1/32 scram-sha-256\n');
   const options = [
     '-c listen_addresses=127.0.0.1',
     `-c port=${port}`,
