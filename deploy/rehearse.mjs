@@ -108,6 +108,7 @@ function worldOf(root, base) {
     postgres: base + 4,
     app: Object.fromEntries(INSTANCES.map((i) => [i, base + 10 + Number(i)])),
     console: Object.fromEntries(INSTANCES.map((i) => [i, base + 20 + Number(i)])),
+    metrics: Object.fromEntries(INSTANCES.map((i) => [i, base + 30 + Number(i)])),
   };
   const dirs = {
     root,
@@ -148,6 +149,7 @@ function worldOf(root, base) {
   const numbers = INSTANCES.flatMap((i) => [
     [`811${i}`, ports.app[i]],
     [`812${i}`, ports.console[i]],
+    [`813${i}`, ports.metrics[i]],
   ]);
   const map = (text) => {
     let out = text;
@@ -730,6 +732,8 @@ async function rehearse() {
       label,
     });
     const acknowledged = [];
+    // The answers acknowledged during the backup, after every instance's last start.
+    const backupStream = [];
 
     await step(`a rolling restart of the three under ${RATE} requests a second fails no request`, async () => {
       const load = startLoad(loadOptions('rolling'));
@@ -821,10 +825,59 @@ async function rehearse() {
       },
     );
 
-    // METRICS: a scrape of each instance's metrics listener, holding the counts of what this run
-    // did and no UCAS number, once merged.
-    await step('metrics scraped', async () => {
-      log('  METRICS: the metrics listener is not here yet; skipped');
+    await step('metrics scraped from every instance hold the counts of what was done, and no UCAS number', async () => {
+      const scrapes = await Promise.all(
+        INSTANCES.map(async (instance) => {
+          const response = await fetch(`http://127.0.0.1:${ports.metrics[instance]}/metrics`);
+          if (response.status !== 200) throw new Error(`wren@${instance}'s metrics answered ${response.status}`);
+          return response.text();
+        }),
+      );
+      const value = (text, name, labels) => {
+        const wanted = Object.entries(labels);
+        let sum = 0;
+        for (const line of text.split('\n')) {
+          const match = /^([a-z_]+)(?:\{(.*)\})? ([0-9.e+-]+)$/.exec(line);
+          if (match === null || match[1] !== name) continue;
+          const has = Object.fromEntries([...(match[2] ?? '').matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+          if (wanted.every(([key, expected]) => has[key] === expected)) sum += Number(match[3]);
+        }
+        return sum;
+      };
+      const course = { course: 'Primary Education' };
+      const reflected = new Set([applicants[0], ...acknowledged.map((answer) => answer.ucas)]).size;
+      for (const [i, text] of scrapes.entries()) {
+        // The day's figures come from the database: the same on every instance, and what was sent.
+        const figures = {
+          wren_applicants: APPLICANT_COUNT,
+          wren_reflections: reflected,
+        };
+        for (const [name, expected] of Object.entries(figures)) {
+          const got = value(text, name, course);
+          if (got !== expected) throw new Error(`wren@${i + 1} gives ${name} ${got}, not ${expected}`);
+        }
+        if (value(text, 'wren_applicants_registered', course) < 1) {
+          throw new Error(`wren@${i + 1} counts no registered applicant after the journey`);
+        }
+        const number = /(?<![0-9])7[0-9]{9}(?![0-9])/.exec(text);
+        if (number !== null) throw new Error(`wren@${i + 1}'s metrics hold a UCAS number`);
+        if (/Rehearsal Applicant|Applicant [a-j]{4}/.test(text)) throw new Error(`wren@${i + 1}'s metrics hold a name`);
+      }
+      // Counters are each instance's own since it started: the backup's stream came after the last restart.
+      const posts = scrapes.reduce(
+        (sum, text) => sum + value(text, 'wren_http_requests_total', { route: '/api/reflection', code: '200' }),
+        0,
+      );
+      if (posts < backupStream.length) {
+        throw new Error(
+          `the instances count ${posts} reflections answered, fewer than the ${backupStream.length} sent last`,
+        );
+      }
+      const proxied = await viaProxy(world, ca, { host: HOSTS.app, path: '/metrics' });
+      if (proxied.status !== 404) throw new Error(`/metrics through the proxy answered ${proxied.status}, not 404`);
+      log(
+        `  wren_applicants ${APPLICANT_COUNT} and wren_reflections ${reflected} on each; ${posts} reflections counted`,
+      );
     });
   } finally {
     await step('everything it started stopped, by PID', cleanUp);
