@@ -263,6 +263,49 @@ describe('the main program', () => {
   );
 
   test(
+    'on SIGTERM a kept-alive connection that was answered is closed, and one not yet read from is still served',
+    { timeout: 30_000 },
+    async () => {
+      const db = await freshDatabase();
+      const child = runMain({
+        ...db.env,
+        WREN_ACCESS_CODE: ACCESS_CODE,
+        WREN_PORT: '0',
+        WREN_SEED_DEMO: '1',
+        WREN_DRAIN_MS: '3000',
+      });
+      const url = await child.url;
+      const { hostname, port } = new URL(url);
+      const connect = async (): Promise<{ socket: net.Socket; answer: () => string; closed: Promise<unknown> }> => {
+        const socket = net.connect(Number(port), hostname);
+        await once(socket, 'connect');
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        return { socket, answer: () => text, closed: once(socket, 'close') };
+      };
+      const request = (body: string) =>
+        `POST /api/additionalneeds HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+      const answered = await connect();
+      answered.socket.write(`GET /api/health HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`);
+      while (!answered.answer().includes('"message":"ok"')) await sleep(10);
+      // Opened, as a proxy opens one for a request it is about to send, but nothing sent yet.
+      const unread = await connect();
+
+      child.process.kill('SIGTERM');
+      while ((await fetch(`${url}/api/health`)).status === 200) await sleep(20);
+      await answered.closed;
+      unread.socket.write(
+        request(JSON.stringify({ ucas: '1234567890', course: null, message: 'sent while draining' })),
+      );
+      await unread.closed;
+      assert.match(unread.answer(), /^HTTP\/1\.1 200 [^]*\r\nconnection: close\r\n[^]*"status":1/i);
+      const [code] = await child.exited;
+      assert.equal(code, 0, child.output());
+    },
+  );
+
+  test(
     'a request still in flight at the shutdown deadline is cut off, and the exit says so',
     { timeout: 30_000 },
     async () => {

@@ -59,17 +59,8 @@ export function proxyList(entries: readonly string[]): BlockList {
 
 // Servers that are stopping: every answer they still give is the last on its connection.
 const draining = new WeakSet<http.Server>();
-// What each server tracks for stopping: the answers it has yet to finish (so that those begun
-// before it stops close their connections too), and the connections that have been answered and
-// wait, kept alive, for another request.
-interface Tracked {
-  readonly unfinished: Set<http.ServerResponse>;
-  readonly keptAlive: Set<Socket>;
-}
-const tracked = new WeakMap<http.Server, Tracked>();
-// A connection not yet read from when the server closes may carry a request that a load
-// balancer sent before it saw the health answer: it is given this long to show one.
-const UNREAD_GRACE_MS = 1_000;
+// The answers each server has yet to finish, so that those begun before it stops close too.
+const unfinished = new WeakMap<http.Server, Set<http.ServerResponse>>();
 
 /**
  * Starts the end of a server's life without refusing anything: every answer from now on says
@@ -79,14 +70,12 @@ const UNREAD_GRACE_MS = 1_000;
  */
 export function drainConnections(server: http.Server): void {
   draining.add(server);
-  const state = tracked.get(server);
-  if (state === undefined) return;
-  for (const response of state.unfinished) {
+  for (const response of unfinished.get(server) ?? []) {
     if (!response.headersSent) response.setHeader('connection', 'close');
   }
-  // Only connections that were answered and wait for more: a connection not yet read from may
-  // hold a request, and closing it would fail that request after it was sent.
-  for (const socket of state.keptAlive) socket.destroy();
+  // Node closes only connections that were answered and wait for another request: one that has
+  // not been read from yet may carry a request a proxy sent before it saw the health answer.
+  server.closeIdleConnections();
 }
 
 function isListed(list: BlockList, address: string): boolean {
@@ -108,7 +97,7 @@ function isListed(list: BlockList, address: string): boolean {
 export function guardConnections(settings: ConnectionSettings): FastifyServerFactory {
   return (handler) => {
     const line = TURNS.line();
-    const state: Tracked = { unfinished: new Set(), keptAlive: new Set() };
+    const answering = new Set<http.ServerResponse>();
     let total = 0;
     const crowdedAbove = Math.floor(settings.maxConnections * 0.75);
     const roomyBelow = Math.floor(settings.maxConnections * 0.5);
@@ -123,28 +112,15 @@ export function guardConnections(settings: ConnectionSettings): FastifyServerFac
       },
       (request, response) => {
         // Set before anything else can write a header, so that it holds for every answer.
-        const socket = request.socket;
-        state.keptAlive.delete(socket);
         if (draining.has(server)) response.setHeader('connection', 'close');
         else {
-          state.unfinished.add(response);
-          response.once('close', () => state.unfinished.delete(response));
+          answering.add(response);
+          response.once('close', () => answering.delete(response));
         }
-        response.once('finish', () => {
-          if (!socket.destroyed && !draining.has(server)) state.keptAlive.add(socket);
-        });
-        line.admit(socket, () => handler(request, response));
+        line.admit(request.socket, () => handler(request, response));
       },
     );
-    tracked.set(server, state);
-    // Closing the server closes its idle connections (Node does so itself): at once those that
-    // wait after an answer, and only after a grace those not yet read from, which may hold a
-    // request in transit; a connection that shows one by then is answered and closed.
-    const closeEveryIdle = server.closeIdleConnections.bind(server);
-    server.closeIdleConnections = () => {
-      for (const socket of state.keptAlive) socket.destroy();
-      setTimeout(closeEveryIdle, UNREAD_GRACE_MS).unref();
-    };
+    unfinished.set(server, answering);
     server.setTimeout(settings.idleTimeoutMs);
     server.once('close', () => TURNS.close(line));
     const refusals = settings.refusals;
@@ -164,7 +140,7 @@ export function guardConnections(settings: ConnectionSettings): FastifyServerFac
         const now = performance.now();
         if (now - idleClosedAt > CLOSE_IDLE_EVERY_MS) {
           idleClosedAt = now;
-          closeEveryIdle();
+          server.closeIdleConnections();
         }
         socket.end(settings.busy ?? BUSY);
         socket.destroySoon();
@@ -174,7 +150,6 @@ export function guardConnections(settings: ConnectionSettings): FastifyServerFac
       total++;
       if (total > crowdedAbove) server.keepAliveTimeout = CROWDED_KEEP_ALIVE_MS;
       socket.once('close', () => {
-        state.keptAlive.delete(socket);
         total--;
         if (total < roomyBelow) server.keepAliveTimeout = KEEP_ALIVE_MS;
       });
