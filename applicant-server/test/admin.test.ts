@@ -21,6 +21,7 @@ import {
   APPLICANTS,
   BACKEND,
   bodyOf,
+  collectedText,
   COURSES,
   makeApp,
   post,
@@ -51,14 +52,8 @@ async function admin(
   argv: string[],
   options: { stdin?: string; env?: Env } = {},
 ): Promise<Run> {
-  const collect = () => {
-    const stream = new PassThrough();
-    const chunks: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    return { stream, text: () => Buffer.concat(chunks).toString('utf8') };
-  };
-  const stdout = collect();
-  const stderr = collect();
+  const stdout = collectedText();
+  const stderr = collectedText();
   const code = await runAdmin(argv, {
     stdin: Readable.from(options.stdin === undefined ? [] : [Buffer.from(options.stdin)]),
     stdout: stdout.stream,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import DatabaseConstructor from 'better-sqlite3';
 import pg from 'pg';
@@ -13,7 +13,7 @@ import { sqlOf, type SqlValue } from '../src/db/sql.ts';
 import type { NewApplicant, Store } from '../src/db/store.ts';
 import type { Env, StorageSettings } from '../src/settings/settings.ts';
 import { Operations } from '../src/operations/index.ts';
-import { BACKEND, tempDir, type Row } from './helpers.ts';
+import { BACKEND, collectedText, tempDir, type Row } from './helpers.ts';
 
 /** A database of the backend under test in a place of its own: a SQLite folder, or a PostgreSQL database. */
 interface Place {
@@ -80,14 +80,8 @@ interface Run {
 }
 
 async function admin(place: Place, argv: string[], env: Env = {}): Promise<Run> {
-  const collect = () => {
-    const stream = new PassThrough();
-    const chunks: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    return { stream, text: () => Buffer.concat(chunks).toString('utf8') };
-  };
-  const stdout = collect();
-  const stderr = collect();
+  const stdout = collectedText();
+  const stderr = collectedText();
   const code = await runAdmin(argv, {
     stdin: Readable.from([]),
     stdout: stdout.stream,

@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { build, type AppDeps } from '../src/app.ts';
 import type { Store } from '../src/db/store.ts';
@@ -119,3 +120,11 @@ export function post(url: string, payload: unknown, extra: Partial<InjectOptions
 }
 
 export const segment = (course: string): string => encodeURIComponent(course);
+
+/** A stream that keeps what is written to it, for a command's standard output or error. */
+export function collectedText(): { stream: PassThrough; text: () => string } {
+  const stream = new PassThrough();
+  const chunks: Buffer[] = [];
+  stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+  return { stream, text: () => Buffer.concat(chunks).toString('utf8') };
+}

@@ -1,5 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { courseCounts } from '../db/records/dashboard.ts';
+import { courseCounts, type CourseCounts } from '../db/records/dashboard.ts';
 import { openSupportByCourse } from '../db/records/support-requests.ts';
 import { PostgresStore } from '../db/postgres.ts';
 import { sqlOf, type Sql } from '../db/sql.ts';
@@ -20,13 +20,7 @@ const CONSOLE_REFUSALS: readonly RefusalKind[] = [
 ];
 
 /** One course's figures, as the dashboard shows them. */
-interface CourseFigures {
-  readonly course: string;
-  readonly applicants: number;
-  readonly registered: number;
-  readonly booked: number;
-  readonly reflections: number;
-  readonly feedback: number;
+interface CourseFigures extends CourseCounts {
   readonly openSupport: number;
 }
 
