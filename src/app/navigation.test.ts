@@ -1,7 +1,25 @@
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { setUpWorld, settle } from '../testing/fakes';
 import { Navigation } from './navigation';
-import { SCREENS } from './screen-registry';
+import { REHEARSALS, SCREENS } from './screen-registry';
+
+/** A rehearsal whose toolkit never finishes drawing, so that it is still on stage when a screen opens. */
+@Component({
+  selector: 'app-stuck-rehearsal',
+  template: `<rehearsal-never-ready />`,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class StuckRehearsalComponent {
+  readonly drawing = true;
+}
+customElements.define(
+  'rehearsal-never-ready',
+  class extends HTMLElement {
+    componentOnReady = () => new Promise<never>(() => undefined);
+  },
+);
 
 /** The parts of the toolkit's stack that the navigation service calls, recording the options given. */
 function recordingStack(host: Element) {
@@ -62,5 +80,31 @@ describe('Navigation', () => {
     expect(shown).toHaveLength(1);
     expect(world.overlays.alerts).toHaveLength(1);
     load.mockRestore();
+  });
+
+  it.each([
+    ['setRoot', (navigation: Navigation) => navigation.setRoot('page-home')],
+    ['push', (navigation: Navigation) => navigation.push('page-home')],
+  ])('a %s takes a rehearsal still on stage down before the screen comes in', async (_name, go) => {
+    const { stack } = recordingStack(document.createElement('page-home'));
+    const onStage: boolean[] = [];
+    const setRoot = stack.setRoot.bind(stack);
+    const push = stack.push.bind(stack);
+    const seen = () => onStage.push(document.querySelector('app-stuck-rehearsal') !== null);
+    stack.setRoot = (...args) => (seen(), setRoot(...args));
+    stack.push = (...args) => (seen(), push(...args));
+    const navigation = TestBed.inject(Navigation);
+    navigation.attach(stack);
+    REHEARSALS['page-about-us'] = StuckRehearsalComponent;
+    try {
+      void navigation.preload('page-about-us');
+      await settle();
+      expect(document.querySelector('app-stuck-rehearsal')).not.toBeNull();
+      await go(navigation);
+      expect(onStage).toEqual([false]);
+      expect(document.querySelector('app-stuck-rehearsal')).toBeNull();
+    } finally {
+      delete REHEARSALS['page-about-us'];
+    }
   });
 });

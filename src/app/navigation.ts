@@ -1,9 +1,10 @@
-import { Injectable, Type, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, Type, inject } from '@angular/core';
 import { Debug } from '../platform/debug';
 import { reducedMotion } from '../platform/motion';
+import { Rehearsal, rehearse } from '../platform/rehearsal';
 import { announceScreen } from '../platform/screen-focus';
 import { ServicesProvider } from '../server/services.provider';
-import { ScreenId, loadScreen } from './screen-registry';
+import { REHEARSALS, ScreenId, loadScreen } from './screen-registry';
 
 /** Screens slide in and out, unless the phone asks for less motion: then they simply replace each other. */
 function transition(): { animated: boolean } | undefined {
@@ -21,7 +22,10 @@ export type NavParams = Readonly<Record<string, unknown>>;
 export class Navigation {
   private readonly debug = inject(Debug);
   private readonly services = inject(ServicesProvider);
+  private readonly injector = inject(EnvironmentInjector);
   private nav: HTMLIonNavElement | undefined;
+  /** The one rehearsal of a launch: once built, the toolkit stays warm for the rest of it. */
+  private rehearsal: Rehearsal | undefined;
 
   /**
    * For navigations nobody waits for (`.catch(navigation.failed)`): a failure has no one
@@ -36,6 +40,7 @@ export class Navigation {
   /** Creates a new instance of the screen on top of the stack. */
   async push(id: ScreenId, params?: NavParams): Promise<void> {
     const nav = this.stack();
+    this.endRehearsal();
     await nav.push(await this.load(id), params, transition());
     // Screen-reader and keyboard users start on the title of the screen now shown.
     announceScreen();
@@ -50,6 +55,7 @@ export class Navigation {
   /** Destroys every screen and makes a new instance of `id` the only one. */
   async setRoot(id: ScreenId): Promise<void> {
     const nav = this.stack();
+    this.endRehearsal();
     await nav.setRoot(await this.load(id), undefined, transition());
     announceScreen();
   }
@@ -68,9 +74,28 @@ export class Navigation {
     this.debug.log('screen to remove is not on the stack');
   }
 
-  /** Fetches a screen's code ahead of time, so that opening it later waits for nothing. */
+  /**
+   * Fetches a screen's code ahead of time, so that opening it later waits for nothing, and
+   * rehearses its toolkit components where it has a rehearsal; resolves once that is over.
+   */
   async preload(id: ScreenId): Promise<void> {
     await loadScreen(id);
+    const rehearsed = REHEARSALS[id];
+    if (rehearsed === undefined || this.rehearsal !== undefined) return;
+    const rehearsal = rehearse(rehearsed, this.injector);
+    this.rehearsal = rehearsal;
+    try {
+      await rehearsal.drawn;
+      // Laid out and drawn once, too, before it goes.
+      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    } finally {
+      rehearsal.end();
+    }
+  }
+
+  /** A screen coming in never shares the page with its own rehearsal. */
+  private endRehearsal(): void {
+    this.rehearsal?.end();
   }
 
   /**
