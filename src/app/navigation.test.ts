@@ -2,20 +2,20 @@ import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component } from '@ang
 import { TestBed } from '@angular/core/testing';
 import { setUpWorld, settle } from '../testing/fakes';
 import { Navigation } from './navigation';
-import { REHEARSALS, SCREENS } from './screen-registry';
+import { WARM_UPS, SCREENS } from './screen-registry';
 
-/** A rehearsal whose toolkit never finishes drawing, so that it is still on stage when a screen opens. */
+/** A warm-up whose toolkit never finishes drawing, so that it is still on stage when a screen opens. */
 @Component({
-  selector: 'app-stuck-rehearsal',
-  template: `<rehearsal-never-ready />`,
+  selector: 'app-stuck-warm-up',
+  template: `<warm-up-never-ready />`,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-class StuckRehearsalComponent {
+class StuckWarmUpComponent {
   readonly drawing = true;
 }
 customElements.define(
-  'rehearsal-never-ready',
+  'warm-up-never-ready',
   class extends HTMLElement {
     componentOnReady = () => new Promise<never>(() => undefined);
   },
@@ -85,26 +85,26 @@ describe('Navigation', () => {
   it.each([
     ['setRoot', (navigation: Navigation) => navigation.setRoot('page-home')],
     ['push', (navigation: Navigation) => navigation.push('page-home')],
-  ])('a %s takes a rehearsal still on stage down before the screen comes in', async (_name, go) => {
+  ])('a %s takes a warm-up still on stage down before the screen comes in', async (_name, go) => {
     const { stack } = recordingStack(document.createElement('page-home'));
     const onStage: boolean[] = [];
     const setRoot = stack.setRoot.bind(stack);
     const push = stack.push.bind(stack);
-    const seen = () => onStage.push(document.querySelector('app-stuck-rehearsal') !== null);
+    const seen = () => onStage.push(document.querySelector('app-stuck-warm-up') !== null);
     stack.setRoot = (...args) => (seen(), setRoot(...args));
     stack.push = (...args) => (seen(), push(...args));
     const navigation = TestBed.inject(Navigation);
     navigation.attach(stack);
-    REHEARSALS['page-about-us'] = StuckRehearsalComponent;
+    WARM_UPS['page-about-us'] = StuckWarmUpComponent;
     try {
       void navigation.preload('page-about-us');
       await settle();
-      expect(document.querySelector('app-stuck-rehearsal')).not.toBeNull();
+      expect(document.querySelector('app-stuck-warm-up')).not.toBeNull();
       await go(navigation);
       expect(onStage).toEqual([false]);
-      expect(document.querySelector('app-stuck-rehearsal')).toBeNull();
+      expect(document.querySelector('app-stuck-warm-up')).toBeNull();
     } finally {
-      delete REHEARSALS['page-about-us'];
+      delete WARM_UPS['page-about-us'];
     }
   });
 });

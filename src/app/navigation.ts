@@ -1,10 +1,10 @@
 import { EnvironmentInjector, Injectable, Type, inject } from '@angular/core';
 import { Debug } from '../platform/debug';
 import { reducedMotion } from '../platform/motion';
-import { Rehearsal, rehearse } from '../platform/rehearsal';
+import { WarmUp, warmUp } from '../platform/warm-up';
 import { announceScreen } from '../platform/screen-focus';
 import { ServicesProvider } from '../server/services.provider';
-import { REHEARSALS, ScreenId, loadScreen } from './screen-registry';
+import { WARM_UPS, ScreenId, loadScreen } from './screen-registry';
 
 /** Screens slide in and out, unless the phone asks for less motion: then they simply replace each other. */
 function transition(): { animated: boolean } | undefined {
@@ -24,8 +24,8 @@ export class Navigation {
   private readonly services = inject(ServicesProvider);
   private readonly injector = inject(EnvironmentInjector);
   private nav: HTMLIonNavElement | undefined;
-  /** The one rehearsal of a launch: once built, the toolkit stays warm for the rest of it. */
-  private rehearsal: Rehearsal | undefined;
+  /** The one warm-up of a launch: once built, the toolkit stays warm for the rest of it. */
+  private warming: WarmUp | undefined;
 
   /**
    * For navigations nobody waits for (`.catch(navigation.failed)`): a failure has no one
@@ -40,7 +40,7 @@ export class Navigation {
   /** Creates a new instance of the screen on top of the stack. */
   async push(id: ScreenId, params?: NavParams): Promise<void> {
     const nav = this.stack();
-    this.endRehearsal();
+    this.endWarmUp();
     await nav.push(await this.load(id), params, transition());
     // Screen-reader and keyboard users start on the title of the screen now shown.
     announceScreen();
@@ -55,7 +55,7 @@ export class Navigation {
   /** Destroys every screen and makes a new instance of `id` the only one. */
   async setRoot(id: ScreenId): Promise<void> {
     const nav = this.stack();
-    this.endRehearsal();
+    this.endWarmUp();
     await nav.setRoot(await this.load(id), undefined, transition());
     announceScreen();
   }
@@ -76,26 +76,26 @@ export class Navigation {
 
   /**
    * Fetches a screen's code ahead of time, so that opening it later waits for nothing, and
-   * rehearses its toolkit components where it has a rehearsal; resolves once that is over.
+   * warms up its toolkit components where it has a warm-up; resolves once that is over.
    */
   async preload(id: ScreenId): Promise<void> {
     await loadScreen(id);
-    const rehearsed = REHEARSALS[id];
-    if (rehearsed === undefined || this.rehearsal !== undefined) return;
-    const rehearsal = rehearse(rehearsed, this.injector);
-    this.rehearsal = rehearsal;
+    const warmed = WARM_UPS[id];
+    if (warmed === undefined || this.warming !== undefined) return;
+    const warming = warmUp(warmed, this.injector);
+    this.warming = warming;
     try {
-      await rehearsal.drawn;
+      await warming.drawn;
       // Laid out and drawn once, too, before it goes.
       await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     } finally {
-      rehearsal.end();
+      warming.end();
     }
   }
 
-  /** A screen coming in never shares the page with its own rehearsal. */
-  private endRehearsal(): void {
-    this.rehearsal?.end();
+  /** A screen coming in never shares the page with its own warm-up. */
+  private endWarmUp(): void {
+    this.warming?.end();
   }
 
   /**

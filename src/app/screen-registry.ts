@@ -1,6 +1,6 @@
 import { Type } from '@angular/core';
 import { YourinformationPage } from '../screens/registration/yourinformation/yourinformation.page';
-import { YourinformationRehearsalComponent } from '../screens/registration/yourinformation/yourinformation.rehearsal';
+import { YourinformationWarmUpComponent } from '../screens/registration/yourinformation/yourinformation.warm-up';
 
 /**
  * Every screen of the app under its identifier. Screens load on first use, except the
@@ -43,8 +43,8 @@ export type ScreenId = keyof typeof SCREENS;
  * The toolkit parts of a screen, to build out of sight before it first opens where the wait
  * would show: the registration screen, which the splash screen hands over to on a first launch.
  */
-export const REHEARSALS: Partial<Record<ScreenId, Type<unknown>>> = {
-  'page-yourinformation': YourinformationRehearsalComponent,
+export const WARM_UPS: Partial<Record<ScreenId, Type<unknown>>> = {
+  'page-yourinformation': YourinformationWarmUpComponent,
 };
 
 export function loadScreen(id: ScreenId): Promise<Type<unknown>> {

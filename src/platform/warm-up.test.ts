@@ -6,7 +6,7 @@ import {
   OnDestroy,
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { rehearse } from './rehearsal';
+import { warmUp } from './warm-up';
 
 /** Stands for a toolkit element: ready once `ready` is called. */
 class SlowElement extends HTMLElement {
@@ -16,13 +16,13 @@ class SlowElement extends HTMLElement {
     return this.rendered;
   }
 }
-customElements.define('rehearsal-slow', SlowElement);
+customElements.define('warm-up-slow', SlowElement);
 
 let destroyed = 0;
 
 @Component({
-  selector: 'app-rehearsal-probe',
-  template: `<button type="button">Go</button><rehearsal-slow />`,
+  selector: 'app-warm-up-probe',
+  template: `<button type="button">Go</button><warm-up-slow />`,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -32,27 +32,27 @@ class ProbeComponent implements OnDestroy {
   }
 }
 
-describe('rehearse', () => {
+describe('warmUp', () => {
   it('builds the component out of sight, reach and hearing, waits for its toolkit elements, and takes it down once', async () => {
     destroyed = 0;
-    const rehearsal = rehearse(ProbeComponent, TestBed.inject(EnvironmentInjector));
-    const button = document.querySelector('app-rehearsal-probe button');
+    const warming = warmUp(ProbeComponent, TestBed.inject(EnvironmentInjector));
+    const button = document.querySelector('app-warm-up-probe button');
     const stage = button?.closest<HTMLElement>('[aria-hidden="true"]');
     expect(stage?.inert).toBe(true);
     expect(stage?.style.visibility).toBe('hidden');
     expect(stage?.style.pointerEvents).toBe('none');
 
     let drawn = false;
-    void rehearsal.drawn.then(() => (drawn = true));
+    void warming.drawn.then(() => (drawn = true));
     await Promise.resolve();
     expect(drawn).toBe(false);
-    document.querySelector<SlowElement>('rehearsal-slow')?.ready();
-    await rehearsal.drawn;
+    document.querySelector<SlowElement>('warm-up-slow')?.ready();
+    await warming.drawn;
 
-    rehearsal.end();
-    rehearsal.end();
+    warming.end();
+    warming.end();
     expect(destroyed).toBe(1);
-    expect(document.querySelector('app-rehearsal-probe')).toBeNull();
+    expect(document.querySelector('app-warm-up-probe')).toBeNull();
     expect(stage?.isConnected).toBe(false);
   });
 });

@@ -16,7 +16,7 @@ import { UCAS_MASK } from '../../../platform/ucas-mask';
  * first appearance finds every component defined, styled and compiled.
  */
 @Component({
-  selector: 'app-yourinformation-rehearsal',
+  selector: 'app-yourinformation-warm-up',
   imports: [FormsModule, MaskitoDirective, IonHeader, IonToolbar, IonContent, IonCheckbox, IonInput, IonButton],
   template: `<ion-header
       ><ion-toolbar><h1 class="screen-title">&nbsp;</h1></ion-toolbar></ion-header
@@ -37,7 +37,7 @@ import { UCAS_MASK } from '../../../platform/ucas-mask';
     </ion-content>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class YourinformationRehearsalComponent {
+export class YourinformationWarmUpComponent {
   readonly mask = UCAS_MASK;
   readonly maskElement: MaskitoElementPredicate = (host) => (host as HTMLIonInputElement).getInputElement();
 }

@@ -6,10 +6,10 @@ import { ApplicationRef, ComponentRef, EnvironmentInjector, Type, createComponen
  * its rendering code, and the framework works out each template; done during the splash screen's
  * idle seconds, none of that is left for the moment the next screen comes in.
  */
-export interface Rehearsal {
-  /** Resolves once the toolkit has drawn the rehearsed components for the first time. */
+export interface WarmUp {
+  /** Resolves once the toolkit has drawn the warmed components for the first time. */
   readonly drawn: Promise<void>;
-  /** Takes the rehearsal down at once; nothing happens the second time. */
+  /** Takes the warm-up down at once; nothing happens the second time. */
   end(): void;
 }
 
@@ -28,7 +28,7 @@ function stage(): HTMLElement {
   return host;
 }
 
-export function rehearse(component: Type<unknown>, injector: EnvironmentInjector): Rehearsal {
+export function warmUp(component: Type<unknown>, injector: EnvironmentInjector): WarmUp {
   const host = stage();
   document.body.append(host);
   const appRef = injector.get(ApplicationRef);
