@@ -5,7 +5,6 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type onRequestHookHandler,
-  type onResponseHookHandler,
 } from 'fastify';
 import { AccessCodeChecker } from './api/access-code.ts';
 import type { Store } from './db/store.ts';
@@ -210,20 +209,32 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
   });
 
   // Answers still pending past their deadline (a database that stopped answering) get a 503.
-  // One sweep a second costs far less than a timer and an AbortSignal for every request.
-  const deadlines = new Map<FastifyReply, number>();
+  // Every deadline is the same time after its request arrived, so a request is noted once on
+  // arrival and nothing is done when it is answered: each sweep drops those answered since. That
+  // costs far less than a timer, or a map entry and a hook to take it out again, on every request;
+  // an answered request is held only until the next sweep.
+  let pendingReplies: FastifyReply[] = [];
+  let pendingDeadlines: number[] = [];
   const sweep = setInterval(() => {
     const now = performance.now();
-    for (const [reply, deadline] of deadlines) {
-      if (reply.sent || reply.raw.destroyed) deadlines.delete(reply);
-      else if (now > deadline) {
-        deadlines.delete(reply);
-        reply.log.error({ route: routeOf(reply.request), statusCode: 503 }, 'no answer in time');
-        refusals.refused('answer_deadline');
-        // A body still trickling in would otherwise keep the connection for as long as it likes.
-        closeSlowConnection(reply);
-        void reply.code(503).send(refused(MESSAGES.serverFault));
+    const replies = pendingReplies;
+    const deadlines = pendingDeadlines;
+    pendingReplies = [];
+    pendingDeadlines = [];
+    for (let index = 0; index < replies.length; index++) {
+      const reply = replies[index] as FastifyReply;
+      const deadline = deadlines[index] as number;
+      if (reply.sent || reply.raw.destroyed) continue;
+      if (now <= deadline) {
+        pendingReplies.push(reply);
+        pendingDeadlines.push(deadline);
+        continue;
       }
+      reply.log.error({ route: routeOf(reply.request), statusCode: 503 }, 'no answer in time');
+      refusals.refused('answer_deadline');
+      // A body still trickling in would otherwise keep the connection for as long as it likes.
+      closeSlowConnection(reply);
+      void reply.code(503).send(refused(MESSAGES.serverFault));
     }
   }, SWEEP_MS);
 
@@ -243,19 +254,15 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     }
     done();
   });
-  // Deadlines only on routes whose answer can be pending: two hooks fewer on the busiest one.
+  // Deadlines only on routes whose answer can be pending: a hook fewer on the busiest one.
   const keepDeadline: onRequestHookHandler = (_request, reply, done) => {
-    deadlines.set(reply, performance.now() + handlerTimeoutMs);
-    done();
-  };
-  const dropDeadline: onResponseHookHandler = (_request, reply, done) => {
-    deadlines.delete(reply);
+    pendingReplies.push(reply);
+    pendingDeadlines.push(performance.now() + handlerTimeoutMs);
     done();
   };
   app.addHook('onRoute', (route) => {
     if (route.config?.answersAtOnce === true) return;
     route.onRequest = [keepDeadline, ...hooksOf(route.onRequest)];
-    route.onResponse = [...hooksOf(route.onResponse), dropDeadline];
   });
   // Errors answered by plugins (a malformed preflight, say) come with bodies of their own; every
   // error the server gives is the envelope.

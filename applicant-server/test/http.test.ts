@@ -242,17 +242,35 @@ describe('faults and strays', () => {
     ],
   ];
   for (const [what, deps] of STALLED) {
-    test(`a lookup when ${what} ends as a 503 envelope, not a hung connection`, { timeout: 10_000 }, async () => {
-      const env = { WREN_REQUEST_TIMEOUT_MS: '1000' };
-      const app = await build(testSettings(env), deps);
-      try {
-        const response = await app.inject({ url: `/api/applicant/${APPLICANTS.amelia.ucas}` });
-        assert.equal(response.statusCode, 503);
-        assert.deepEqual(bodyOf(response), { status: 0, message: MESSAGES.serverFault });
-      } finally {
-        await app.close();
-      }
-    });
+    test(
+      `a lookup and a form when ${what} end as 503 envelopes, not hung connections`,
+      { timeout: 10_000 },
+      async () => {
+        const env = { WREN_REQUEST_TIMEOUT_MS: '1000' };
+        const app = await build(testSettings(env), deps);
+        try {
+          // Sent one after the other, so that the second waits through sweeps that find the first still pending.
+          const lookup = app.inject({ url: `/api/applicant/${APPLICANTS.amelia.ucas}` });
+          await new Promise((resolve) => setTimeout(resolve, 400));
+          const form = app.inject(
+            post('/api/feedback', {
+              ucas: APPLICANTS.amelia.ucas,
+              course: null,
+              feedback_option1: 'Yes',
+              feedback_option2: 'Yes',
+              feedback_point1: 'Good',
+              feedback_point2: 'Fine',
+            }),
+          );
+          for (const response of [await lookup, await form]) {
+            assert.equal(response.statusCode, 503);
+            assert.deepEqual(bodyOf(response), { status: 0, message: MESSAGES.serverFault });
+          }
+        } finally {
+          await app.close();
+        }
+      },
+    );
   }
 
   test('health answers ok', async () => {
