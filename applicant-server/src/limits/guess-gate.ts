@@ -22,6 +22,14 @@ export class Admitted {
     return this.#spent.refund();
   }
 
+  /** The same where it can be done at once (limits in this process): whether it was. */
+  rightNow(): boolean {
+    const refundNow = this.#spent.refundNow;
+    if (refundNow === undefined) return false;
+    refundNow();
+    return true;
+  }
+
   /** The request is done; it no longer counts as in flight. */
   leave(): void {
     if (this.#left) return;

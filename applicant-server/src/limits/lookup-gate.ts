@@ -71,6 +71,11 @@ export class LookupGate {
         admission.leave();
         return refused(MESSAGES.unknownApplicant);
       }
+      // Limits in this process give the unit back at once: no promise, no turn of the queue.
+      if (admission.rightNow()) {
+        admission.leave();
+        return answer;
+      }
       return admission.right().then(() => {
         admission.leave();
         return answer;

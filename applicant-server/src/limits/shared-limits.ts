@@ -34,7 +34,12 @@ export interface LeaseRule {
 }
 
 export type Spend =
-  | { readonly ok: true; refund(): Promise<void> }
+  | {
+      readonly ok: true;
+      refund(): Promise<void>;
+      /** Where the limits live in this process: the refund, made at once. */
+      readonly refundNow?: () => void;
+    }
   | { readonly ok: false; /** Until the window ends. */ readonly retryAfterMs: number };
 
 export interface Lease {
@@ -125,9 +130,13 @@ class MemorySpend {
   }
 
   refund(): Promise<void> {
-    this.#limits.giveBack(this.#window, this.#id);
+    this.refundNow();
     return DONE;
   }
+
+  readonly refundNow = (): void => {
+    this.#limits.giveBack(this.#window, this.#id);
+  };
 }
 
 /**

@@ -62,35 +62,69 @@ export default async function formRoutes(
   app: FastifyInstance,
   { store, now, lookups, storageLimits, guard, refusals }: RouteContext,
 ): Promise<void> {
-  const save = async (
+  // Chained rather than awaited, and no async function around them: with the limits and the
+  // storage guard in this process, every await was another promise and turn of the microtask queue.
+  const save = (
     request: FastifyRequest,
     reply: FastifyReply,
     ucas: string | null,
     submission: FormSubmission,
-  ): Promise<Envelope> => {
+  ): Envelope | Promise<Envelope> => {
     if (ucas === null) return refused(MESSAGES.unknownApplicant);
     const bytes = sizeOf(submission);
     const admitting = guard.admit(bytes);
-    if (!(typeof admitting === 'boolean' ? admitting : await admitting)) return refused(MESSAGES.storageFull);
-    let stored = false;
-    try {
-      return await lookups.run(request, reply, async () => {
-        const outcome: SaveOutcome = await store.saveForm(ucas, submission, now(), storageLimits.revisionsPerDay, {
-          source: sourceOf(request.ip),
-          ceilingPerDay: storageLimits.numberCeilingPerDay,
-        });
-        if (outcome === 'unknown-applicant') return null;
-        if (outcome === 'over-daily-limit') {
-          refusals.refused('submission_limit');
-          return OVER_DAILY_LIMIT;
-        }
-        if (typeof outcome === 'object') return refused(fullToursMessage(outcome.full, outcome.everyTourFull));
-        stored = true;
-        return accepted(WORDING[submission.form][outcome]);
-      });
-    } finally {
-      if (!stored) guard.giveBack(bytes);
+    if (typeof admitting === 'boolean') {
+      return admitting ? saveAdmitted(request, reply, ucas, submission, bytes) : refused(MESSAGES.storageFull);
     }
+    return admitting.then((admitted) =>
+      admitted ? saveAdmitted(request, reply, ucas, submission, bytes) : refused(MESSAGES.storageFull),
+    );
+  };
+  const saveAdmitted = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    ucas: string,
+    submission: FormSubmission,
+    bytes: number,
+  ): Promise<Envelope> => {
+    let stored = false;
+    // Whatever the outcome, bytes not stored are given back to the guard.
+    const settle = (): void => {
+      if (!stored) guard.giveBack(bytes);
+    };
+    let saving: Promise<Envelope>;
+    try {
+      saving = lookups.run(request, reply, () =>
+        store
+          .saveForm(ucas, submission, now(), storageLimits.revisionsPerDay, {
+            source: sourceOf(request.ip),
+            ceilingPerDay: storageLimits.numberCeilingPerDay,
+          })
+          .then((outcome: SaveOutcome): Envelope | null => {
+            if (outcome === 'unknown-applicant') return null;
+            if (outcome === 'over-daily-limit') {
+              refusals.refused('submission_limit');
+              return OVER_DAILY_LIMIT;
+            }
+            if (typeof outcome === 'object') return refused(fullToursMessage(outcome.full, outcome.everyTourFull));
+            stored = true;
+            return accepted(WORDING[submission.form][outcome]);
+          }),
+      );
+    } catch (error) {
+      settle();
+      throw error;
+    }
+    return saving.then(
+      (answer) => {
+        settle();
+        return answer;
+      },
+      (error: unknown) => {
+        settle();
+        throw error;
+      },
+    );
   };
   const options = (body: object) => ({
     schema: { body, response: envelopeResponses() },
@@ -107,7 +141,7 @@ export default async function formRoutes(
     },
   );
 
-  app.post<{ Body: ReflectionBody }>('/reflection', options(reflectionBodySchema), async (request, reply) => {
+  app.post<{ Body: ReflectionBody }>('/reflection', options(reflectionBodySchema), (request, reply) => {
     const { ucas, course, reflection_point1, reflection_point2 } = request.body;
     return save(request, reply, ucas, {
       form: 'reflection',
@@ -117,7 +151,7 @@ export default async function formRoutes(
     });
   });
 
-  app.post<{ Body: FeedbackBody }>('/feedback', options(feedbackBodySchema), async (request, reply) => {
+  app.post<{ Body: FeedbackBody }>('/feedback', options(feedbackBodySchema), (request, reply) => {
     const body = request.body;
     return save(request, reply, body.ucas, {
       form: 'feedback',
