@@ -27,42 +27,66 @@ function open(file: string): DatabaseConstructor.Database {
 }
 
 describe('writes arriving together', () => {
-  test('share a commit, yet one that throws is undone alone and the others are kept', async () => {
-    const file = sqliteFile();
-    const db = open(file);
-    db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL CHECK (text <> ''))");
-    const insert = db.prepare<[string]>('INSERT INTO notes (text) VALUES (?)');
-    const writes = new GroupCommit(db);
-    let sharedTransaction = true;
-    const results = await Promise.allSettled(
-      Array.from({ length: 12 }, (_, index) =>
-        writes.run(() => {
-          sharedTransaction &&= db.inTransaction;
-          insert.run(`note ${index}`);
-          // Half-done work: its first row must not survive the throw.
-          if (index === 5) insert.run('');
-          return index;
-        }),
-      ),
-    );
-    assert.ok(sharedTransaction, 'every write ran inside the batch transaction');
-    assert.deepEqual(
-      results.map((result) => result.status),
-      results.map((_, index) => (index === 5 ? 'rejected' : 'fulfilled')),
-    );
-    const failed = results[5];
-    assert.ok(failed?.status === 'rejected' && /CHECK constraint failed/.test(String(failed.reason)));
-    // Read through another connection: what was acknowledged is committed, not just visible here.
-    const other = open(file);
-    const texts = other
-      .prepare<[], { text: string }>('SELECT text FROM notes ORDER BY id')
-      .all()
-      .map((row) => row.text);
-    assert.deepEqual(
-      texts,
-      Array.from({ length: 12 }, (_, index) => `note ${index}`).filter((text) => text !== 'note 5'),
-    );
-  });
+  type Insert = DatabaseConstructor.Statement<[string]>;
+  // Each way of running a write, with a write that fails half-done: its first row must not survive.
+  const WAYS: [
+    string,
+    (writes: GroupCommit, work: () => number) => Promise<number>,
+    (insert: Insert, db: DatabaseConstructor.Database) => void,
+  ][] = [
+    [
+      'each in a savepoint',
+      (writes, work) => writes.run(work),
+      (insert) => {
+        insert.run('note 5');
+        insert.run('');
+      },
+    ],
+    [
+      'each a single statement',
+      (writes, work) => writes.runStatement(work),
+      (_insert, db) => {
+        db.prepare("INSERT INTO notes (text) VALUES ('note 5'), ('')").run();
+      },
+    ],
+  ];
+  for (const [name, run, failHalfDone] of WAYS) {
+    test(`share a commit, yet one that throws is undone alone and the others are kept: ${name}`, async () => {
+      const file = sqliteFile();
+      const db = open(file);
+      db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL CHECK (text <> ''))");
+      const insert = db.prepare<[string]>('INSERT INTO notes (text) VALUES (?)');
+      const writes = new GroupCommit(db);
+      let sharedTransaction = true;
+      const results = await Promise.allSettled(
+        Array.from({ length: 12 }, (_, index) =>
+          run(writes, () => {
+            sharedTransaction &&= db.inTransaction;
+            if (index === 5) failHalfDone(insert, db);
+            else insert.run(`note ${index}`);
+            return index;
+          }),
+        ),
+      );
+      assert.ok(sharedTransaction, 'every write ran inside the batch transaction');
+      assert.deepEqual(
+        results.map((result) => result.status),
+        results.map((_, index) => (index === 5 ? 'rejected' : 'fulfilled')),
+      );
+      const failed = results[5];
+      assert.ok(failed?.status === 'rejected' && /CHECK constraint failed/.test(String(failed.reason)));
+      // Read through another connection: what was acknowledged is committed, not just visible here.
+      const other = open(file);
+      const texts = other
+        .prepare<[], { text: string }>('SELECT text FROM notes ORDER BY id')
+        .all()
+        .map((row) => row.text);
+      assert.deepEqual(
+        texts,
+        Array.from({ length: 12 }, (_, index) => `note ${index}`).filter((text) => text !== 'note 5'),
+      );
+    });
+  }
 
   test('a batch whose commit fails rejects every write in it, and none is kept', async () => {
     const file = sqliteFile();

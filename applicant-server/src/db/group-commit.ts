@@ -2,6 +2,8 @@ import type { Database, Transaction } from 'better-sqlite3';
 
 interface Pending {
   readonly work: () => unknown;
+  /** Whether the work makes its one change in one statement, and so needs no savepoint of its own. */
+  readonly oneStatement: boolean;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -30,8 +32,8 @@ class BatchRolledBack extends Error {
  * With synchronous=FULL every commit waits for the disk, and that wait was most of what an
  * applicant's answer cost; a campus sending at once now pays it once per batch, not once each.
  *
- * Each write runs in a savepoint of its own, so one that throws is undone alone and the rest
- * still commit. No promise settles before the commit holding its write has returned, so nothing
+ * Each write runs in a savepoint of its own (or, when it is a single statement, in that
+ * statement's own undo), so one that throws is undone alone and the rest still commit. No promise settles before the commit holding its write has returned, so nothing
  * is acknowledged that a power cut could lose. A write on its own runs exactly as it would
  * without this: in a transaction of its own.
  */
@@ -63,7 +65,7 @@ export class GroupCommit {
     this.#batch = db.transaction((batch: readonly Pending[]) =>
       batch.map((pending): Outcome => {
         try {
-          return { ok: true, value: this.#one(pending.work) };
+          return { ok: true, value: pending.oneStatement ? pending.work() : this.#one(pending.work) };
         } catch (error) {
           // Some errors (a full disk on a one-row write, an I/O error) make SQLite roll back the
           // whole transaction, not just the savepoint: the writes before are gone, and the ones
@@ -82,8 +84,22 @@ export class GroupCommit {
 
   /** Runs `work` (synchronous statements) in the next batch; settles once that batch is committed. */
   run<T>(work: () => T): Promise<T> {
+    return this.#enqueue(work, false);
+  }
+
+  /**
+   * The same for work whose only change is one statement, made last (reads before it are fine):
+   * SQLite undoes a statement that fails on its own, triggers and all, so such work needs no
+   * savepoint to be undone alone, and is spared the two statements one costs. Work that could
+   * throw after its statement has changed anything must use `run`.
+   */
+  runStatement<T>(work: () => T): Promise<T> {
+    return this.#enqueue(work, true);
+  }
+
+  #enqueue<T>(work: () => T, oneStatement: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.#queue.push({ work, oneStatement, resolve: resolve as (value: unknown) => void, reject });
       this.#schedule();
     });
   }

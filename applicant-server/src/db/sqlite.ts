@@ -356,8 +356,9 @@ export class SqliteStore implements Store {
     revisionsPerDay: number,
     sender?: Sender,
   ): Promise<SaveOutcome> {
-    // Answers (and the revisions their triggers keep) live in tables of their own.
-    return this.#writes.run(() =>
+    // Answers (and the revisions their triggers keep) live in tables of their own. The one change
+    // is the upsert, made last: everything before and after it only reads.
+    return this.#writes.runStatement(() =>
       this.#applicants.unaffectedBy(() => this.#saveForm(ucas, form, at, revisionsPerDay, sender)),
     );
   }
