@@ -79,9 +79,10 @@ function quantile(sorted, q) {
  * i-th request ({ method, path, body }), for i = offset, offset + stride, …; `check(status, body, i)`
  * says what is wrong with its answer, or returns null when it is right. Resolves to the answers'
  * times in µs (sorted), how many there were and over how long, the highest i sent, and the answers
- * that failed their check, counted by what they said.
+ * that failed their check, counted by what they said. `gate()`, when given, is awaited once every
+ * connection is open and before the clock starts.
  */
-export async function load({ url, connections, seconds, request, check, offset = 0, stride = 1 }) {
+export async function load({ url, connections, seconds, request, check, offset = 0, stride = 1, gate }) {
   const { hostname, port, host } = new URL(url);
   const failures = new Map();
   let latencies = new Float64Array(1 << 16);
@@ -99,10 +100,14 @@ export async function load({ url, connections, seconds, request, check, offset =
     if (start !== undefined) primed.push(start);
     ready += 1;
     if (ready < connections) return;
-    started = process.hrtime.bigint();
-    finished = started;
-    deadline = started + BigInt(Math.round(seconds * 1e9));
-    for (const go of primed) go();
+    const go = () => {
+      started = process.hrtime.bigint();
+      finished = started;
+      deadline = started + BigInt(Math.round(seconds * 1e9));
+      for (const send of primed) send();
+    };
+    if (gate === undefined) go();
+    else void gate().then(go);
   };
 
   const fail = (what) => failures.set(what, (failures.get(what) ?? 0) + 1);
@@ -193,6 +198,7 @@ export class LoadPool {
   /** Requests/s, p50 and p99 in µs, the answers, the highest request number sent, failures, feedback accepted. */
   async run({ url, connections, seconds, spec }) {
     const used = this.#workers.slice(0, Math.min(this.#workers.length, Math.ceil(connections / 4)));
+    let ready = 0;
     const parts = await Promise.all(
       used.map(
         (worker, index) =>
@@ -200,11 +206,20 @@ export class LoadPool {
             const share = Math.floor(connections / used.length) + (index < connections % used.length ? 1 : 0);
             const onError = (error) => reject(error);
             worker.once('error', onError);
-            worker.once('message', (message) => {
+            const onMessage = (message) => {
+              if (message.ready === true) {
+                ready += 1;
+                // Every thread's connections are open before any thread starts its clock, so that
+                // no timed answer shares the server with another thread's connections being taken in.
+                if (ready === used.length) for (const each of used) each.postMessage({ go: true });
+                return;
+              }
+              worker.off('message', onMessage);
               worker.off('error', onError);
               if (message.error !== undefined) reject(new Error(message.error));
               else resolve(message);
-            });
+            };
+            worker.on('message', onMessage);
             worker.postMessage({ url, connections: share, seconds, spec, offset: index, stride: used.length });
           }),
       ),
@@ -235,10 +250,22 @@ export class LoadPool {
 }
 
 if (!isMainThread) {
-  parentPort.on('message', async ({ url, connections, seconds, spec, offset, stride }) => {
+  let started = null;
+  const gate = () =>
+    new Promise((resolve) => {
+      started = resolve;
+      parentPort.postMessage({ ready: true });
+    });
+  parentPort.on('message', async (message) => {
+    if (message.go === true) {
+      started?.();
+      started = null;
+      return;
+    }
+    const { url, connections, seconds, spec, offset, stride } = message;
     try {
       const { request, check, accepted } = workloadOf(spec);
-      const result = await load({ url, connections, seconds, request, check, offset, stride });
+      const result = await load({ url, connections, seconds, request, check, offset, stride, gate });
       parentPort.postMessage({ ...result, failures: [...result.failures], accepted: accepted ?? [] }, [
         result.latencies.buffer,
       ]);
