@@ -1,4 +1,5 @@
 import path from 'node:path';
+import cors from '@fastify/cors';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -32,7 +33,6 @@ import { StorageGuard } from './limits/storage-guard.ts';
 import { jsonShapeProblem } from './http/json-shape.ts';
 import { PROTOCOL_STATUS, protocolProblem } from './http/protocol.ts';
 import { SecretBox } from './staff/secret-box.ts';
-import { applyCors } from './http/cors.ts';
 import { answerClientError, closeSlowConnection, guardConnections } from './http/connections.ts';
 import { NO_REFUSALS } from './metrics/refusals.ts';
 import { countRequests, notFoundOptions, type ListenerMetrics } from './metrics/requests.ts';
@@ -239,7 +239,6 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
   }, SWEEP_MS);
 
   const security = await securityHeaders(securityPolicy(settings));
-  const corsOrigins: ReadonlySet<string> = new Set(settings.corsOrigins);
   // Callback hooks: an async one costs a promise and a microtask turn on every request.
   app.addHook('onRequest', (request, reply, done) => {
     // Among Fastify's own headers rather than on the raw response, so that Node writes them all in one pass.
@@ -253,7 +252,6 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
       void reply.header('connection', 'close').code(PROTOCOL_STATUS[problem]).send(refused(MESSAGES.badRequest));
       return;
     }
-    if (applyCors(corsOrigins, request, reply)) return;
     done();
   });
   // Deadlines only on routes whose answer can be pending: a hook fewer on the busiest one.
@@ -321,9 +319,11 @@ export async function build(settings: Settings, deps: AppDeps): Promise<FastifyI
     return reply.code(404).send(refused(MESSAGES.notFound));
   });
 
-  // Every preflight is answered by the first hook (http/cors.ts): this only gives them a route.
-  app.options('*', (_request, reply) => {
-    reply.callNotFound();
+  await app.register(cors, {
+    origin: [...settings.corsOrigins],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
   });
 
   const limits = deps.limits ?? sharedLimitsFor(deps.store, clock);
