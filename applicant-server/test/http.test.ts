@@ -503,6 +503,40 @@ describe('CORS', () => {
     });
   }
 
+  test('every answer varies with the Origin, a preflight is kept ten minutes, and one missing its parts is refused', async () => {
+    const answers: [string, InjectOptions, number][] = [
+      ['a lookup from no origin', { url: `/api/applicant/${APPLICANTS.amelia.ucas}` }, 200],
+      ['a lookup from another origin', { url: '/api/health', headers: { origin: 'https://evil.example' } }, 200],
+      ['an unknown route', { url: '/api/missing', headers: { origin: 'https://localhost' } }, 404],
+      [
+        'a preflight',
+        {
+          method: 'OPTIONS',
+          url: '/api/feedback',
+          headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' },
+        },
+        204,
+      ],
+      [
+        'a preflight without an Origin',
+        { method: 'OPTIONS', url: '/api/feedback', headers: { 'access-control-request-method': 'POST' } },
+        400,
+      ],
+      [
+        'a preflight asking for no method',
+        { method: 'OPTIONS', url: '/api/feedback', headers: { origin: 'https://localhost' } },
+        400,
+      ],
+    ];
+    for (const [name, request, status] of answers) {
+      const response = await t.app.inject(request);
+      assert.equal(response.statusCode, status, name);
+      assert.equal(response.headers['vary'], 'Origin', name);
+      if (status === 204) assert.equal(response.headers['access-control-max-age'], '600', name);
+      if (status === 400) assert.deepEqual(bodyOf(response), { status: 0, message: MESSAGES.badRequest }, name);
+    }
+  });
+
   for (const origin of ['https://evil.example', 'http://localhost:4201', 'https://localhost.evil.example', 'null']) {
     test(`${origin} is not allowed`, async () => {
       const response = await t.app.inject({ url: '/api/health', headers: { origin } });
