@@ -138,6 +138,11 @@ function runMain(env: Env): Child {
   return { process: child, url, exited, output: () => stdout + stderr };
 }
 
+/** The server on `db` with the demo data, on a free port, with `extra` settings on top. */
+function runSeeded(db: TestDatabase, extra: Env = {}): Child {
+  return runMain({ ...db.env, WREN_ACCESS_CODE: ACCESS_CODE, WREN_PORT: '0', WREN_SEED_DEMO: '1', ...extra });
+}
+
 describe('the main program', () => {
   test('refuses to start without an access code, saying why in one line', { timeout: 15_000 }, async () => {
     const db = await freshDatabase();
@@ -167,7 +172,7 @@ describe('the main program', () => {
 
   test('serves until SIGTERM, then shuts down cleanly', { timeout: 20_000 }, async () => {
     const db = await freshDatabase();
-    const child = runMain({ ...db.env, WREN_ACCESS_CODE: ACCESS_CODE, WREN_PORT: '0', WREN_SEED_DEMO: '1' });
+    const child = runSeeded(db);
     const url = await child.url;
     const health = await fetch(`${url}/api/health`);
     assert.deepEqual(await health.json(), { status: 1, message: 'ok' });
@@ -221,13 +226,7 @@ describe('the main program', () => {
     { timeout: 30_000 },
     async () => {
       const db = await freshDatabase();
-      const child = runMain({
-        ...db.env,
-        WREN_ACCESS_CODE: ACCESS_CODE,
-        WREN_PORT: '0',
-        WREN_SEED_DEMO: '1',
-        WREN_DRAIN_MS: '3000',
-      });
+      const child = runSeeded(db, { WREN_DRAIN_MS: '3000' });
       const url = await child.url;
       const ready = await fetch(`${url}/api/health`);
       assert.equal(ready.status, 200);
@@ -267,13 +266,7 @@ describe('the main program', () => {
     { timeout: 30_000 },
     async () => {
       const db = await freshDatabase();
-      const child = runMain({
-        ...db.env,
-        WREN_ACCESS_CODE: ACCESS_CODE,
-        WREN_PORT: '0',
-        WREN_SEED_DEMO: '1',
-        WREN_DRAIN_MS: '3000',
-      });
+      const child = runSeeded(db, { WREN_DRAIN_MS: '3000' });
       const url = await child.url;
       const { hostname, port } = new URL(url);
       const connect = async (): Promise<{ socket: net.Socket; answer: () => string; closed: Promise<unknown> }> => {
@@ -310,13 +303,7 @@ describe('the main program', () => {
     { timeout: 30_000 },
     async () => {
       const db = await freshDatabase();
-      const child = runMain({
-        ...db.env,
-        WREN_ACCESS_CODE: ACCESS_CODE,
-        WREN_PORT: '0',
-        WREN_SEED_DEMO: '1',
-        WREN_SHUTDOWN_DEADLINE_MS: '1000',
-      });
+      const child = runSeeded(db, { WREN_SHUTDOWN_DEADLINE_MS: '1000' });
       const url = await child.url;
       await requestInFlight(url);
       child.process.kill('SIGTERM');
