@@ -150,16 +150,16 @@ app.get(
   },
 );
 
-// Why this registration: one UPDATE through the same batched commit, then the cache dropped whole,
-// the simplest way to never answer from a row that changed.
+// Why this registration: one UPDATE through the same batched commit, then that applicant alone
+// forgotten: the only row it changed, so nothing kept can be out of date (as the app does).
 app.post(
   '/api/applicant',
   { schema: { body: registrationBodySchema, response: envelopeResponses() } },
   async (request) => {
     const at = new Date().toISOString();
     const changed = await write(() => register.run(at, request.body.ucas).changes > 0);
-    // A registration changes an applicant's row: whatever was kept may be out of date.
-    applicants.clear();
+    // A registration changes that applicant's row and no other.
+    applicants.delete(request.body.ucas);
     return changed
       ? { status: 1, message: 'You are registered for your selection day.' }
       : { status: 0, message: UNKNOWN };
